@@ -1,0 +1,66 @@
+// Installs what a fresh clone lacks, with Node's own modules only: the npm dependencies, and the
+// system programs the tests need (Chromium, mosquitto) through apt when running as root.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, runningAsRoot } from './chromium.mjs';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm dependencies (npm ci)...');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    throw new Error('npm ci failed; see the output above.');
+  }
+}
+
+export function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!aptUpdated) {
+    run('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    aptUpdated = true;
+  }
+  const status = run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (status !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed.`);
+}
+
+/**
+ * Makes sure each system program is present. `wanted` maps a program to its Debian package. As
+ * root, missing ones are installed with apt; otherwise the message says what to install.
+ */
+export function ensureSystemPrograms(wanted) {
+  const missing = Object.entries(wanted).filter(([program]) =>
+    program === 'chromium'
+      ? findChromium() === null
+      : !onPath(program) && !existsSync(`/usr/sbin/${program}`),
+  );
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map(([, pkg]) => pkg))];
+  if (runningAsRoot() && onPath('apt-get')) {
+    console.log(`Installing ${packages.join(', ')} with apt...`);
+    aptInstall(packages);
+    return;
+  }
+  throw new Error(
+    `Missing programs: ${missing.map(([p]) => p).join(', ')}. Install them ` +
+      `(Debian: sudo apt-get install ${packages.join(' ')}), or set KALVO_CHROMIUM to a Chromium binary.`,
+  );
+}
