@@ -67,7 +67,22 @@ export interface AssetBundle {
 
 // ---------------------------------------------------------------- files
 
-/** A reference to a file; making one touches nothing on disk. */
+/**
+ * A failure of the file layer (missing file, refused access, full disk). The adapters raise only this
+ * for such failures, so callers can tell them from programming errors.
+ */
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** A reference to a file; making one touches nothing on disk. Failures are FileSystemErrors. */
 export interface FileRef {
   readonly path: string;
   exists(): Promise<boolean>;
