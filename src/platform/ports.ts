@@ -168,8 +168,8 @@ export type TtsEngineFactory = () => Promise<TtsEngine>;
 
 /** A short-lived low-latency player for packaged sounds, made fresh for each sound. */
 export interface AssetSoundPlayer {
-  /** Starts playing `prefix + path`; completes once playback has started. */
-  play(path: string): Promise<void>;
+  /** Starts playing `prefix + path` at `volume` (0 … 1, full when absent); completes once playback has started. */
+  play(path: string, volume?: number): Promise<void>;
 }
 
 export type AssetSoundPlayerFactory = (prefix: string) => AssetSoundPlayer;
