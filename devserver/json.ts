@@ -1,0 +1,46 @@
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes bytes as strict UTF-8 JSON; throws a readable message when either step fails. */
+export function parseUtf8Json(bytes: Uint8Array): Json {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error('payload is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw new Error('payload is not valid JSON');
+  }
+}
+
+/** True when every member of `pattern` is present in `value` with an equal value (recursively). */
+export function containsJson(value: Json | undefined, pattern: Json): boolean {
+  if (isObject(pattern)) {
+    return isObject(value) && Object.entries(pattern).every(([k, v]) => containsJson(value[k], v));
+  }
+  return JSON.stringify(value) === JSON.stringify(pattern);
+}
+
+export function jsonEqual(a: Json | undefined, b: Json | undefined): boolean {
+  return canonical(a) === canonical(b);
+}
+
+function canonical(value: Json | undefined): string {
+  if (isObject(value)) {
+    return `{${Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`)
+      .join(',')}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}

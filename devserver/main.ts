@@ -1,0 +1,138 @@
+// Command line of the development server: `npx tsx devserver/main.ts --help`.
+import { createServer } from 'node:net';
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config';
+import { loadScenario } from './scenario';
+import { startDevServer, type DevServer } from './server';
+import { appContentSecurityPolicy, startStaticServer, type StaticServer } from './static';
+
+const HELP = `Kalvo development server: an MQTT broker, the login API and a scripted assistant, on 127.0.0.1.
+It is for trying the app and for tests; it is not a production server.
+
+Options:
+  --http-port N     HTTP API port (default 8780)
+  --mqtt-port N     MQTT over TCP port (default 18830)
+  --ws-port N       MQTT over WebSocket port, path /mqtt (default 18831)
+  --scenario FILE   scenario of the assistant's answers (default devserver/scenarios/demo.json)
+  --config FILE     routes, applications and accounts (default devserver/config.json)
+  --app-origin URL  page origin allowed to call the API (repeatable)
+  --static DIR      also serve the built app from DIR (e.g. dist)
+  --static-port N   port for the app (default 8700)
+  --ready-json      print one line "KALVO_DEVSERVER_READY <json>" once listening
+  --help            this text
+A default port that is taken is replaced by a free one; a port given explicitly must be free.`;
+
+function portOption(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--${name} must be a port number`);
+  return port;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => {
+      resolve(false);
+    });
+    probe.listen(port, '127.0.0.1', () => {
+      probe.close(() => {
+        resolve(true);
+      });
+    });
+  });
+}
+
+async function choosePort(explicit: number | undefined, preferred: number): Promise<number> {
+  if (explicit !== undefined) return explicit;
+  return (await isFree(preferred)) ? preferred : 0;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'http-port': { type: 'string' },
+      'mqtt-port': { type: 'string' },
+      'ws-port': { type: 'string' },
+      scenario: { type: 'string' },
+      config: { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
+      static: { type: 'string' },
+      'static-port': { type: 'string' },
+      'ready-json': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help === true) {
+    console.log(HELP);
+    return;
+  }
+  const config = await loadConfig(values.config);
+  const scenario = await loadScenario(values.scenario);
+  const server: DevServer = await startDevServer({
+    config,
+    scenario,
+    httpPort: await choosePort(portOption(values['http-port'], 'http-port'), 8780),
+    mqttPort: await choosePort(portOption(values['mqtt-port'], 'mqtt-port'), 18830),
+    wsPort: await choosePort(portOption(values['ws-port'], 'ws-port'), 18831),
+    appOrigins: values['app-origin'] ?? [],
+  });
+  let app: StaticServer | null = null;
+  if (values.static !== undefined) {
+    try {
+      app = await startStaticServer({
+        root: values.static,
+        port: await choosePort(portOption(values['static-port'], 'static-port'), 8700),
+        spaFallback: true,
+        contentSecurityPolicy: appContentSecurityPolicy([
+          server.httpUrl,
+          `ws://${server.host}:${server.wsPort}`,
+        ]),
+      });
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    server.appOrigins.push(app.origin);
+  }
+
+  console.log(`dev server: HTTP API ${server.httpUrl}`);
+  console.log(`dev server: MQTT ${server.mqttUrl} and ${server.wsUrl}`);
+  if (app) console.log(`dev server: app ${app.origin}/`);
+  if (values['ready-json'] === true) {
+    const ready = {
+      app: app ? `${app.origin}/` : null,
+      server: server.httpUrl,
+      mqtt: server.mqttUrl,
+      ws: server.wsUrl,
+    };
+    console.log(`KALVO_DEVSERVER_READY ${JSON.stringify(ready)}`);
+  }
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    console.log(`dev server: ${signal}, stopping`);
+    // Never hang on a stuck connection: a second chance is not needed for a dev tool.
+    setTimeout(() => process.exit(1), 5000).unref();
+    void Promise.all([server.close(), app?.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`dev server: could not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => {
+    stop('SIGINT');
+  });
+  process.on('SIGTERM', () => {
+    stop('SIGTERM');
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(`dev server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,155 @@
+// Scenario files script the assistant's answers. Each step lists the messages to send back for one
+// audio request; an empty list is silence. In "sequence" mode the steps answer the requests of each
+// device in turn, starting again after the last; in "rules" mode the first step whose "when" matches
+// the request answers it.
+import { readFile } from 'node:fs/promises';
+import { containsJson, isObject, type Json, type JsonObject } from './json';
+
+export type ReplyItem =
+  /** Sent as is on the device's answer topic: "behavior" plus optional "transcript". */
+  | { kind: 'answer'; payload: JsonObject }
+  | { kind: 'error'; error: Json }
+  | { kind: 'tts_lang'; value: string }
+  | { kind: 'ping' };
+
+export interface StepCondition {
+  followUp?: boolean;
+  /** Members the request's conversationData must hold. */
+  conversationData?: JsonObject;
+  application?: string;
+  minDurationMs?: number;
+  maxDurationMs?: number;
+}
+
+export interface ScenarioStep {
+  name: string;
+  when: StepCondition | null;
+  delayMs: number;
+  reply: ReplyItem[];
+}
+
+export interface Scenario {
+  mode: 'sequence' | 'rules';
+  steps: ScenarioStep[];
+}
+
+export const DEFAULT_SCENARIO_PATH = new URL('./scenarios/demo.json', import.meta.url);
+
+function fail(where: string, message: string): never {
+  throw new Error(`scenario ${where}: ${message}`);
+}
+
+function parseReply(raw: Json, where: string): ReplyItem {
+  if (!isObject(raw)) fail(where, 'must be an object');
+  const kinds = ['behavior', 'error', 'tts_lang', 'ping'].filter((k) => k in raw);
+  if (kinds.length !== 1) fail(where, 'needs exactly one of "behavior", "error", "tts_lang", "ping"');
+  if ('transcript' in raw && !('behavior' in raw)) fail(where, '"transcript" goes with "behavior" only');
+  if ('behavior' in raw) {
+    if (!isObject(raw.behavior)) fail(where, '"behavior" must be an object');
+    if (raw.transcript !== undefined && typeof raw.transcript !== 'string') {
+      fail(where, '"transcript" must be a text');
+    }
+    return { kind: 'answer', payload: raw };
+  }
+  if ('error' in raw) return { kind: 'error', error: raw.error ?? null };
+  if ('tts_lang' in raw) {
+    if (typeof raw.tts_lang !== 'string') fail(where, '"tts_lang" must be a language tag');
+    return { kind: 'tts_lang', value: raw.tts_lang };
+  }
+  return { kind: 'ping' };
+}
+
+function parseCondition(raw: Json | undefined, where: string): StepCondition | null {
+  if (raw === undefined) return null;
+  if (!isObject(raw)) fail(where, '"when" must be an object');
+  const condition: StepCondition = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key === 'followUp' && typeof value === 'boolean') condition.followUp = value;
+    else if (key === 'conversationData' && isObject(value)) condition.conversationData = value;
+    else if (key === 'application' && typeof value === 'string') condition.application = value;
+    else if (key === 'minDurationMs' && typeof value === 'number') condition.minDurationMs = value;
+    else if (key === 'maxDurationMs' && typeof value === 'number') condition.maxDurationMs = value;
+    else fail(where, `unknown or mistyped condition "${key}"`);
+  }
+  return condition;
+}
+
+export function parseScenario(raw: Json, source = '(inline)'): Scenario {
+  if (!isObject(raw)) fail(source, 'must be an object');
+  const mode = raw.mode ?? 'sequence';
+  if (mode !== 'sequence' && mode !== 'rules') fail(source, '"mode" must be "sequence" or "rules"');
+  if (!Array.isArray(raw.steps) || raw.steps.length === 0) fail(source, '"steps" must be a non-empty list');
+  const steps = raw.steps.map((item, i): ScenarioStep => {
+    const where = `${source} steps[${i}]`;
+    if (!isObject(item)) fail(where, 'must be an object');
+    if (!Array.isArray(item.reply)) fail(where, '"reply" must be a list (empty for silence)');
+    const delayMs = item.delayMs ?? 0;
+    if (typeof delayMs !== 'number' || delayMs < 0) fail(where, '"delayMs" must be a number of 0 or more');
+    const when = parseCondition(item.when, where);
+    if (when && mode === 'sequence') fail(where, '"when" needs "mode": "rules"');
+    return {
+      name: typeof item.name === 'string' ? item.name : `step ${i + 1}`,
+      when,
+      delayMs,
+      reply: item.reply.map((r, j) => parseReply(r, `${where} reply[${j}]`)),
+    };
+  });
+  return { mode, steps };
+}
+
+export async function loadScenario(path: string | URL = DEFAULT_SCENARIO_PATH): Promise<Scenario> {
+  const text = await readFile(path, 'utf8');
+  let raw: Json;
+  try {
+    raw = JSON.parse(text) as Json;
+  } catch (error) {
+    throw new Error(`scenario ${String(path)}: not valid JSON (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+  return parseScenario(raw, String(path));
+}
+
+export interface RequestFacts {
+  followUp: boolean;
+  conversationData: Json;
+  application: string;
+  durationMs: number;
+}
+
+function matches(condition: StepCondition, facts: RequestFacts): boolean {
+  if (condition.followUp !== undefined && condition.followUp !== facts.followUp) return false;
+  if (condition.application !== undefined && condition.application !== facts.application) return false;
+  if (condition.minDurationMs !== undefined && facts.durationMs < condition.minDurationMs) return false;
+  if (condition.maxDurationMs !== undefined && facts.durationMs > condition.maxDurationMs) return false;
+  if (condition.conversationData && !containsJson(facts.conversationData, condition.conversationData)) {
+    return false;
+  }
+  return true;
+}
+
+/** Chooses the step for each request; sequence positions are kept per device. */
+export class ScenarioPlayer {
+  private readonly positions = new Map<string, number>();
+
+  constructor(readonly scenario: Scenario) {}
+
+  next(device: string, facts: RequestFacts): ScenarioStep | null {
+    const { steps } = this.scenario;
+    if (this.scenario.mode === 'rules') return steps.find((s) => !s.when || matches(s.when, facts)) ?? null;
+    const position = this.positions.get(device) ?? 0;
+    this.positions.set(device, (position + 1) % steps.length);
+    return steps[position] ?? null;
+  }
+}
+
+/** Replaces {name} in every text of a JSON value by the variable of that name, when there is one. */
+export function fillTemplate<T extends Json>(value: T, vars: Record<string, string>): T {
+  const fill = (v: Json): Json => {
+    if (typeof v === 'string') return v.replace(/\{(\w+)\}/g, (whole, name: string) => vars[name] ?? whole);
+    if (Array.isArray(v)) return v.map(fill);
+    if (isObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x)]));
+    return v;
+  };
+  return fill(value) as T;
+}

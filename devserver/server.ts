@@ -1,0 +1,137 @@
+// Starts the whole development server in one call: broker (TCP and WebSocket), HTTP API, scripted
+// assistant. Tests use it in-process; devserver/main.ts wraps it for the command line.
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { createApiHandler } from './api';
+import { Assistant } from './assistant';
+import { createBroker, listen } from './broker';
+import { loadConfig, type DevServerConfig } from './config';
+import { loadScenario, type Scenario } from './scenario';
+import { Sessions } from './sessions';
+import { createStaticHandler } from './static';
+
+export interface DevServerOptions {
+  config?: DevServerConfig;
+  scenario?: Scenario;
+  /** 0 (the default) takes a free port. */
+  httpPort?: number;
+  mqttPort?: number;
+  wsPort?: number;
+  /** Page origins allowed by CORS, e.g. the static server's "http://127.0.0.1:5000". */
+  appOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+export interface DevServer {
+  assistant: Assistant;
+  sessions: Sessions;
+  config: DevServerConfig;
+  host: string;
+  httpPort: number;
+  mqttPort: number;
+  wsPort: number;
+  /** "http://127.0.0.1:<httpPort>": the address to type in the app's login form. */
+  httpUrl: string;
+  mqttUrl: string;
+  wsUrl: string;
+  /** The CORS list; it can grow after start (the static server's port is known later). */
+  appOrigins: string[];
+  close(): Promise<void>;
+}
+
+const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const log =
+    options.log ??
+    ((line: string) => {
+      console.log(line);
+    });
+  const config = options.config ?? (await loadConfig());
+  const scenario = options.scenario ?? (await loadScenario());
+  const sessions = new Sessions();
+  const host = '127.0.0.1';
+  const appOrigins = [...(options.appOrigins ?? [])];
+  const ports = { http: 0, tcp: 0, ws: 0 };
+
+  let broker: Awaited<ReturnType<typeof createBroker>> | null = null;
+  const assistant = new Assistant({
+    sessions,
+    applications: config.applications,
+    scenario,
+    streaming: config.streaming,
+    send: (topic, payload) => {
+      broker?.publish(topic, payload);
+    },
+    serverUrl: () => `http://${host}:${ports.http}`,
+    log,
+  });
+  broker = await createBroker({
+    sessions,
+    directAccounts: config.directAccounts,
+    allowAnonymous: config.broker.allowAnonymous,
+    onPublish: (topic, payload, publisher, will) => {
+      assistant.handlePublish(topic, payload, publisher, will);
+    },
+    log,
+  });
+
+  const api = createApiHandler({
+    config,
+    sessions,
+    assistant,
+    appOrigins: () => appOrigins,
+    mqtt: () => ({ host, tcpPort: ports.tcp, wsPort: ports.ws }),
+    log,
+  });
+  const pages = await createStaticHandler({
+    root: PAGES,
+    contentSecurityPolicy: "default-src 'none'; style-src 'self'; img-src 'self' data:",
+  });
+  const http: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const handled = path.startsWith('/pages/')
+      ? pages(request, response, path.slice('/pages'.length))
+      : api(request, response);
+    handled.catch((error: unknown) => {
+      log(`http: ${String(error)}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  try {
+    ports.tcp = await listen(broker.tcp, options.mqttPort ?? 0);
+    ports.ws = await listen(broker.ws, options.wsPort ?? 0);
+    ports.http = await listen(http, options.httpPort ?? 0);
+  } catch (error) {
+    await broker.close();
+    if (http.listening) http.close();
+    throw error;
+  }
+
+  const openBroker = broker;
+  return {
+    assistant,
+    sessions,
+    config,
+    host,
+    httpPort: ports.http,
+    mqttPort: ports.tcp,
+    wsPort: ports.ws,
+    httpUrl: `http://${host}:${ports.http}`,
+    mqttUrl: `mqtt://${host}:${ports.tcp}`,
+    wsUrl: `ws://${host}:${ports.ws}/mqtt`,
+    appOrigins,
+    async close() {
+      assistant.close();
+      await openBroker.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => {
+          resolve();
+        });
+        http.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// A static file server for the built app (dist/): correct content types for everything the build
+// emits, a Content-Security-Policy header, and no way out of its root folder.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.bin': 'application/octet-stream',
+  '.tflite': 'application/octet-stream',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The policy for the app: everything from its own origin, WebAssembly compilation allowed (the
+ * neural network and voice-activity detector are wasm), workers from blobs, and connections to the
+ * dev server's HTTP API and broker. Server content shown in frames may come from anywhere.
+ */
+export function appContentSecurityPolicy(connectOrigins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${connectOrigins.join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface StaticOptions {
+  /** The folder to serve. */
+  root: string;
+  contentSecurityPolicy: string;
+  /** Serve index.html for paths without an extension that name no file (client-side routes). */
+  spaFallback?: boolean;
+}
+
+function plain(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(`${text}\n`);
+}
+
+/** The real path of an existing file inside `root`, or null (missing, a folder, or outside). */
+async function fileInside(root: string, candidate: string): Promise<string | null> {
+  try {
+    const real = await realpath(candidate);
+    if (real !== root && !real.startsWith(root + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function createStaticHandler(options: StaticOptions) {
+  const root = await realpath(resolve(options.root));
+  const security = {
+    'Content-Security-Policy': options.contentSecurityPolicy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+
+  return async (request: IncomingMessage, response: ServerResponse, pathname?: string): Promise<void> => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      plain(response, 405, 'Method not allowed', { ...security, Allow: 'GET, HEAD' });
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(pathname ?? new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      plain(response, 400, 'Bad request', security);
+      return;
+    }
+    // Refuse rather than normalise: a request naming ".." or a NUL byte is never a file of the app.
+    if (path.includes('\0') || path.split(/[\\/]/).includes('..')) {
+      plain(response, 403, 'Forbidden', security);
+      return;
+    }
+    const relative = path.endsWith('/') ? `${path}index.html` : path;
+    let file = await fileInside(root, resolve(root, `.${relative}`));
+    if (file === null && options.spaFallback === true && extname(path) === '') {
+      file = await fileInside(root, resolve(root, 'index.html'));
+    }
+    if (file === null) {
+      plain(response, 404, 'Not found', security);
+      return;
+    }
+    const info = await stat(file);
+    const isHtml = extname(file) === '.html';
+    response.writeHead(200, {
+      ...security,
+      'Content-Type': contentType(file),
+      'Content-Length': String(info.size),
+      // Pages and the service worker must be revalidated so that a new build is picked up.
+      'Cache-Control':
+        isHtml || /(^|[\\/])(sw|service-worker)\.js$/.test(file) ? 'no-cache' : 'public, max-age=300',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  };
+}
+
+export interface StaticServer {
+  server: Server;
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startStaticServer(options: StaticOptions & { port: number }): Promise<StaticServer> {
+  const handler = await createStaticHandler(options);
+  const server = createServer((request, response) => {
+    handler(request, response).catch(() => {
+      if (!response.headersSent) plain(response, 500, 'Internal error');
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('static server has no TCP address');
+  return {
+    server,
+    port: address.port,
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () =>
+      new Promise((resolvePromise) => {
+        server.close(() => {
+          resolvePromise();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
