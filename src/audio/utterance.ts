@@ -1,0 +1,201 @@
+// Cuts the microphone signal into 30 ms frames and asks the host's voice-activity detector about each.
+// Between requests it forwards speech (and a short silence tail) to the wake-word path, holding long
+// silences back; during a capture it stores every frame and ends the capture on a pause after speech,
+// a time-out, a full buffer or a cancel.
+
+import type { NativeChannel } from '../platform/ports';
+import { StreamController } from '../util/stream';
+import type { Stream } from '../util/stream';
+import { listIntToUintList } from './utils/wav';
+
+export enum UtteranceStatus {
+  thresholdReached = 'thresholdReached',
+  canceled = 'canceled',
+  maxBufferLength = 'maxBufferLength',
+  timeout = 'timeout',
+}
+
+/** The outcome of a capture: the captured samples (null when nothing is kept) and why it ended. */
+export type UtteranceCallback = (samples: Int16Array | null, status: UtteranceStatus) => void;
+
+export const FRAME_LENGTH = 480;
+export const UTTERANCE_BUFFER_LENGTH = 320000;
+const MAX_HELD_FRAMES = 15;
+const MAX_FORWARDED_SILENCE = 15;
+const END_SILENCE_FRAMES = 35;
+const MIN_SPEECH_FRAMES = 7;
+const TIMEOUT_SILENCE_FRAMES = 133;
+
+export class Utterance {
+  private readonly _speechController = new StreamController<Int16Array>();
+  // Samples not yet cut into frames: the live ones are _pending[_pendingStart, _pendingEnd).
+  private _pending = new Int16Array(4 * FRAME_LENGTH);
+  private _pendingEnd = 0;
+  private readonly _frameBuffer: Int16Array[] = [];
+  private _silenceRun = 0;
+  private readonly _utteranceBuffer = new Int16Array(UTTERANCE_BUFFER_LENGTH);
+  private _position = 0;
+  private _speechCount = 0;
+  private _silenceCount = 0;
+  private _capturing = false;
+  private _forwarding = true;
+  private _callback: UtteranceCallback | null = null;
+
+  constructor(
+    chunks: Stream<ArrayLike<number>>,
+    private readonly _channel: NativeChannel,
+  ) {
+    chunks.listen((chunk) => {
+      void this.onFrame(chunk);
+    });
+  }
+
+  /** Forwarded speech: 480-sample frames, or held-back silence released together with a speech frame. */
+  get speechStream(): Stream<Int16Array> {
+    return this._speechController.stream;
+  }
+
+  onFrame(chunk: ArrayLike<number>): Promise<void> {
+    this._append(chunk);
+    let start = 0;
+    while (this._pendingEnd - start >= FRAME_LENGTH) {
+      const frame = this._pending.slice(start, start + FRAME_LENGTH);
+      start += FRAME_LENGTH;
+      if (this._capturing) {
+        this._utteranceBuffer.set(frame, this._position);
+        this._position += FRAME_LENGTH;
+        console.log(`Added ${frame.length} -> ${this._position} (${this._pendingEnd - start})`);
+        if (this._position + FRAME_LENGTH > UTTERANCE_BUFFER_LENGTH) this._onUtteranceBufferFull();
+      }
+      void this._isSpeech(frame).catch((error: unknown) => {
+        console.log(
+          `Utterance: frame handling failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    }
+    this._pending.copyWithin(0, start, this._pendingEnd);
+    this._pendingEnd -= start;
+    return Promise.resolve();
+  }
+
+  detectUtterance(callback: UtteranceCallback): void {
+    this._position = 0;
+    this._speechCount = 0;
+    this._silenceCount = 0;
+    console.log('Start detecting utterance');
+    this._callback = callback;
+    this._forwarding = false;
+    this._capturing = true;
+  }
+
+  stopDetectUtterance(): void {
+    this._callback = null;
+    this._forwarding = true;
+    this._capturing = false;
+  }
+
+  cancelDetUtterance(): void {
+    if (!this._capturing) return;
+    this._onUtteranceCanceled();
+  }
+
+  private _append(chunk: ArrayLike<number>): void {
+    const needed = this._pendingEnd + chunk.length;
+    if (needed > this._pending.length) {
+      const grown = new Int16Array(Math.max(needed, 2 * this._pending.length));
+      grown.set(this._pending.subarray(0, this._pendingEnd));
+      this._pending = grown;
+    }
+    for (let i = 0; i < chunk.length; i++) this._pending[this._pendingEnd + i] = chunk[i] ?? 0;
+    this._pendingEnd = needed;
+  }
+
+  private async _isSpeech(frame: Int16Array): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: listIntToUintList(frame) });
+    } catch (error) {
+      // One unclassified frame: it counts neither as speech nor as silence.
+      console.log(`VAD failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (reply === true) this._onSpeechFrame(frame);
+    else if (reply === false) this._onSilenceFrame(frame);
+    else console.log(`VAD failed: unexpected reply ${String(reply)}`);
+  }
+
+  private _onSpeechFrame(frame: Int16Array): void {
+    this._silenceRun = 0;
+    if (this._forwarding) {
+      if (this._frameBuffer.length === 0) {
+        this._speechController.add(frame);
+      } else {
+        const held = this._frameBuffer.splice(0, this._frameBuffer.length);
+        const joined = new Int16Array((held.length + 1) * FRAME_LENGTH);
+        held.forEach((f, i) => {
+          joined.set(f, i * FRAME_LENGTH);
+        });
+        joined.set(frame, held.length * FRAME_LENGTH);
+        this._speechController.add(joined);
+      }
+    }
+    this._speechCount += 1;
+    this._silenceCount = 0;
+  }
+
+  private _onSilenceFrame(frame: Int16Array): void {
+    if (this._forwarding) {
+      if (this._silenceRun >= MAX_FORWARDED_SILENCE) {
+        this._addToFrameBuffer(frame);
+      } else {
+        this._silenceRun += 1;
+        this._speechController.add(frame);
+      }
+    }
+    this._silenceCount += 1;
+    if (this._capturing) {
+      if (this._silenceCount >= TIMEOUT_SILENCE_FRAMES) this._onUtteranceTimeout();
+      else if (this._silenceCount > END_SILENCE_FRAMES && this._speechCount > MIN_SPEECH_FRAMES) {
+        this._onUtteranceEnd();
+      }
+    }
+  }
+
+  private _addToFrameBuffer(frame: Int16Array): void {
+    this._frameBuffer.push(frame);
+    if (this._frameBuffer.length > MAX_HELD_FRAMES) this._frameBuffer.shift();
+  }
+
+  /** The filled part of the capture buffer, copied: the buffer is reused by the next capture. */
+  private _captured(): Int16Array {
+    return this._utteranceBuffer.slice(0, this._position);
+  }
+
+  /** Hands the outcome over exactly once: the callback is dropped before it runs. */
+  private _finish(samples: Int16Array | null, status: UtteranceStatus): void {
+    const callback = this._callback;
+    this.stopDetectUtterance();
+    callback?.(samples, status);
+  }
+
+  private _onUtteranceEnd(): void {
+    console.log('UTTERANCE: threshold reached');
+    console.log(`Sp : ${this._speechCount} | Sil: ${this._silenceCount} | buffer size: ${this._position}`);
+    this._finish(this._captured(), UtteranceStatus.thresholdReached);
+  }
+
+  private _onUtteranceTimeout(): void {
+    console.log('UTTERANCE: timeout');
+    this._finish(null, UtteranceStatus.timeout);
+  }
+
+  private _onUtteranceCanceled(): void {
+    console.log('UTTERANCE: canceled');
+    this._finish(null, UtteranceStatus.canceled);
+  }
+
+  private _onUtteranceBufferFull(): void {
+    console.log('UTTERANCE: buffer full');
+    this._finish(this._captured(), UtteranceStatus.maxBufferLength);
+  }
+}
