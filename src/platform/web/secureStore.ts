@@ -100,11 +100,11 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  private async inStore(
+  private async inStore<R>(
     store: string,
     mode: IDBTransactionMode,
-    action: (s: IDBObjectStore) => IDBRequest<unknown>,
-  ): Promise<unknown> {
+    action: (s: IDBObjectStore) => IDBRequest<R>,
+  ): Promise<R> {
     this.db ??= openDatabase(this.factory).then((db) => {
       // Let another tab upgrade or delete the database instead of blocking it forever.
       db.onversionchange = () => {

@@ -1,0 +1,83 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
+import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+
+const appOrigin = inject('appOrigin');
+
+describe('start-up', () => {
+  let session: FreshBrowser;
+  let broker: Mosquitto;
+
+  beforeAll(async () => {
+    broker = await startMosquitto();
+  });
+  afterAll(() => broker.stop());
+
+  afterEach(() => session.close());
+
+  async function openApp(preferences?: Record<string, boolean | string>) {
+    session = await freshBrowser();
+    await session.page.goto(appOrigin);
+    if (preferences) {
+      await storePreferences(session.page, preferences);
+      await session.page.reload();
+    }
+    return session.page;
+  }
+
+  it('opens the welcome step of the login on a fresh profile, over the logo', async () => {
+    const page = await openApp();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
+    expect(await topScreen(page).locator('[data-detail]').getAttribute('data-detail')).toBe('WELCOME');
+    const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route));
+    expect(routes).toEqual(['/', '/login']);
+    expect(await page.getByRole('img', { name: 'Kalvo', includeHidden: true }).count()).toBe(1);
+  });
+
+  it('opens server selection when the user asked not to be reconnected', async () => {
+    const page = await openApp({ first_login: false, reconnect: false });
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
+    expect(await topScreen(page).locator('[data-detail]').getAttribute('data-detail')).toBe(
+      'SERVERSELECTION',
+    );
+  });
+
+  it('restores a direct connection: the main screen over the applications, back leads to them', async () => {
+    const page = await openApp({
+      first_login: false,
+      reconnect: true,
+      auth_cred: false,
+      direct_ip: broker.host,
+      direct_port: String(broker.wsPort),
+      direct_sn: 'e2estartup01',
+      direct_id: '',
+      direct_app: 'kalvo/weather',
+    });
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
+    const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route));
+    expect(routes).toEqual(['/', '/applications', '/main']);
+    await broker.waitForLog(/New client connected .* as e2estartup01/);
+
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/applications');
+  });
+
+  it('opens exactly one login at server selection when restoring fails', async () => {
+    const page = await openApp({
+      first_login: false,
+      reconnect: true,
+      auth_cred: false,
+      direct_ip: broker.host,
+      direct_port: 'not-a-port',
+      direct_sn: 'e2estartup02',
+      direct_app: 'kalvo/weather',
+    });
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
+    await page.waitForTimeout(500);
+    const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route));
+    expect(routes).toEqual(['/', '/login']);
+    expect(await topScreen(page).locator('[data-detail]').getAttribute('data-detail')).toBe(
+      'SERVERSELECTION',
+    );
+  });
+});

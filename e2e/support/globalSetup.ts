@@ -1,0 +1,35 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { appContentSecurityPolicy, startStaticServer } from '../../devserver/static';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appOrigin: string;
+  }
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Builds the app once and serves the build, with the app's security policy, for every test file. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = `${root}dist-e2e`;
+  // Test pages under e2e/pages/ are built beside the app, so they run with the app's own modules.
+  const pages = readdirSync(`${root}e2e/pages`).filter((name) => name.endsWith('.html'));
+  const input: Record<string, string> = { index: `${root}index.html` };
+  for (const name of pages) input[name.replace(/\.html$/, '')] = `${root}e2e/pages/${name}`;
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2048, rolldownOptions: { input } },
+  });
+  const server = await startStaticServer({
+    root: outDir,
+    port: 0,
+    spaFallback: true,
+    contentSecurityPolicy: appContentSecurityPolicy(['http://127.0.0.1:*', 'ws://127.0.0.1:*']),
+  });
+  project.provide('appOrigin', server.origin);
+  return () => server.close();
+}

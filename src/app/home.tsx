@@ -1,0 +1,38 @@
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import type { MainController } from '../logic/maincontroller';
+import { Login } from '../gui/login';
+import { useNavigator } from './navigator';
+import { startup } from './startup';
+import './home.css';
+
+/** The start-up screen: only the logo, while the app decides where to open. */
+export function Home({ mainController }: { mainController: MainController }): ReactElement {
+  const navigator = useNavigator();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // After the first frame, so that navigation starts from a fully drawn screen.
+    requestAnimationFrame(() => {
+      startup({
+        userPreferences: mainController.userPreferences,
+        client: mainController.client,
+        pushLogin: (step) =>
+          navigator.push('/login', () => <Login mainController={mainController} step={step} />),
+        pushNamed: (route) => navigator.pushNamed(route),
+      }).catch((error: unknown) => {
+        console.log(error instanceof Error ? error.message : String(error));
+      });
+    });
+  }, [mainController, navigator]);
+
+  return (
+    <IonContent>
+      <div className="home-layout">
+        <img className="home-logo" src="assets/icons/kalvo_ai.png" alt="Kalvo" />
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,114 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { linkBrowserHistory, Navigator } from './navigator';
+
+const page = (name: string) => () => createElement('p', null, name);
+const routes = { '/': page('home'), '/a': page('a'), '/b': page('b') };
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Navigator', () => {
+  it('completes a push with the result of its pop, and never pops the bottom screen', async () => {
+    const nav = new Navigator(routes);
+    void nav.pushNamed('/');
+    const a = nav.pushNamed<string>('/a');
+    expect(nav.pop('chosen')).toBe(true);
+    expect(await a).toBe('chosen');
+    expect(nav.pop()).toBe(false);
+    expect(nav.names).toEqual(['/']);
+  });
+
+  it('replaces the top screen, completing the replaced one', async () => {
+    const nav = new Navigator(routes);
+    void nav.pushNamed('/');
+    const a = nav.pushNamed('/a');
+    const b = nav.pushReplacementNamed('/b', 'replaced');
+    expect(await a).toBe('replaced');
+    expect(nav.names).toEqual(['/', '/b']);
+    nav.pop(7);
+    expect(await b).toBe(7);
+  });
+
+  it('keeps lower screens in the stack with their built elements', () => {
+    const nav = new Navigator(routes);
+    void nav.pushNamed('/');
+    void nav.pushNamed('/a');
+    const lower = nav.stack[1]?.element;
+    void nav.pushNamed('/b');
+    expect(nav.stack[1]?.element).toBe(lower);
+    expect(() => nav.pushNamed('/nowhere')).toThrow('Unknown route /nowhere');
+  });
+
+  it('lets the top screen veto the system back action', async () => {
+    const nav = new Navigator(routes);
+    void nav.pushNamed('/');
+    void nav.pushNamed('/a');
+    const top = nav.stack[1];
+    if (!top) throw new Error('no top');
+    top.backHandler = () => Promise.resolve(false);
+    expect(await nav.handleSystemBack()).toBe(false);
+    top.backHandler = () => true;
+    expect(await nav.handleSystemBack()).toBe(true);
+    expect(await nav.handleSystemBack()).toBe(false);
+    expect(nav.names).toEqual(['/']);
+  });
+});
+
+describe('linkBrowserHistory', () => {
+  function fakeBrowser() {
+    const log: string[] = [];
+    let listener: (() => void) | undefined;
+    return {
+      log,
+      history: {
+        pushState: () => log.push('push'),
+        back: () => {
+          log.push('back');
+          listener?.();
+        },
+      },
+      target: {
+        addEventListener: (_type: 'popstate', l: () => void) => {
+          listener = l;
+        },
+        removeEventListener: () => {
+          listener = undefined;
+        },
+      },
+      pressBack: () => listener?.(),
+    };
+  }
+
+  it('keeps one guard entry while a screen can be popped, and routes back to the top screen', async () => {
+    const nav = new Navigator(routes);
+    const browser = fakeBrowser();
+    void nav.pushNamed('/');
+    linkBrowserHistory(nav, browser.history, browser.target);
+    void nav.pushNamed('/a');
+    void nav.pushNamed('/b');
+    expect(browser.log).toEqual(['push']);
+
+    browser.pressBack();
+    await settle();
+    expect(nav.names).toEqual(['/', '/a']);
+    expect(browser.log).toEqual(['push', 'push']);
+
+    nav.pop();
+    expect(browser.log).toEqual(['push', 'push', 'back']);
+    expect(nav.names).toEqual(['/']);
+  });
+
+  it('puts the guard back when the top screen refuses to leave', async () => {
+    const nav = new Navigator(routes);
+    const browser = fakeBrowser();
+    void nav.pushNamed('/');
+    void nav.pushNamed('/a');
+    linkBrowserHistory(nav, browser.history, browser.target);
+    const top = nav.stack[1];
+    if (top) top.backHandler = () => false;
+    browser.pressBack();
+    await settle();
+    expect(nav.names).toEqual(['/', '/a']);
+    expect(browser.log).toEqual(['push', 'push']);
+  });
+});

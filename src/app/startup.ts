@@ -1,0 +1,60 @@
+import { AuthenticationStep } from '../client/client';
+import type { UserPreferences } from '../logic/userpref';
+
+export interface StartupDeps {
+  userPreferences: Pick<UserPreferences, 'init' | 'getBool'>;
+  client: { reconnect(preferences: UserPreferences): Promise<AuthenticationStep> };
+  /** Pushes a login screen opened at `step`; completes when it is popped. */
+  pushLogin(step: AuthenticationStep): Promise<unknown>;
+  pushNamed(route: string): Promise<unknown>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function logged(what: Promise<unknown>): void {
+  what.catch((error: unknown) => {
+    console.log(errorText(error));
+  });
+}
+
+/**
+ * Decides where the app opens: the welcome step on a first start, server selection when the user
+ * chose not to be reconnected, otherwise a silent replay of the last login.
+ */
+export async function startup(deps: StartupDeps): Promise<void> {
+  let step: AuthenticationStep;
+  const prefs = deps.userPreferences;
+  try {
+    await prefs.init();
+  } catch (error) {
+    // A broken secure store still lets the app start; a store that did not open fails below.
+    console.log(`Preferences not fully loaded: ${errorText(error)}`);
+  }
+
+  if (prefs.getBool('first_login') ?? true) {
+    logged(deps.pushLogin(AuthenticationStep.WELCOME));
+    return;
+  }
+  const reconnect = prefs.getBool('reconnect');
+  if (reconnect === null) throw new Error('The stored preferences have no "reconnect" value');
+  if (!reconnect) {
+    await deps.pushLogin(AuthenticationStep.SERVERSELECTION);
+    return;
+  }
+
+  try {
+    step = await deps.client.reconnect(prefs as UserPreferences);
+  } catch (error) {
+    console.log(errorText(error));
+    logged(deps.pushLogin(AuthenticationStep.SERVERSELECTION));
+    return;
+  }
+  if (step === AuthenticationStep.CONNECTED) {
+    logged(deps.pushNamed('/applications'));
+    logged(deps.pushNamed('/main'));
+    return;
+  }
+  await deps.pushLogin(step);
+}
