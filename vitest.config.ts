@@ -20,9 +20,14 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Workers' dependencies are found only when a worker starts; listing them here keeps Vite from
+        // reloading the page in the middle of a run to add them.
+        optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // A page cannot start a broker: one mosquitto serves every browser test file.
+          globalSetup: ['src/testing/mosquitto.globalSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
