@@ -264,8 +264,7 @@ export class Assistant {
   }
 
   /** Checks "auth_token"; returns the problem found, or null when the token is good for this device. */
-  private tokenProblem(message: JsonObject | null, where: DeviceTopic, publisher: Publisher): string | null {
-    if (message === null) return 'no auth_token (unreadable message)';
+  private tokenProblem(message: JsonObject, where: DeviceTopic, publisher: Publisher): string | null {
     const text = message.auth_token;
     if (text === undefined) return 'auth_token is missing';
     if (typeof text !== 'string') return 'auth_token must be a text';
@@ -325,13 +324,13 @@ export class Assistant {
   private onPong(where: DeviceTopic, payload: Buffer, publisher: Publisher): void {
     const problems: string[] = [];
     const message = this.readJson(payload, problems);
-    const tokenProblem = this.tokenProblem(message, where, publisher);
+    const tokenProblem = message === null ? null : this.tokenProblem(message, where, publisher);
     if (tokenProblem !== null) problems.push(tokenProblem);
     push(this.data.pongs, {
       at: this.now(),
       application: where.application,
       device: where.serial,
-      tokenOk: tokenProblem === null,
+      tokenOk: message !== null && tokenProblem === null,
       problems,
     });
     this.options.log(
@@ -348,8 +347,8 @@ export class Assistant {
   ): void {
     const problems: string[] = [];
     const message = this.readJson(payload, problems);
-    const tokenProblem = this.tokenProblem(message, where, publisher);
-    if (message !== null && tokenProblem !== null) problems.push(tokenProblem);
+    const tokenProblem = message === null ? null : this.tokenProblem(message, where, publisher);
+    if (tokenProblem !== null) problems.push(tokenProblem);
 
     const id = message?.transaction_id;
     let transactionId: string | null = null;
@@ -574,7 +573,7 @@ export class Assistant {
       this.problem(topic, 'audio chunk outside a streaming session');
       return;
     }
-    const { record, segment } = stream;
+    const { record } = stream;
     record.chunks++;
     if (payload.length % 2 !== 0) record.problems.push(`chunk ${record.chunks} has an odd number of bytes`);
     const partialSamples = (this.options.streaming.partialEveryMs * SAMPLE_RATE) / 1000;
@@ -583,6 +582,7 @@ export class Assistant {
     for (let i = 0; i < samples; i++) {
       const value = payload.readInt16LE(i * 2) / 32768;
       const square = value * value;
+      const segment = stream.segment;
       stream.sumSquares += square;
       segment.sumSquares += square;
       stream.peak = Math.max(stream.peak, Math.abs(value));
@@ -591,6 +591,7 @@ export class Assistant {
       segment.samples++;
       if (segment.samples >= segmentSamples) this.finishSegment(where, stream);
     }
+    const segment = stream.segment;
     if (segment.samples >= segment.partialsDue * partialSamples) {
       segment.partialsDue = Math.floor(segment.samples / partialSamples) + 1;
       record.partials++;
