@@ -61,7 +61,7 @@ function fixture(request: IncomingMessage, response: ServerResponse, log: () => 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const broker = await startMosquitto();
   const logServer = createServer((request, response) => {
-    fixture(request, response, broker.log);
+    fixture(request, response, () => broker.log());
   });
   await new Promise<void>((resolve) => logServer.listen(0, '127.0.0.1', resolve));
   const address = logServer.address();
