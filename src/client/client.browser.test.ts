@@ -38,6 +38,13 @@ describe('KalvoClient in the browser', () => {
     expect(await client.getDeviceInfo()).toEqual({ config: { network: [], firmware: '0.2.6' } });
   });
 
+  it('reports a broker it cannot reach as not connected', async () => {
+    const port = new URL(inject('httpFixture').closedUrl).port;
+    const client = new KalvoClient({ mqtt: createWebMqttConnector(), wifi: webWifiInfo });
+    expect(await client.directConnexion(broker.host, port, '', '', 'SNW-none', 'appW', false)).toBe(false);
+    expect(client.mqttClient.connectionState).toBe(MQTTCurrentConnectionState.ERROR_WHEN_CONNECTING);
+  });
+
   it('runs a direct session over a WebSocket: MQTT 3.1, its messages, and the will when the link dies', async () => {
     const sn = `SNW${String(Date.now() % 100000)}${String(++serial)}`;
     const pub = `appW/fromkalvo/${sn}`;

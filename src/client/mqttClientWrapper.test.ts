@@ -144,6 +144,8 @@ describe('MQTTClientWrapper status and will', () => {
       expect(lines).toContain('MQTTClientWrapper::OnDisconnected client callback - Client disconnection');
       expect(lines).not.toContain('MQTTClientWrapper::OnDisconnected callback is solicited, this is correct');
       expect(lines).toContain('Broker disconnected');
+      // Closing what is already lost completes, and publishes nothing more.
+      await lost.wrapper.disconnect();
       expect((await retainedOn(broker.tcpUrl, lost.status))?.text ?? null).toBe(expected(offline));
       await observer.close();
       // Only the will reached the status topic after the link was cut (a retained online came first).
