@@ -1,16 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TTS } from '../../audio/tts';
-import type { AssetBundle } from '../ports';
+import { createWebAssetBundle } from './assets';
 import { tapToEnableAudio } from './audioGesture.testing';
 import { EspeakTtsEngine } from './espeakTts';
 import { webTtsEngineFactory } from './tts';
 
-// The page serves the packaged assets from its root.
-const assets: AssetBundle = {
-  loadString: async (path) => (await fetch(`/${path}`)).text(),
-  loadBytes: async (path) => new Uint8Array(await (await fetch(`/${path}`)).arrayBuffer()),
-  url: (path) => new URL(`/${path}`, location.href).href,
-};
+const assets = createWebAssetBundle();
 
 function nextEvent(register: (callback: () => void) => void): Promise<number> {
   return new Promise((resolve) => {
