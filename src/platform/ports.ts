@@ -195,6 +195,11 @@ export type PermissionName = 'microphone' | 'audioPlayback';
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
 
 export interface Permissions {
+  /**
+   * Called synchronously inside the user's tap, before anything is awaited: browsers let audio
+   * play only once a gesture has woken it.
+   */
+  primeInGesture(): void;
   status(permission: PermissionName): Promise<PermissionStatus>;
   request(permission: PermissionName): Promise<PermissionStatus>;
 }
