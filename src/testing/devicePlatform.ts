@@ -1,0 +1,148 @@
+// A whole platform for tests in Node, with every device part replaced by a fake that the test drives
+// and inspects: the microphone, the host's channels, the speech engine, the sound player, the stores.
+// The broker connector is the real Node one, so the client talks to a real broker.
+
+import { createNodeAssetBundle } from '../platform/node/assets';
+import { MemoryFileSystem } from '../platform/node/memoryFiles';
+import {
+  createMemoryKeyValueStoreProvider,
+  MemoryDevice,
+  MemorySecureStore,
+} from '../platform/node/memoryStores';
+import { nodeMqttConnector } from '../platform/node/mqtt';
+import { createFixedWifiInfo } from '../platform/node/wifi';
+import {
+  systemTimers,
+  type FilePlayer,
+  type MicrophoneSource,
+  type MicrophoneStream,
+  type Permissions,
+  type PermissionStatus,
+  type Platform,
+  type TtsEngine,
+} from '../platform/ports';
+import { ScriptedChannel } from '../audio/testing/scriptedChannel';
+import { StreamController, BroadcastStreamController } from '../util/stream';
+
+/** A microphone the test speaks into: `speak(samples)` delivers one chunk. */
+export class TestMicrophone implements MicrophoneSource {
+  private controller: StreamController<Int16Array> | undefined;
+  opened = 0;
+
+  open(): Promise<MicrophoneStream> {
+    this.opened++;
+    const controller = new StreamController<Int16Array>();
+    this.controller = controller;
+    return Promise.resolve({ chunks: controller.stream, close: () => controller.close() });
+  }
+
+  speak(samples: ArrayLike<number>): void {
+    if (!this.controller) throw new Error('The microphone is not open');
+    this.controller.add(Int16Array.from(samples));
+  }
+}
+
+/** A speech engine that records what it is asked and finishes speaking when the test says so. */
+export class TestSpeechEngine implements TtsEngine {
+  readonly spoken: string[] = [];
+  language = '';
+  languages = ['en-US', 'fr-FR'];
+  volume = 1;
+  private onStart: () => void = () => undefined;
+  private onDone: () => void = () => undefined;
+
+  getLanguages = (): Promise<string[]> => Promise.resolve(this.languages);
+  setLanguage = (language: string): Promise<void> => {
+    this.language = language;
+    return Promise.resolve();
+  };
+  setVolume = (volume: number): Promise<void> => {
+    this.volume = volume;
+    return Promise.resolve();
+  };
+  setSpeechRate = (): Promise<void> => Promise.resolve();
+  setPitch = (): Promise<void> => Promise.resolve();
+  setStartHandler(handler: () => void): void {
+    this.onStart = handler;
+  }
+  setCompletionHandler(handler: () => void): void {
+    this.onDone = handler;
+  }
+  speak = (text: string): Promise<number> => {
+    this.spoken.push(text);
+    this.onStart();
+    return Promise.resolve(1);
+  };
+  stop = (): Promise<number> => Promise.resolve(1);
+  /** The engine reaches the end of the text. */
+  finish(): void {
+    this.onDone();
+  }
+}
+
+export interface DevicePlatform {
+  platform: Platform;
+  channel: ScriptedChannel;
+  microphone: TestMicrophone;
+  speech: TestSpeechEngine;
+  /** Every packaged sound started, as "prefix+path@volume". */
+  sounds: string[];
+  device: MemoryDevice;
+  secure: MemorySecureStore;
+  files: MemoryFileSystem;
+}
+
+function silentFilePlayer(): FilePlayer {
+  const never = <T>() => new BroadcastStreamController<T>().stream;
+  return {
+    setSource: () => Promise.resolve(),
+    resume: () => Promise.resolve(),
+    pause: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
+    seek: () => Promise.resolve(),
+    onDurationChanged: never<number>(),
+    onPositionChanged: never<number>(),
+    onPlayerCompletion: never<undefined>(),
+    dispose: () => undefined,
+  };
+}
+
+export function createDevicePlatform(
+  permissionAnswers: Partial<Record<string, PermissionStatus>> = {},
+): DevicePlatform {
+  const channel = new ScriptedChannel();
+  const microphone = new TestMicrophone();
+  const speech = new TestSpeechEngine();
+  const sounds: string[] = [];
+  const device = new MemoryDevice();
+  const secure = new MemorySecureStore();
+  const files = new MemoryFileSystem();
+  const permissions: Permissions = {
+    primeInGesture: () => undefined,
+    status: (p) => Promise.resolve(permissionAnswers[`status:${p}`] ?? 'granted'),
+    request: (p) => Promise.resolve(permissionAnswers[`request:${p}`] ?? 'granted'),
+  };
+  const platform: Platform = {
+    keyValueStore: createMemoryKeyValueStoreProvider(device),
+    secureStore: secure,
+    assets: createNodeAssetBundle(),
+    files,
+    microphone,
+    nativeChannel: channel,
+    tts: () => Promise.resolve(speech),
+    assetSoundPlayer: (prefix) => ({
+      play: (path: string, volume?: number) => {
+        sounds.push(`${prefix}${path}@${volume ?? 1}`);
+        return Promise.resolve();
+      },
+    }),
+    filePlayer: silentFilePlayer,
+    permissions,
+    clipboard: { writeText: () => Promise.resolve() },
+    urlLauncher: { open: () => Promise.resolve(true) },
+    wifi: createFixedWifiInfo(null),
+    mqtt: nodeMqttConnector,
+    timers: systemTimers,
+  };
+  return { platform, channel, microphone, speech, sounds, device, secure, files };
+}
