@@ -86,7 +86,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   const pages = await createStaticHandler({
     root: PAGES,
-    contentSecurityPolicy: "default-src 'none'; style-src 'self'; img-src 'self' data:",
+    contentSecurityPolicy: () => "default-src 'none'; style-src 'self'; img-src 'self' data:",
   });
   const http: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';

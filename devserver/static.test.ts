@@ -73,9 +73,9 @@ describe('static server for the built app', () => {
   });
 
   it('sends a policy without inline scripts or eval that lets the app reach the dev server', async () => {
-    const { csp } = await get('/');
-    const directives = new Map(csp?.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    expect(csp).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
+    const page = await get('/');
+    const directives = new Map(page.csp?.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(page.csp).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('connect-src')).toEqual([
       "'self'",
@@ -83,9 +83,12 @@ describe('static server for the built app', () => {
       'ws://127.0.0.1:18831',
     ]);
     expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
-    expect((await get('/nothing.js')).csp).toBe(csp);
+    // Run-time <style> elements are allowed only with the nonce that the page itself announces.
+    const nonce = /<meta name="csp-nonce" content="([^"]+)" \/>/.exec(page.body)?.[1];
+    expect(directives.get('style-src')).toEqual(["'self'", `'nonce-${String(nonce)}'`]);
+    expect((await get('/')).body).not.toContain(String(nonce));
+    expect((await get('/assets/app.js')).csp).not.toContain('nonce');
   });
-
   it.each([
     '/../secret.txt',
     '/assets/../../secret.txt',

@@ -1,7 +1,8 @@
 // A static file server for the built app (dist/): correct content types for everything the build
 // emits, a Content-Security-Policy header, and no way out of its root folder.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -39,31 +40,44 @@ export function contentType(path: string): string {
 /**
  * The policy for the app: everything from its own origin, WebAssembly compilation allowed (the
  * neural network and voice-activity detector are wasm), workers from blobs, and connections to the
- * dev server's HTTP API and broker. Server content shown in frames may come from anywhere.
+ * dev server's HTTP API and broker. Server content shown in frames may come from anywhere. The UI
+ * toolkit's components add <style> elements at run time; they carry the page's nonce.
  */
-export function appContentSecurityPolicy(connectOrigins: string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src 'self' ${connectOrigins.join(' ')}`.trim(),
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
-    'frame-src http: https:',
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function appContentSecurityPolicy(connectOrigins: string[]): (styleNonce: string | null) => string {
+  return (styleNonce) =>
+    [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      styleNonce === null ? "style-src 'self'" : `style-src 'self' 'nonce-${styleNonce}'`,
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self'",
+      `connect-src 'self' ${connectOrigins.join(' ')}`.trim(),
+      "worker-src 'self' blob:",
+      "manifest-src 'self'",
+      'frame-src http: https:',
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+}
+
+/** Puts the nonce's meta element first in the head (which a page may leave implicit). */
+function withNonceMeta(page: string, nonce: string): string {
+  const meta = `<meta name="csp-nonce" content="${nonce}" />`;
+  const anchor =
+    /<head\b[^>]*>/i.exec(page) ?? /<html\b[^>]*>/i.exec(page) ?? /^\s*<!doctype[^>]*>/i.exec(page);
+  if (!anchor) return meta + page;
+  const end = anchor.index + anchor[0].length;
+  return `${page.slice(0, end)}${meta}${page.slice(end)}`;
 }
 
 export interface StaticOptions {
   /** The folder to serve. */
   root: string;
-  contentSecurityPolicy: string;
+  /** The policy for a response; HTML pages get a fresh nonce for their run-time styles. */
+  contentSecurityPolicy: (styleNonce: string | null) => string;
   /** Serve index.html for paths without an extension that name no file (client-side routes). */
   spaFallback?: boolean;
 }
@@ -91,11 +105,12 @@ async function fileInside(root: string, candidate: string): Promise<string | nul
 
 export async function createStaticHandler(options: StaticOptions) {
   const root = await realpath(resolve(options.root));
-  const security = {
-    'Content-Security-Policy': options.contentSecurityPolicy,
+  const headers = (styleNonce: string | null): Record<string, string> => ({
+    'Content-Security-Policy': options.contentSecurityPolicy(styleNonce),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-  };
+  });
+  const security = headers(null);
 
   return async (request: IncomingMessage, response: ServerResponse, pathname?: string): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -123,15 +138,27 @@ export async function createStaticHandler(options: StaticOptions) {
       plain(response, 404, 'Not found', security);
       return;
     }
-    const info = await stat(file);
     const isHtml = extname(file) === '.html';
+    if (isHtml) {
+      // Components read the nonce for the <style> elements they add from this meta element.
+      const nonce = randomBytes(16).toString('base64');
+      const page = withNonceMeta(await readFile(file, 'utf8'), nonce);
+      response.writeHead(200, {
+        ...headers(nonce),
+        'Content-Type': contentType(file),
+        'Content-Length': String(Buffer.byteLength(page)),
+        'Cache-Control': 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : page);
+      return;
+    }
+    const info = await stat(file);
     response.writeHead(200, {
       ...security,
       'Content-Type': contentType(file),
       'Content-Length': String(info.size),
-      // Pages and the service worker must be revalidated so that a new build is picked up.
-      'Cache-Control':
-        isHtml || /(^|[\\/])(sw|service-worker)\.js$/.test(file) ? 'no-cache' : 'public, max-age=300',
+      // The service worker must be revalidated so that a new build is picked up.
+      'Cache-Control': /(^|[\\/])(sw|service-worker)\.js$/.test(file) ? 'no-cache' : 'public, max-age=300',
     });
     if (request.method === 'HEAD') {
       response.end();

@@ -1,0 +1,119 @@
+// `npm start`: installs what is missing, builds the app, then runs the development server (broker,
+// login API, scripted assistant) and a static server for the app, all on 127.0.0.1. Node's own
+// modules only until the dependencies are installed.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { ensureNodeModules, root, run } from './prepare.mjs';
+
+const HELP = `npm start [-- options]
+
+Builds Kalvo and serves it with the development server, on 127.0.0.1 only.
+
+Options:
+  --app-port N      port of the app's static server (default 8700)
+  --http-port N     port of the dev server's HTTP API (default 8780)
+  --mqtt-port N     port of the MQTT broker over TCP (default 18830)
+  --ws-port N       port of the MQTT broker over WebSocket (default 18831)
+  --scenario FILE   the assistant's scenario (default devserver/scenarios/demo.json)
+  --config FILE     routes, applications and demo accounts (default devserver/config.json)
+  --no-build        serve the existing dist/ without building
+  --help            this text
+
+A default port that is taken is replaced by a free one. Ctrl-C stops everything.`;
+
+// The demo account of devserver/config.json; the file itself holds only password hashes.
+const DEMO = { login: 'demo@kalvo.test', password: 'kalvo-demo', directLogin: 'device' };
+
+let options;
+try {
+  options = parseArgs({
+    options: {
+      'app-port': { type: 'string' },
+      'http-port': { type: 'string' },
+      'mqtt-port': { type: 'string' },
+      'ws-port': { type: 'string' },
+      scenario: { type: 'string' },
+      config: { type: 'string' },
+      'no-build': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  }).values;
+} catch (error) {
+  console.error(`${error.message}\n\n${HELP}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+try {
+  ensureNodeModules();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+if (!options['no-build']) {
+  console.log('Building the app (vite build)...');
+  if (run('npx', ['vite', 'build']) !== 0) {
+    console.error('The build failed; see the output above.');
+    process.exit(1);
+  }
+}
+
+const args = ['--import', 'tsx', 'devserver/main.ts', '--static', 'dist', '--ready-json'];
+const pass = {
+  'app-port': '--static-port',
+  'http-port': '--http-port',
+  'mqtt-port': '--mqtt-port',
+  'ws-port': '--ws-port',
+  scenario: '--scenario',
+  config: '--config',
+};
+for (const [name, flag] of Object.entries(pass)) {
+  if (options[name] !== undefined) args.push(flag, options[name]);
+}
+
+// The server runs in Node directly (tsx as a loader), so there is one child process to stop.
+const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+createInterface({ input: server.stdout }).on('line', (line) => {
+  const ready = /^KALVO_DEVSERVER_READY (.*)$/.exec(line);
+  if (!ready) {
+    console.log(line);
+    return;
+  }
+  const info = JSON.parse(ready[1]);
+  const ws = new URL(info.ws);
+  console.log(`
+Kalvo is running (development server, not for production).
+
+  Open the app:          ${info.app}
+  Server address to type in the login form:  ${info.server}
+  Demo login:            ${DEMO.login}
+  Demo password:         ${DEMO.password}
+
+  Direct connection ("More options"): server ${ws.hostname}, port ${ws.port} (WebSocket),
+  MQTT login ${DEMO.directLogin}, password ${DEMO.password}, protocol mqtts, application ID assistant.
+
+Press Ctrl-C to stop.
+`);
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // A Ctrl-C in the terminal reaches the server too; a signal sent to this process alone does not.
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+  });
+}
+server.on('error', (error) => {
+  console.error(`Could not start the dev server: ${error.message}`);
+  process.exit(1);
+});
+server.on('exit', (code) => {
+  process.exit(code ?? (stopping ? 0 : 1));
+});
