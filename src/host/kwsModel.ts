@@ -1,0 +1,206 @@
+// The wake-word model: its file format (a JSON description plus little-endian float32 weights) and its
+// forward pass. Training runs the same forward pass on variables, so the host scores windows exactly
+// as the model was trained to.
+//
+// The network reads the 1560-byte window as 30 frames of 13 coefficients, normalises and clips each
+// coefficient (windows of digital silence or of band-limited audio reach the log floor), applies one
+// temporal convolution of 4 frames with a stride of 2, then two dense layers. The score is the
+// sigmoid of the last layer, whose bias is calibrated so that 0.3 sits at the chosen operating point.
+
+import * as tf from '@tensorflow/tfjs-core';
+
+export const KWS_FORMAT = 'kalvo-kws';
+export const KWS_VERSION = 1;
+
+export interface KwsModelDescription {
+  format: typeof KWS_FORMAT;
+  version: typeof KWS_VERSION;
+  frames: number;
+  coefs: number;
+  /** Normalised inputs are clipped to [-clip, clip]. */
+  clip: number;
+  /** File name of the weights, beside the description. */
+  weights: string;
+  tensors: { name: KwsTensorName; shape: number[] }[];
+}
+
+export const KWS_TENSOR_NAMES = ['mean', 'invStd', 'w1', 'b1', 'w2', 'b2', 'w3', 'b3'] as const;
+export type KwsTensorName = (typeof KWS_TENSOR_NAMES)[number];
+
+export type KwsParams = Record<KwsTensorName, tf.Tensor>;
+
+export interface KwsShape {
+  frames: number;
+  coefs: number;
+  convUnits: number;
+  hiddenUnits: number;
+}
+
+/** The shape of every tensor for a network of the given size. */
+export function kwsTensorShapes({
+  frames,
+  coefs,
+  convUnits,
+  hiddenUnits,
+}: KwsShape): Record<KwsTensorName, number[]> {
+  const steps = frames / 2 - 1;
+  return {
+    mean: [coefs],
+    invStd: [coefs],
+    w1: [4 * coefs, convUnits],
+    b1: [convUnits],
+    w2: [steps * convUnits, hiddenUnits],
+    b2: [hiddenUnits],
+    w3: [hiddenUnits, 1],
+    b3: [1],
+  };
+}
+
+/** The logits of a batch of windows, shape [batch, frames * coefs] to [batch, 1]. */
+export function kwsLogits(
+  input: tf.Tensor2D,
+  p: KwsParams,
+  frames: number,
+  coefs: number,
+  clip: number,
+): tf.Tensor2D {
+  return tf.tidy(() => {
+    const batch = input.shape[0];
+    const steps = frames / 2 - 1;
+    const normalised = tf.clipByValue(
+      tf.mul(tf.sub(tf.reshape(input, [batch, frames, coefs]), p.mean), p.invStd),
+      -clip,
+      clip,
+    );
+    // Pairs of frames side by side; a patch is two neighbouring pairs, i.e. 4 frames at a stride of 2.
+    const pairs = tf.reshape(normalised, [batch, frames / 2, 2 * coefs]);
+    const patches = tf.concat(
+      [
+        tf.slice(pairs, [0, 0, 0], [batch, steps, 2 * coefs]),
+        tf.slice(pairs, [0, 1, 0], [batch, steps, 2 * coefs]),
+      ],
+      2,
+    );
+    const conv = tf.relu(
+      tf.add(tf.matMul(tf.reshape(patches, [batch * steps, 4 * coefs]), p.w1 as tf.Tensor2D), p.b1),
+    );
+    const hidden = tf.relu(
+      tf.add(tf.matMul(tf.reshape(conv, [batch, steps * p.b1.size]), p.w2 as tf.Tensor2D), p.b2),
+    );
+    return tf.add<tf.Tensor2D>(tf.matMul(hidden, p.w3 as tf.Tensor2D), p.b3);
+  });
+}
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
+/** Checks a parsed description; throws on anything this host cannot run. */
+export function checkDescription(value: unknown): KwsModelDescription {
+  if (typeof value !== 'object' || value === null) throw new Error('model description is not an object');
+  const d = value as Partial<Record<keyof KwsModelDescription, unknown>>;
+  if (d.format !== KWS_FORMAT || d.version !== KWS_VERSION) throw new Error('unknown model format');
+  if (!isPositiveInteger(d.frames) || d.frames % 2 !== 0 || d.frames < 4 || !isPositiveInteger(d.coefs)) {
+    throw new Error('bad model input size');
+  }
+  if (typeof d.clip !== 'number' || !(d.clip > 0)) throw new Error('bad clip value');
+  // The weights must sit beside the description: a bare file name, nothing that climbs out.
+  if (typeof d.weights !== 'string' || !/^[\w-][\w.-]*$/.test(d.weights)) throw new Error('bad weights name');
+  if (!Array.isArray(d.tensors)) throw new Error('no tensor list');
+  const tensors = d.tensors as unknown[];
+  const names = tensors.map((t) => (t as { name?: unknown }).name);
+  if (names.length !== KWS_TENSOR_NAMES.length || KWS_TENSOR_NAMES.some((n, i) => names[i] !== n)) {
+    throw new Error('unexpected tensor list');
+  }
+  const first = tensors[2] as { shape?: unknown };
+  const hidden = tensors[6] as { shape?: unknown };
+  const convUnits = Array.isArray(first.shape) ? (first.shape[1] as unknown) : undefined;
+  const hiddenUnits = Array.isArray(hidden.shape) ? (hidden.shape[0] as unknown) : undefined;
+  if (!isPositiveInteger(convUnits) || !isPositiveInteger(hiddenUnits)) throw new Error('bad layer sizes');
+  const expected = kwsTensorShapes({ frames: d.frames, coefs: d.coefs, convUnits, hiddenUnits });
+  for (const t of tensors as { name: KwsTensorName; shape: unknown }[]) {
+    if (JSON.stringify(t.shape) !== JSON.stringify(expected[t.name]))
+      throw new Error(`bad shape of ${t.name}`);
+  }
+  return d as KwsModelDescription;
+}
+
+function size(shape: readonly number[]): number {
+  return shape.reduce((a, b) => a * b, 1);
+}
+
+/** The tensors of a model from its checked description and its weight bytes. */
+export function decodeWeights(
+  description: KwsModelDescription,
+  bytes: Uint8Array,
+): Record<KwsTensorName, Float32Array> {
+  const total = description.tensors.reduce((sum, t) => sum + size(t.shape), 0);
+  if (bytes.length !== 4 * total) throw new Error(`weights hold ${bytes.length} bytes, not ${4 * total}`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Partial<Record<KwsTensorName, Float32Array>> = {};
+  let offset = 0;
+  for (const t of description.tensors) {
+    const values = new Float32Array(size(t.shape));
+    for (let i = 0; i < values.length; i++) {
+      const v = view.getFloat32(offset, true);
+      if (!Number.isFinite(v)) throw new Error(`non-finite weight in ${t.name}`);
+      values[i] = v;
+      offset += 4;
+    }
+    out[t.name] = values;
+  }
+  return out as Record<KwsTensorName, Float32Array>;
+}
+
+export function encodeWeights(
+  description: KwsModelDescription,
+  values: Record<KwsTensorName, ArrayLike<number>>,
+): Uint8Array {
+  const total = description.tensors.reduce((sum, t) => sum + size(t.shape), 0);
+  const bytes = new Uint8Array(4 * total);
+  const view = new DataView(bytes.buffer);
+  let offset = 0;
+  for (const t of description.tensors) {
+    const v = values[t.name];
+    if (v.length !== size(t.shape)) throw new Error(`tensor ${t.name} holds ${v.length} values`);
+    for (let i = 0; i < v.length; i++) {
+      view.setFloat32(offset, v[i] ?? 0, true);
+      offset += 4;
+    }
+  }
+  return bytes;
+}
+
+/** A loaded model, ready to score windows of raw feature bytes. */
+export class KwsModel {
+  private readonly _params: KwsParams;
+  readonly inputBytes: number;
+
+  constructor(
+    readonly description: KwsModelDescription,
+    weights: Record<KwsTensorName, Float32Array>,
+  ) {
+    const params: Partial<KwsParams> = {};
+    for (const t of description.tensors) params[t.name] = tf.tensor(weights[t.name], t.shape);
+    this._params = params as KwsParams;
+    this.inputBytes = 4 * description.frames * description.coefs;
+  }
+
+  /** The score of one window of little-endian float32 values. */
+  score(window: Uint8Array): number {
+    const { frames, coefs, clip } = this.description;
+    const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+    const values = new Float32Array(frames * coefs);
+    for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
+    const score = tf.tidy(() =>
+      tf.sigmoid(kwsLogits(tf.tensor2d(values, [1, values.length]), this._params, frames, coefs, clip)),
+    );
+    const value = score.dataSync()[0] ?? Number.NaN;
+    score.dispose();
+    return value;
+  }
+
+  dispose(): void {
+    for (const t of Object.values(this._params)) t.dispose();
+  }
+}

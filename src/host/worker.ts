@@ -1,0 +1,19 @@
+// The host as a Web Worker: one request per message, one reply per request, off the page's thread.
+
+import { Host } from './host';
+import { browserHostEnvironment } from './browserEnvironment';
+
+interface WorkerScope {
+  readonly location: { readonly href: string };
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const host = new Host(browserHostEnvironment(new URL(import.meta.env.BASE_URL, scope.location.href).href));
+
+scope.addEventListener('message', (event) => {
+  void host.handle(event.data).then((reply) => {
+    scope.postMessage(reply);
+  });
+});
