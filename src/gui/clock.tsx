@@ -1,0 +1,40 @@
+// The date and the time on the main screen. The time is refreshed every 10 seconds; the date is the
+// one of the moment the clock was made.
+
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useEffect, useState, type ReactElement } from 'react';
+import { systemTimers, type Timers } from '../platform/ports';
+import './clock.css';
+
+export const CLOCK_REFRESH_MS = 10_000;
+
+export function _formatTime(date: Date): string {
+  return format(date, 'HH:mm', { locale: enUS });
+}
+
+export function _formatDate(date: Date): string {
+  return format(date, 'EEEE dd/MM/yyyy', { locale: enUS });
+}
+
+export function Clock({ timers = systemTimers }: { timers?: Timers }): ReactElement {
+  const [dateText] = useState(() => _formatDate(timers.now()));
+  const [timeText, setTimeText] = useState(() => _formatTime(timers.now()));
+
+  useEffect(() => {
+    const _getTime = (): void => {
+      setTimeText(_formatTime(timers.now()));
+    };
+    const handle = timers.setInterval(_getTime, CLOCK_REFRESH_MS);
+    return () => {
+      timers.clearInterval(handle);
+    };
+  }, [timers]);
+
+  return (
+    <div className="kalvo-clock" role="timer" aria-label="Clock">
+      <div className="kalvo-clock-date">{dateText}</div>
+      <div className="kalvo-clock-time">{timeText}</div>
+    </div>
+  );
+}

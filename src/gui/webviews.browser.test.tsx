@@ -1,0 +1,94 @@
+// Server content in the sandboxed frame, in a real Chromium page.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UrlLauncher } from '../platform/ports';
+import { showWebviewDialog } from './webviews';
+
+const opened: string[] = [];
+const launcher: UrlLauncher = {
+  open: (url) => {
+    opened.push(url);
+    return Promise.resolve(true);
+  },
+};
+
+async function frame(): Promise<HTMLIFrameElement> {
+  for (let i = 0; i < 100; i++) {
+    const element = document.querySelector<HTMLIFrameElement>('[role="dialog"] iframe');
+    if (element) return element;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no frame was shown');
+}
+
+function closeDialog(): void {
+  document.querySelector<HTMLElement>('.kalvo-dialog-layer')?.click();
+}
+
+afterEach(() => {
+  opened.length = 0;
+  localStorage.clear();
+});
+
+describe('showWebviewDialog', () => {
+  it('shows an HTML document as it is, non-ASCII included, in a box of 80 % × 90 % of the screen', async () => {
+    const html = '<!doctype html><meta charset="utf-8"><p id="t">Météo: 12 °C, 晴れ</p>';
+    const closed = showWebviewDialog({ urlLauncher: launcher }, html, false);
+    const element = await frame();
+    expect(element.srcdoc).toBe(html);
+    expect(element.getAttribute('sandbox')).toBe('allow-scripts');
+    const box = document.querySelector('.kalvo-webview-box')?.getBoundingClientRect();
+    expect(box?.width).toBeCloseTo(window.innerWidth * 0.8, 0);
+    expect(box?.height).toBeCloseTo(window.innerHeight * 0.9, 0);
+    closeDialog();
+    await closed;
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it("runs the document's scripts without letting them reach the app's storage or window", async () => {
+    localStorage.setItem('kalvo.secret', 'canary-value');
+    const report = new Promise<unknown>((resolve) => {
+      window.addEventListener('message', (event) => resolve(event.data), { once: true });
+    });
+    const html = `<script>
+      const result = { ran: true };
+      try { result.storage = localStorage.getItem('kalvo.secret'); } catch (e) { result.storage = 'denied'; }
+      try { result.parentStorage = parent.localStorage.getItem('kalvo.secret'); } catch (e) { result.parentStorage = 'denied'; }
+      try { parent.location.href = 'about:blank'; result.navigated = true; } catch (e) { result.navigated = false; }
+      parent.postMessage(result, '*');
+    </script>`;
+    const closed = showWebviewDialog({ urlLauncher: launcher }, html, false);
+    await frame();
+    expect(await report).toEqual({ ran: true, storage: 'denied', parentStorage: 'denied', navigated: false });
+    expect(localStorage.getItem('kalvo.secret')).toBe('canary-value');
+    closeDialog();
+    await closed;
+  });
+
+  it('frames a web address unchanged, with a way to open it outside the app', async () => {
+    const url = 'https://assistant.example/page?q=1';
+    const closed = showWebviewDialog({ urlLauncher: launcher }, url, true);
+    const element = await frame();
+    expect(element.getAttribute('src')).toBe(url);
+    expect(element.getAttribute('sandbox')).toBe('allow-scripts');
+    const open = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open in browser');
+    open?.click();
+    expect(opened).toEqual([url]);
+    closeDialog();
+    await closed;
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'not an address'])(
+    'refuses to frame %s',
+    async (content) => {
+      const closed = showWebviewDialog({ urlLauncher: launcher }, content, true);
+      for (let i = 0; i < 50 && !document.querySelector('[role="dialog"]'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(document.querySelector('[role="dialog"]')?.textContent).toBe('This address cannot be shown.');
+      expect(document.querySelector('iframe')).toBeNull();
+      closeDialog();
+      await closed;
+    },
+  );
+});
