@@ -213,6 +213,18 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+export interface SharedFile {
+  name: string;
+  bytes: Uint8Array;
+  /** The media type, e.g. "audio/wav". */
+  type: string;
+}
+
+/** Gets a file out of the app: the device's share sheet where there is one, else a download. */
+export interface Sharing {
+  shareFile(file: SharedFile): Promise<'shared' | 'downloaded' | 'cancelled'>;
+}
+
 export interface NetworkDetails {
   macAddress: string;
   gatewayIp: string;
@@ -278,4 +290,6 @@ export interface Platform {
   wifi: WifiInfo;
   mqtt: MqttConnector;
   timers: Timers;
+  /** Absent where files cannot leave the app. */
+  sharing?: Sharing;
 }
