@@ -1,0 +1,142 @@
+// The assistant's panel: a sheet that rises from the bottom edge to half the screen with the rest
+// dimmed, showing the animated assistant beside either the loading animation or the answer. The
+// panel's content state lives in a `SlidingPanel` object that the main screen keeps for its life, so
+// the screen can switch it to loading or to a message whether or not the sheet is on screen.
+
+import { IonModal } from '@ionic/react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { AssetBundle } from '../platform/ports';
+import { AutoFitText } from './utils/autoFitText';
+import { FlareDisplay } from './utils/flaredisplay';
+import './slidingPanelContent.css';
+
+export const KALVO_ANIMATION = { assetpath: 'assets/kalvo/kalvo.json', animationName: 'idle' } as const;
+export const LOADING_ANIMATION = { assetpath: 'assets/icons/Loading.json', animationName: 'Alarm' } as const;
+
+export interface SlidingPanelState {
+  readonly displayLoading: boolean;
+  readonly messageText: string;
+  readonly headerText: string;
+}
+
+/** The panel's content: loading, or an answer under its heading. */
+export class SlidingPanel {
+  private state: SlidingPanelState = { displayLoading: true, messageText: '', headerText: '' };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getState = (): SlidingPanelState => this.state;
+
+  /** Shows the loading animation again (and forgets the last answer). */
+  loading(): void {
+    this.displayLoadingAnimation();
+  }
+
+  /** Shows an answer; the heading is what the user said, in guillemets, when the server heard it. */
+  displayMsg(msg: string, topMsg: string | null | undefined): void {
+    this.displayText(msg, topMsg);
+  }
+
+  private displayLoadingAnimation(): void {
+    this.setState({ ...this.state, displayLoading: true, messageText: '' });
+  }
+
+  private displayText(msg: string, topMsg: string | null | undefined): void {
+    this.setState({
+      displayLoading: false,
+      messageText: msg,
+      headerText: topMsg === null || topMsg === undefined ? 'Kalvo says:' : `«${topMsg}»`,
+    });
+  }
+
+  private setState(state: SlidingPanelState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The row inside the sheet: the assistant on the left third, loading or the answer on the right. */
+export function SlidingPanelContent({
+  panel,
+  assets,
+}: {
+  panel: SlidingPanel;
+  assets: AssetBundle;
+}): ReactElement {
+  const { displayLoading, headerText, messageText } = useSyncExternalStore(panel.subscribe, panel.getState);
+  return (
+    <div className="sliding-panel-row">
+      <div className="sliding-panel-left">
+        <FlareDisplay
+          width="var(--kalvo-animation-side)"
+          height="var(--kalvo-animation-side)"
+          assets={assets}
+          label="Kalvo"
+          {...KALVO_ANIMATION}
+        />
+      </div>
+      <div className="sliding-panel-right" aria-live="polite">
+        {displayLoading ? (
+          <FlareDisplay
+            width="var(--kalvo-animation-side)"
+            height="var(--kalvo-animation-side)"
+            assets={assets}
+            label="Loading"
+            {...LOADING_ANIMATION}
+          />
+        ) : (
+          <div className="sliding-panel-texts">
+            <AutoFitText
+              className="sliding-panel-header"
+              text={headerText}
+              maxFontPx={30}
+              minFontPx={12}
+              maxLines={2}
+            />
+            <AutoFitText
+              className="sliding-panel-message"
+              text={messageText}
+              maxFontPx={50}
+              minFontPx={12}
+              maxLines={6}
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface SlidingPanelSheetProps {
+  isOpen: boolean;
+  /** Runs after every close: swiped down, a tap on the dimmed part, or `isOpen` turned false. */
+  onClosed: () => void;
+  children: ReactNode;
+}
+
+// Half the screen when open; 0 is a stop too, so that swiping down closes the sheet.
+const BREAKPOINTS = [0, 0.5];
+
+/** A bottom sheet that rises to half the screen height and dims the rest while open. */
+export function SlidingPanelSheet({ isOpen, onClosed, children }: SlidingPanelSheetProps): ReactElement {
+  return (
+    <IonModal
+      className="sliding-panel"
+      isOpen={isOpen}
+      breakpoints={BREAKPOINTS}
+      initialBreakpoint={0.5}
+      backdropBreakpoint={0}
+      handle
+      aria-label="Kalvo"
+      onDidDismiss={onClosed}
+    >
+      <div className="sliding-panel-content">{children}</div>
+    </IonModal>
+  );
+}
