@@ -1,0 +1,173 @@
+// The dictation screen's state and operations, kept apart from the view so that the whole exchange
+// with the controller (start, confirmation, transcripts, stop, leaving) runs under injected timers.
+
+import type { Clipboard, TimerHandle, Timers } from '../platform/ports';
+import type { Stream, Subscription } from '../util/stream';
+import type { SnackKind } from './snack';
+
+/** How long the server has to confirm that streaming started. */
+export const STREAMING_READY_TIMEOUT_MS = 5000;
+
+export type TranscriptMessage = Record<string, unknown>;
+
+/** What the screen needs from the main controller. */
+export interface DictationController {
+  readonly audioManager: { stopDetecting(): void };
+  readonly platform: { readonly timers: Timers; readonly clipboard: Clipboard };
+  initStream(onStarted: () => void): void;
+  startStream(): Stream<TranscriptMessage>;
+  stopStream(): void;
+}
+
+export interface DictationSnapshot {
+  readonly text: string;
+  readonly committedLength: number;
+  readonly isDictating: boolean;
+  readonly streamingReady: boolean;
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * The text after one transcript message: a partial hypothesis replaces everything after the committed
+ * part; a final segment is committed, followed by a line break.
+ */
+export function applyTranscript(
+  text: string,
+  committedLength: number,
+  message: TranscriptMessage,
+): { text: string; committedLength: number } {
+  const committed = text.slice(0, committedLength);
+  if (Object.hasOwn(message, 'partial')) {
+    return { text: committed + textForm(message.partial), committedLength };
+  }
+  const segment = textForm(message.text);
+  return { text: `${committed}${segment}\n`, committedLength: committedLength + segment.length + 1 };
+}
+
+export class DictationScreenState {
+  private _snapshot: DictationSnapshot = {
+    text: ' ',
+    committedLength: 0,
+    isDictating: false,
+    streamingReady: false,
+  };
+  private subscription: Subscription | undefined;
+  private timer: TimerHandle = undefined;
+  private readonly listeners = new Set<() => void>();
+
+  private onSnack: (message: string, kind: SnackKind) => void = (message) => {
+    console.log(`Unset onSnack Callback: ${message}`);
+  };
+
+  constructor(private readonly controller: DictationController) {}
+
+  /** Shows a snack bar; the view sets it. */
+  setOnSnack(handler: (message: string, kind: SnackKind) => void): void {
+    this.onSnack = handler;
+  }
+
+  get snapshot(): DictationSnapshot {
+    return this._snapshot;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The screen opened: the assistant must not react to what the user dictates. */
+  open(): void {
+    this.controller.audioManager.stopDetecting();
+  }
+
+  startDictation(): void {
+    this.update({ streamingReady: false, isDictating: true });
+    this.controller.initStream(() => {
+      this.onStreamingReady();
+    });
+    this.cancelTimer();
+    this.timer = this.controller.platform.timers.setTimeout(() => {
+      this.onTimeout();
+    }, STREAMING_READY_TIMEOUT_MS);
+  }
+
+  onStreamingReady(): void {
+    const { isDictating, streamingReady } = this._snapshot;
+    if (!isDictating) {
+      // The confirmation came after the time-out (or after the screen was left): nobody waits for
+      // this stream, so the microphone must not go out; the server is told to stop instead.
+      console.log('Late streaming confirmation: stopping the stream');
+      this.controller.stopStream();
+      return;
+    }
+    // A repeated confirmation must not open a second transcript stream.
+    if (streamingReady) return;
+    this.cancelTimer();
+    this.update({ streamingReady: true });
+    this.subscription = this.controller.startStream().listen((message) => {
+      this.onText(message);
+    });
+  }
+
+  onTimeout(): void {
+    this.timer = undefined;
+    this.update({ isDictating: false });
+    this.onSnack('Failed to init streaming service.', 'error');
+  }
+
+  onText(message: TranscriptMessage): void {
+    this.update(applyTranscript(this._snapshot.text, this._snapshot.committedLength, message));
+  }
+
+  stopDictation(): void {
+    this.update({ streamingReady: false, isDictating: false });
+    this.cancelSubscription();
+    this.controller.stopStream();
+  }
+
+  async copyToClipboard(): Promise<void> {
+    try {
+      await this.controller.platform.clipboard.writeText(this._snapshot.text);
+      this.onSnack('Text copied to clipboard', 'info');
+    } catch (error) {
+      console.log(`Could not copy the text: ${error instanceof Error ? error.message : String(error)}`);
+      this.onSnack('Could not copy the text', 'error');
+    }
+  }
+
+  deleteText(): void {
+    this.update({ text: '', committedLength: 0 });
+  }
+
+  /** The screen is left or discarded; it can be opened again afterwards. */
+  leave(): void {
+    this.cancelSubscription();
+    this.cancelTimer();
+    if (this._snapshot.isDictating) this.controller.stopStream();
+    this.update({ isDictating: false, streamingReady: false });
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === undefined) return;
+    this.controller.platform.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private cancelSubscription(): void {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+  }
+
+  private update(change: Partial<DictationSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
