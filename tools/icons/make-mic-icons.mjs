@@ -1,5 +1,7 @@
-// Draws the main screen's microphone switch images: mic_on.png (a white microphone on the accent
-// badge) and mic_off.png (the same, greyed, with a red slash). Run: node tools/icons/make-mic-icons.mjs.
+// Draws the main screen's images: the assistant's face that the user taps (kalvo_alpha.png, the face
+// of the panel's animation on a transparent background) and the microphone switch, mic_on.png (a
+// white microphone on the accent badge) and mic_off.png (the same, greyed, with a red slash).
+// Run: node tools/icons/make-mic-icons.mjs.
 // Pure Node: shapes are signed distance functions, anti-aliased by their distance to the edge.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -92,11 +94,66 @@ function draw(size, { off }) {
   return png(size, size, rgba);
 }
 
+function arc(px, py, cx, cy, radius, halfAngle, r) {
+  const dx = px - cx,
+    dy = py - cy;
+  const angle = Math.atan2(dy, dx);
+  if (Math.abs(angle) <= halfAngle) return Math.abs(Math.hypot(dx, dy) - radius) - r;
+  const ex = cx + radius * Math.cos(Math.sign(angle) * halfAngle);
+  const ey = cy + radius * Math.sin(Math.sign(angle) * halfAngle);
+  return Math.hypot(px - ex, py - ey) - r;
+}
+// An arc centred on the downward direction: a smile.
+function smile(px, py, cx, cy, radius, halfAngle, r) {
+  return arc(py, -px, cy, -cx, radius, halfAngle, r);
+}
+function ellipse(px, py, cx, cy, rx, ry) {
+  // Good enough near the edge for anti-aliasing small shapes.
+  const k = Math.hypot((px - cx) / rx, (py - cy) / ry);
+  return (k - 1) * Math.min(rx, ry);
+}
+
+/** The assistant's face, as the panel's animation draws it at rest. */
+function drawFace(size) {
+  const rgba = Buffer.alloc(size * size * 4);
+  const px = 1 / size;
+  const teal = [0x12, 0xb5, 0xa6];
+  const indigo = [0x3d, 0x3a, 0xc8];
+  const cover = (d) => Math.max(0, Math.min(1, 0.5 - d / px));
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const u = (x + 0.5) / size,
+        v = (y + 0.5) / size;
+      const r = Math.hypot(u - 0.5, v - 0.5);
+      const halo = cover(r - 0.46) * 0.2;
+      const rim = cover(r - 0.39);
+      const face = cover(r - 0.365);
+      const features = cover(
+        Math.min(
+          ellipse(u, v, 0.37, 0.43, 0.05, 0.07),
+          ellipse(u, v, 0.61, 0.43, 0.05, 0.07),
+          smile(u, v, 0.49, 0.5, 0.14, 0.85, 0.018),
+          arc(u, v, 0.76, 0.5, 0.05, 0.9, 0.012),
+          arc(u, v, 0.785, 0.5, 0.08, 0.85, 0.012),
+        ),
+      );
+      const i = (y * size + x) * 4;
+      for (let k = 0; k < 3; k++) {
+        const base = teal[k] * face + indigo[k] * (rim - face) + teal[k] * (1 - rim);
+        rgba[i + k] = Math.round(base * (1 - features * face) + 255 * features * face);
+      }
+      rgba[i + 3] = Math.round(255 * Math.max(rim, halo));
+    }
+  }
+  return png(size, size, rgba);
+}
+
 function write(path, bytes) {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
   console.log(`${path.slice(root.length + 1)} (${bytes.length} bytes)`);
 }
 
+write(join(root, 'public/assets/icons/kalvo_alpha.png'), drawFace(256));
 write(join(root, 'public/assets/icons/mic_on.png'), draw(192, { off: false }));
 write(join(root, 'public/assets/icons/mic_off.png'), draw(192, { off: true }));
