@@ -6,6 +6,7 @@ import type { MicrophoneOptions, MicrophoneSource, MicrophoneStream } from '../p
 import { StreamController } from '../../util/stream';
 import workletUrl from './micWorklet.ts?worker&url';
 import { MICROPHONE_PROCESSOR, type MicrophoneProcessorOptions } from './micWorklet';
+import { resumeOnGesture, wakeAudio } from './webAudio';
 
 /** 50 ms at 16 kHz: short enough for the voice loop, long enough to keep messages few. */
 export const DEFAULT_CHUNK_SAMPLES = 800;
@@ -52,8 +53,10 @@ function connectContext(
 }
 
 export interface WebMicrophoneOptions {
-  mediaDevices?: MediaDevices;
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
   chunkSamples?: number;
+  /** Capture at the device's own rate and resample, even where the context could run at the wanted rate. */
+  resample?: boolean;
 }
 
 export class WebMicrophoneSource implements MicrophoneSource {
@@ -85,7 +88,7 @@ export class WebMicrophoneSource implements MicrophoneSource {
 
     let context: AudioContext | null = null;
     try {
-      const connected = connectContext(media, options.sampleRate);
+      const connected = connectContext(media, options.sampleRate, this._options.resample ?? false);
       context = connected.context;
       await context.audioWorklet.addModule(workletUrl);
       const processorOptions: MicrophoneProcessorOptions = {
@@ -101,8 +104,10 @@ export class WebMicrophoneSource implements MicrophoneSource {
         processorOptions,
       });
       connected.source.connect(node);
-      // Capture needs a running context; one made without a user's gesture may start suspended.
-      if (context.state !== 'running') await context.resume();
+      // Capture needs a running context. One made before the user has touched the page starts
+      // suspended: it then starts at the user's next tap instead of holding up the opening.
+      wakeAudio(context);
+      resumeOnGesture(context);
       return new WebMicrophoneStream(media, track, context, connected.source, node);
     } catch (error) {
       for (const t of media.getTracks()) t.stop();
