@@ -19,6 +19,7 @@ Options:
   --static DIR      also serve the built app from DIR (e.g. dist)
   --static-port N   port for the app (default 8700)
   --ready-json      print one line "KALVO_DEVSERVER_READY <json>" once listening
+  --stop-with-stdin stop when standard input closes (when a parent process that started it ends)
   --help            this text
 A default port that is taken is replaced by a free one; a port given explicitly must be free.`;
 
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
       static: { type: 'string' },
       'static-port': { type: 'string' },
       'ready-json': { type: 'boolean' },
+      'stop-with-stdin': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -130,6 +132,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => {
     stop('SIGTERM');
   });
+  if (values['stop-with-stdin'] === true) {
+    // The parent holds the other end: if it is killed outright, the server goes with it. Its output
+    // pipe is gone too, so writes to it must not raise.
+    process.stdin.on('close', () => {
+      process.stdout.on('error', () => undefined);
+      stop('parent gone');
+    });
+    process.stdin.resume();
+  }
 }
 
 main().catch((error: unknown) => {

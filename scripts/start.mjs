@@ -63,7 +63,15 @@ if (!options['no-build']) {
   }
 }
 
-const args = ['--import', 'tsx', 'devserver/main.ts', '--static', 'dist', '--ready-json'];
+const args = [
+  '--import',
+  'tsx',
+  'devserver/main.ts',
+  '--static',
+  'dist',
+  '--ready-json',
+  '--stop-with-stdin',
+];
 const pass = {
   'app-port': '--static-port',
   'http-port': '--http-port',
@@ -77,7 +85,7 @@ for (const [name, flag] of Object.entries(pass)) {
 }
 
 // The server runs in Node directly (tsx as a loader), so there is one child process to stop.
-const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, args, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
 createInterface({ input: server.stdout }).on('line', (line) => {
   const ready = /^KALVO_DEVSERVER_READY (.*)$/.exec(line);
   if (!ready) {
