@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tapToEnableAudio } from './audioGesture.testing';
-import { MicrophoneError, WebMicrophoneSource } from './microphone';
+import { MicrophoneError, WebMicrophoneSource, WebMicrophoneStream } from './microphone';
 
 const OPTIONS = { sampleRate: 16000, channels: 1, encoding: 'pcm16' } as const;
 
@@ -58,6 +58,10 @@ describe('web microphone', () => {
     const mic = await new WebMicrophoneSource({ mediaDevices: device.mediaDevices, resample }).open(OPTIONS);
     const started = performance.now();
     const chunks = await capture(mic.chunks, 16000);
+    if (!(mic instanceof WebMicrophoneStream)) throw new Error('not a web microphone stream');
+    const captureRate = mic.captureRate;
+    if (resample) expect(captureRate).not.toBe(16000);
+    else expect(captureRate).toBe(16000);
     const seconds = (performance.now() - started) / 1000;
     mic.close();
     await device.close();

@@ -38,9 +38,11 @@ function openFailure(error: unknown): MicrophoneError {
 function connectContext(
   media: MediaStream,
   rate: number,
+  resample: boolean,
 ): { context: AudioContext; source: MediaStreamAudioSourceNode } {
   let context: AudioContext | null = null;
   try {
+    if (resample) throw new Error('resampling asked for');
     context = new AudioContext({ sampleRate: rate, latencyHint: 'interactive' });
     return { context, source: context.createMediaStreamSource(media) };
   } catch {
@@ -117,10 +119,12 @@ export class WebMicrophoneSource implements MicrophoneSource {
   }
 }
 
-class WebMicrophoneStream implements MicrophoneStream {
+export class WebMicrophoneStream implements MicrophoneStream {
   private readonly _chunks = new StreamController<Int16Array>();
   private _closed = false;
   readonly chunks = this._chunks.stream;
+  /** The rate the capture runs at before any resampling. */
+  readonly captureRate: number;
 
   constructor(
     private readonly _media: MediaStream,
@@ -129,6 +133,7 @@ class WebMicrophoneStream implements MicrophoneStream {
     private readonly _source: MediaStreamAudioSourceNode,
     private readonly _node: AudioWorkletNode,
   ) {
+    this.captureRate = _context.sampleRate;
     _node.port.onmessage = (event: MessageEvent<Int16Array>) => {
       if (!this._closed) this._chunks.add(event.data);
     };
