@@ -81,3 +81,39 @@ describe('start-up', () => {
     );
   });
 });
+
+describe('start-up screen', () => {
+  let session: FreshBrowser | undefined;
+  afterEach(() => session?.close());
+
+  it.each([
+    ['portrait', { width: 400, height: 800 }, 0.9],
+    ['landscape', { width: 800, height: 400 }, 0.45],
+  ])(
+    'stays, centred, with the logo sized from the width in %s when storage is refused',
+    async (_n, size, share) => {
+      session = await freshBrowser();
+      const { page } = session;
+      await page.setViewportSize(size);
+      await page.addInitScript(() => {
+        Object.defineProperty(window, 'localStorage', {
+          get: () => {
+            throw new DOMException('Storage is disabled', 'SecurityError');
+          },
+        });
+      });
+      await page.goto(appOrigin);
+      const logo = page.getByRole('img', { name: 'Kalvo' });
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(512);
+      await page.waitForTimeout(300);
+      expect(await topScreen(page).getAttribute('data-route')).toBe('/');
+      const box = await logo.boundingBox();
+      expect(box?.height).toBeCloseTo(size.width * share, 0);
+      const centre = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+      expect(centre.x).toBeCloseTo(size.width / 2, 0);
+      expect(centre.y).toBeCloseTo(size.height / 2, 0);
+    },
+  );
+});

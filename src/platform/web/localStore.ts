@@ -6,10 +6,15 @@ import { isStoredValue, TypedStore } from '../typedStore';
 
 const PREFIX = 'kalvo.pref.';
 
-export function createLocalKeyValueStoreProvider(
-  storage: Storage = window.localStorage,
-): KeyValueStoreProvider {
+export function createLocalKeyValueStoreProvider(given?: Storage): KeyValueStoreProvider {
   return () => {
+    // Reached only when the store is opened: a browser that refuses storage fails here, not at start.
+    let storage: Storage;
+    try {
+      storage = given ?? window.localStorage;
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     const entries = new Map<string, StoredValue>();
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
