@@ -38,8 +38,10 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // Read and drop the rest, so that the answer still reaches the client.
+        request.removeAllListeners('data');
+        request.resume();
         reject(new HttpError(413, 'too_large', `body is larger than ${MAX_BODY_BYTES} bytes`));
-        request.destroy();
         return;
       }
       chunks.push(chunk);

@@ -198,11 +198,14 @@ export class Assistant {
         : Object.values(this.data.devices)
             .filter((d) => d.online)
             .map((d) => `${d.application}/${d.device}`);
+    const pinged: string[] = [];
     for (const key of targets) {
       const slash = key.lastIndexOf('/');
+      if (slash <= 0 || slash === key.length - 1) continue;
       this.sendJson(`${key.slice(0, slash)}/tokalvo/${key.slice(slash + 1)}/ping`, {});
+      pinged.push(key);
     }
-    return targets;
+    return pinged;
   }
 
   close(): void {

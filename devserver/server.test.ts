@@ -683,6 +683,13 @@ describe('HTTP API', () => {
       'token is unknown',
     ],
     [
+      'a body over 64 KiB',
+      '/overwatch/demo/android/login',
+      { ...post({ email: 'x'.repeat(70_000), password: '' }) },
+      413,
+      'body is larger than 65536 bytes',
+    ],
+    [
       'a scenario that does not parse',
       '/__devserver/scenario',
       { method: 'PUT', headers: json, body: '{"steps":[]}' },
