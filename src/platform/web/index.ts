@@ -1,29 +1,50 @@
-import { systemTimers, type Platform } from '../ports';
+import { systemTimers, type NativeChannel, type Platform } from '../ports';
 import { createWebAssetBundle } from './assets';
 import { webClipboard, webUrlLauncher } from './device';
+import { createWebFilePlayerFactory } from './filePlayer';
 import { createLocalKeyValueStoreProvider } from './localStore';
+import { WebMicrophoneSource } from './microphone';
 import { createWebMqttConnector } from './mqtt';
+import { WorkerNativeChannel } from './nativeChannel';
+import { OpfsFileSystem } from './opfsFiles';
+import { webPermissions } from './permissions';
 import { WebSecureStore } from './secureStore';
-import { unavailablePort } from './unavailable';
+import { createWebSharing } from './share';
+import { createWebAssetSoundPlayerFactory } from './sounds';
+import { webTtsEngineFactory } from './tts';
 import { webWifiInfo } from './wifi';
+
+/** The host worker starts on the first call, so that it loads after the first screen. */
+function lazyHostChannel(): NativeChannel {
+  let channel: WorkerNativeChannel | undefined;
+  return {
+    invokeMethod: (name, method, args) => {
+      channel ??= new WorkerNativeChannel();
+      return channel.invokeMethod(name, method, args);
+    },
+  };
+}
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
+  const assets = createWebAssetBundle();
+  const files = new OpfsFileSystem();
   return {
     keyValueStore: createLocalKeyValueStoreProvider(),
     secureStore: new WebSecureStore(),
-    assets: createWebAssetBundle(),
-    files: unavailablePort('The file system'),
-    microphone: unavailablePort('The microphone'),
-    nativeChannel: unavailablePort('The native channel host'),
-    tts: () => Promise.reject(new Error('Speech is not available in this build')),
-    assetSoundPlayer: () => unavailablePort('The sound player'),
-    filePlayer: () => unavailablePort('The file player'),
-    permissions: unavailablePort('Permissions'),
+    assets,
+    files,
+    microphone: new WebMicrophoneSource(),
+    nativeChannel: lazyHostChannel(),
+    tts: webTtsEngineFactory({ assets }),
+    assetSoundPlayer: createWebAssetSoundPlayerFactory(assets),
+    filePlayer: createWebFilePlayerFactory(files),
+    permissions: webPermissions,
     clipboard: webClipboard,
     urlLauncher: webUrlLauncher,
     wifi: webWifiInfo,
     mqtt: createWebMqttConnector(),
     timers: systemTimers,
+    sharing: createWebSharing(),
   };
 }
