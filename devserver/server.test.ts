@@ -525,6 +525,20 @@ describe('streaming', () => {
     ]);
   });
 
+  it('reports a stop without a start and chunks outside a session', async () => {
+    const kalvo = await device('dictation');
+    await kalvo.client.publishAsync(`${kalvo.publishing}/streaming/chunk`, Buffer.alloc(320));
+    await kalvo.publish('/streaming/stop', { auth_token: `Android ${kalvo.token}` });
+    expect((await kalvo.next()).json.error).toEqual({
+      code: 'bad_request',
+      message: 'no streaming session to stop',
+    });
+    expect(server.assistant.record.problems.map((p) => p.problem)).toEqual([
+      'audio chunk outside a streaming session',
+      'no streaming session to stop',
+    ]);
+  });
+
   it('refuses to stream for an application without the service', async () => {
     const kalvo = await device('assistant');
     await kalvo.publish('/streaming/start', {
