@@ -1,3 +1,5 @@
+import type { JsonMap } from '../client/mqttClientWrapper';
+
 export enum TransactionState {
   /** Waiting for the user: a new exchange not yet sent, or a server question awaiting its answer. */
   WFORCLIENT = 'WFORCLIENT',
@@ -6,7 +8,8 @@ export enum TransactionState {
   TIMEDOUT = 'TIMEDOUT',
 }
 
-export type ConversationData = Record<string, unknown>;
+/** Dialogue context that the server asks the device to send back (parsed JSON). */
+export type ConversationData = JsonMap;
 
 /** One request/response exchange with the assistant. */
 export class Transaction {
