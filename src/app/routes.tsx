@@ -15,7 +15,13 @@ export function buildRoutes(controller: MainController): Record<string, ScreenBu
     '/login': () => <Login mainController={controller} step={AuthenticationStep.SERVERSELECTION} />,
     '/applications': () => <Applications mainController={controller} />,
     '/main': () => <MainInterface mainController={controller} />,
-    '/recorder': () => <RecorderInterface />,
+    '/recorder': () => (
+      <RecorderInterface
+        audioManager={controller.audioManager}
+        audioPlayer={controller.audioPlayer}
+        platform={controller.platform}
+      />
+    ),
     '/dictation': () => <DictationInterface mainController={controller} />,
   };
 }

@@ -1,6 +1,200 @@
-import type { ReactElement } from 'react';
-import { PlaceholderPage } from './placeholderPage';
+// The recorder screen: records the microphone into a WAV file, plays it back with a position slider,
+// and saves copies in the documents folder, from where they can be shared or downloaded.
 
-export function RecorderInterface(): ReactElement {
-  return <PlaceholderPage name="RecorderInterface" />;
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRange,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, ellipse, pause, play, save, shareSocial, square } from 'ionicons/icons';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useBackHandler, useNavigator } from '../app/navigator';
+import type { UrlLauncher } from '../platform/ports';
+import { dialogContext } from './dialogs';
+import {
+  RecorderScreenState,
+  RecorderState,
+  type PositionSource,
+  type RecorderPlatform,
+  type RecordingSession,
+} from './recorderState';
+import { saveDialog } from './saveDialog';
+import { useSnack } from './snack';
+import './recorder.css';
+
+export interface RecorderProps {
+  audioManager: RecordingSession;
+  audioPlayer: PositionSource;
+  platform: RecorderPlatform & { readonly urlLauncher: UrlLauncher };
+}
+
+export function RecorderInterface({ audioManager, audioPlayer, platform }: RecorderProps): ReactElement {
+  const navigator = useNavigator();
+  const [recorder] = useState(
+    () =>
+      new RecorderScreenState(audioManager, audioPlayer, platform, (message) =>
+        saveDialog(dialogContext(platform), message),
+      ),
+  );
+  const snapshot = useSyncExternalStore(recorder.subscribe, () => recorder.snapshot);
+  const snack = useSnack();
+
+  useEffect(() => {
+    recorder.setOnSnack(snack.show);
+  }, [recorder, snack.show]);
+
+  useEffect(() => {
+    const detach = recorder.attach();
+    return () => {
+      recorder.discard();
+      detach();
+    };
+  }, [recorder]);
+
+  useBackHandler(useCallback(() => recorder.leave(), [recorder]));
+
+  const run = (what: string, action: () => Promise<void>): void => {
+    void action().catch((error: unknown) => {
+      console.log(`Recorder ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+
+  const { state, timeText, playPosition, playDuration, saved, savedFiles } = snapshot;
+  const is = (...states: RecorderState[]): boolean => states.includes(state);
+  const durationSeconds = Math.max(1, Math.ceil(playDuration / 1000));
+  const positionSeconds = Math.min(durationSeconds, Math.floor(playPosition / 1000));
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="Back"
+              onClick={() => {
+                void navigator.handleSystemBack();
+              }}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Recorder</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Save"
+              disabled={!(state === RecorderState.PLAYINGSTOPPED && !saved)}
+              onClick={() => {
+                run('save', () => recorder.pressSave());
+              }}
+            >
+              <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="kalvo-recorder-body" data-state={state}>
+          <div className="kalvo-recorder-picture">
+            <img src="assets/icons/microphone.png" alt="" />
+          </div>
+          <div className="kalvo-recorder-controls">
+            <div className="kalvo-recorder-ring" role="timer" aria-label="Recording time">
+              <span className="kalvo-recorder-time">{timeText}</span>
+            </div>
+            {is(RecorderState.PLAYING, RecorderState.PLAYINGSTOPPED) ? (
+              <IonRange
+                className="kalvo-recorder-slider"
+                aria-label="Playback position"
+                min={0}
+                max={durationSeconds}
+                step={1}
+                value={positionSeconds}
+                onIonChange={(event) => {
+                  const value = event.detail.value;
+                  if (typeof value === 'number') run('seek', () => recorder.changePosition(value));
+                }}
+              />
+            ) : null}
+            <div className="kalvo-recorder-buttons">
+              <IonButton
+                fill="clear"
+                aria-label="Stop"
+                disabled={!is(RecorderState.RECORDING, RecorderState.RECORDINGPAUSED, RecorderState.PLAYING)}
+                onClick={() => {
+                  run('stop', () => recorder.pressStop());
+                }}
+              >
+                <IonIcon slot="icon-only" icon={square} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                aria-label="Play"
+                disabled={!is(RecorderState.PLAYINGSTOPPED)}
+                onClick={() => {
+                  run('play', () => recorder.pressPlay());
+                }}
+              >
+                <IonIcon slot="icon-only" icon={play} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                aria-label="Pause"
+                disabled={!is(RecorderState.RECORDING, RecorderState.PLAYING)}
+                onClick={() => {
+                  run('pause', () => recorder.pressPause());
+                }}
+              >
+                <IonIcon slot="icon-only" icon={pause} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                aria-label="Record"
+                color={state === RecorderState.RECORDING ? 'medium' : 'danger'}
+                disabled={!is(RecorderState.IDLE, RecorderState.PLAYINGSTOPPED)}
+                onClick={() => {
+                  run('record', () => recorder.startRecording());
+                }}
+              >
+                <IonIcon slot="icon-only" icon={ellipse} aria-hidden="true" />
+              </IonButton>
+            </div>
+          </div>
+        </div>
+        {savedFiles.length > 0 ? (
+          <IonList className="kalvo-recorder-saved" aria-label="Saved recordings">
+            <IonListHeader>
+              <IonLabel>Saved recordings</IonLabel>
+            </IonListHeader>
+            {savedFiles.map((name) => (
+              <IonItem key={name}>
+                <IonLabel>{name}</IonLabel>
+                {recorder.canShare ? (
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={`Share ${name}`}
+                    onClick={() => {
+                      run('share', () => recorder.shareFile(name));
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
+                  </IonButton>
+                ) : null}
+              </IonItem>
+            ))}
+          </IonList>
+        ) : null}
+        {snack.view}
+      </IonContent>
+    </>
+  );
 }

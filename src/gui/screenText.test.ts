@@ -5,7 +5,7 @@ import { applyTranscript, type TranscriptMessage } from './dictationState';
 import { filterFileName, formatTime, validateFileName } from './recorderState';
 
 function run(messages: TranscriptMessage[], start = { text: ' ', committedLength: 0 }) {
-  return messages.reduce(
+  return messages.reduce<{ text: string; committedLength: number }>(
     (state, message) => applyTranscript(state.text, state.committedLength, message),
     start,
   );

@@ -27,7 +27,7 @@ export function useSnack(): { show: (message: string, kind: SnackKind) => void; 
         color={snack.kind === 'error' ? 'danger' : 'dark'}
         position="bottom"
         duration={SNACK_DURATION_MS}
-        data-kind={snack.kind}
+        className={snack.kind === 'error' ? 'kalvo-snack error' : 'kalvo-snack'}
         onDidDismiss={() => {
           setSnack((current) => (current?.id === snack.id ? null : current));
         }}

@@ -1,0 +1,262 @@
+// The recorder screen and its save dialog in a real Chromium page: real typing into the name field,
+// the origin-private file system, and an audio element playing the recording.
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { Navigator, NavigatorView } from '../app/navigator';
+import { rawSig2Wav } from '../audio/utils/wav';
+import { systemTimers, type FileSystem, type SharedFile } from '../platform/ports';
+import { tapToEnableAudio } from '../platform/web/audioGesture.testing';
+import { createWebFilePlayerFactory } from '../platform/web/filePlayer';
+import { OpfsFileSystem } from '../platform/web/opfsFiles';
+import { BroadcastStreamController } from '../util/stream';
+import { RecorderInterface } from './recorder';
+import type { RecordingSession } from './recorderState';
+import { saveDialog } from './saveDialog';
+
+const RATE = 16000;
+
+/** The audio manager's recording session: each stop leaves a WAV of `seconds` of a tone. */
+class ToneRecording implements RecordingSession {
+  seconds = 2.5;
+  readonly calls: string[] = [];
+  constructor(private readonly files: FileSystem) {}
+  startRecording(): Promise<string> {
+    this.calls.push('start');
+    return Promise.resolve('/tmp/recording.raw');
+  }
+  pauseRecording(): void {
+    this.calls.push('pause');
+  }
+  async stopRecording(): Promise<string> {
+    this.calls.push('stop');
+    const samples = Array.from({ length: Math.round(this.seconds * RATE) }, (_, i) =>
+      Math.round(6000 * Math.sin((2 * Math.PI * 440 * i) / RATE)),
+    );
+    await this.files.file('/tmp/recording.wav').writeAsBytes(rawSig2Wav(samples));
+    return '/tmp/recording.wav';
+  }
+}
+
+let folderCount = 0;
+/** A fresh folder of the private file system standing for the device's root. */
+function freshFiles(): OpfsFileSystem {
+  const name = `recorder-test-${Date.now()}-${++folderCount}`;
+  return new OpfsFileSystem(async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }),
+  );
+}
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'md' });
+  await tapToEnableAudio();
+});
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  document.querySelectorAll('.kalvo-dialog-host').forEach((d) => {
+    d.remove();
+  });
+});
+
+function waitFor<T>(find: () => T | null | undefined | false, what: string, timeout = 5000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = find();
+      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
+      return value;
+    },
+    { timeout, interval: 20 },
+  );
+}
+
+/** Ionic hands an icon button's accessible name to the native button inside it. */
+function ionButton(name: string): HTMLIonButtonElement | undefined {
+  return [...(host?.querySelectorAll<HTMLIonButtonElement>('ion-button') ?? [])].find(
+    (b) =>
+      (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) ===
+      name,
+  );
+}
+
+function dialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.kalvo-save-dialog');
+}
+
+function option(name: string): HTMLButtonElement {
+  const found = [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === name);
+  if (!found) throw new Error(`no option ${name}`);
+  return found;
+}
+
+async function nameField(): Promise<HTMLInputElement> {
+  return waitFor(() => dialog()?.querySelector('input'), 'the name field');
+}
+
+describe('saveDialog', () => {
+  it('drops refused characters as they are typed, and answers the name on "Save"', async () => {
+    const answer = saveDialog({ urlLauncher: { open: () => Promise.resolve(true) } }, 'Save it ?');
+    const field = await nameField();
+    expect(dialog()?.querySelector('h2')?.textContent).toBe('Save it ?');
+    expect(dialog()?.textContent).toContain('File name');
+    await userEvent.type(field, 'my rec#1');
+    await waitFor(() => field.value === 'myrec1', 'the filtered text');
+    option('Save').click();
+    expect(await answer).toBe('myrec1');
+  });
+
+  it('keeps the dialog open with "A file needs a name" on an empty "Save"; "Ignore" answers nothing', async () => {
+    const answer = saveDialog({ urlLauncher: { open: () => Promise.resolve(true) } }, 'Save it ?');
+    await nameField();
+    option('Save').click();
+    await waitFor(() => dialog()?.textContent.includes('A file needs a name'), 'the validator message');
+    expect(dialog()).not.toBeNull();
+    option('Ignore').click();
+    expect(await answer).toBeUndefined();
+  });
+});
+
+describe('RecorderInterface', () => {
+  async function openRecorder() {
+    const files = freshFiles();
+    const recording = new ToneRecording(files);
+    const shared: SharedFile[] = [];
+    const navigator = new Navigator({
+      '/main': () => <div>main</div>,
+      '/recorder': () => (
+        <RecorderInterface
+          audioManager={recording}
+          audioPlayer={{ onPositionChanged: new BroadcastStreamController<number>().stream }}
+          platform={{
+            files,
+            filePlayer: createWebFilePlayerFactory(files),
+            timers: systemTimers,
+            urlLauncher: { open: () => Promise.resolve(true) },
+            sharing: {
+              shareFile: (file) => {
+                shared.push(file);
+                return Promise.resolve('downloaded');
+              },
+            },
+          }}
+        />
+      ),
+    });
+    void navigator.pushNamed('/main');
+    const left = navigator.pushNamed('/recorder');
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(
+      <IonApp>
+        <NavigatorView navigator={navigator} />
+      </IonApp>,
+    );
+    const screen = await waitFor(
+      () => host?.querySelector<HTMLElement>('[data-route="/recorder"] .kalvo-recorder-body'),
+      'the recorder',
+    );
+    const button = (name: string): HTMLIonButtonElement => {
+      const found = ionButton(name);
+      if (!found) throw new Error(`no button ${name}`);
+      return found;
+    };
+    const enabled = (): string[] =>
+      ['Save', 'Stop', 'Play', 'Pause', 'Record'].filter((name) => !button(name).disabled);
+    return { files, recording, shared, navigator, left, screen, button, enabled };
+  }
+
+  it('records, plays to the end, seeks, saves "my rec#1" as myrec1.wav, and shares it', async () => {
+    const { files, recording, shared, screen, button, enabled } = await openRecorder();
+    expect(enabled()).toEqual(['Record']);
+    expect(screen.querySelector('ion-range')).toBeNull();
+    expect(screen.querySelector('.kalvo-recorder-time')?.textContent).toBe('00:00');
+
+    button('Record').click();
+    await waitFor(() => screen.dataset.state === 'RECORDING', 'recording');
+    expect(enabled()).toEqual(['Stop', 'Pause']);
+    button('Pause').click();
+    await waitFor(() => screen.dataset.state === 'RECORDINGPAUSED', 'paused');
+    expect(enabled()).toEqual(['Stop']);
+    button('Stop').click();
+    await waitFor(() => screen.dataset.state === 'PLAYINGSTOPPED', 'stopped');
+    expect(enabled()).toEqual(['Save', 'Play', 'Record']);
+    const range = await waitFor(() => screen.querySelector('ion-range'), 'the slider');
+    await waitFor(() => range.max === 3, 'the duration in whole seconds');
+
+    button('Play').click();
+    await waitFor(() => screen.dataset.state === 'PLAYING', 'playing');
+    expect(enabled()).toEqual(['Stop', 'Pause']);
+    await waitFor(() => range.value === 1, 'the position moving');
+    await waitFor(() => screen.dataset.state === 'PLAYINGSTOPPED', 'the end of the file', 8000);
+    expect(range.value).toBe(0);
+
+    // The slider as the user leaves it: Ionic announces the chosen value with ionChange.
+    range.value = 2;
+    range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2 }, bubbles: true }));
+    await waitFor(() => range.value === 2, 'the slider at 2 s');
+    button('Play').click();
+    await waitFor(() => screen.dataset.state === 'PLAYING', 'playing from 2 s');
+    const seen: number[] = [];
+    await waitFor(() => {
+      if (screen.dataset.state === 'PLAYING') seen.push(Number(range.value));
+      return screen.dataset.state === 'PLAYINGSTOPPED';
+    }, 'the end again');
+    expect(Math.min(...seen)).toBe(2);
+
+    button('Save').click();
+    const field = await nameField();
+    await userEvent.type(field, 'my rec#1');
+    await waitFor(() => field.value === 'myrec1', 'the filtered text');
+    option('Save').click();
+    await waitFor(() => button('Save').disabled, 'the save button disabled');
+    const saved = await files.file('/Documents/myrec1.wav').readAsBytes();
+    expect(saved).toEqual(await files.file('/tmp/recording.wav').readAsBytes());
+    expect(recording.calls).toEqual(['start', 'pause', 'stop']);
+
+    const share = await waitFor(() => ionButton('Share myrec1.wav'), 'the share button');
+    share.click();
+    await waitFor(() => shared.length === 1, 'the file shared');
+    expect(shared[0]).toMatchObject({ name: 'myrec1.wav', type: 'audio/wav' });
+    expect(shared[0]?.bytes).toEqual(saved);
+  });
+
+  it('offers to save when left while recording; "Ignore" leaves nothing in the documents folder', async () => {
+    const { files, recording, navigator, left, screen, button } = await openRecorder();
+    button('Record').click();
+    await waitFor(() => screen.dataset.state === 'RECORDING', 'recording');
+    const handled = navigator.handleSystemBack();
+    await nameField();
+    expect(recording.calls).toEqual(['start', 'stop']);
+    expect(dialog()?.querySelector('h2')?.textContent).toBe(
+      'Save recorded audio ? (Will be saved in Documents/)',
+    );
+    option('Ignore').click();
+    expect(await handled).toBe(true);
+    await left;
+    expect(navigator.names).toEqual(['/main']);
+    expect(await files.list('/Documents')).toEqual([]);
+  });
+
+  it('leaves an untouched screen without a dialog', async () => {
+    const { navigator } = await openRecorder();
+    expect(await navigator.handleSystemBack()).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+
+  it('has touch targets of at least 44 px', async () => {
+    const { button } = await openRecorder();
+    for (const name of ['Back', 'Save', 'Stop', 'Play', 'Pause', 'Record']) {
+      const rect = button(name).getBoundingClientRect();
+      expect(Math.min(rect.width, rect.height), name).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
