@@ -1,7 +1,641 @@
-import type { ReactElement } from 'react';
-import type { MainController } from '../logic/maincontroller';
-import { PlaceholderPage } from './placeholderPage';
+// The assistant's main screen. Its state object is the controller's VoiceUIController: every step of
+// the voice loop shows in the sliding panel (loading, the answer, errors), and every close of the
+// panel ends the exchange and puts wake-word detection back to the microphone switch's setting. The
+// screen also leads to the tools, the applications, the settings and disconnection.
 
-export function MainInterface(_props: { mainController: MainController }): ReactElement {
-  return <PlaceholderPage name="MainInterface" />;
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenu,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import {
+  apps,
+  chatbubbleEllipses,
+  ellipse,
+  enter,
+  helpCircle,
+  menu,
+  mic,
+  person,
+  server,
+  settings,
+} from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
+import type { ApplicationScope } from '../client/client';
+import type { MainController } from '../logic/maincontroller';
+import type { VoiceUIController } from '../logic/uicontroller';
+import type { TimerHandle } from '../platform/ports';
+import { Clock } from './clock';
+import { aboutDialog, confirmDialog, dialogContext, helpDialog, type DialogContext } from './dialogs';
+import { OptionInterface } from './settings';
+import { SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
+import { showWebviewDialog } from './webviews';
+import './mainInterface.css';
+
+export const CLIENT_VERSION = '0.2.6';
+/** From the end of a spoken answer to the panel closing. */
+export const PANEL_CLOSE_DELAY_MS = 3000;
+const MIC_ON = 'assets/icons/mic_on.png';
+const MIC_OFF = 'assets/icons/mic_off.png';
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
+}
+
+/** What the state needs from the drawn screen: its drawers and its snack bar. */
+export interface MainScreenView {
+  showError(msg: string): void;
+  /** Closes the left-hand drawer; completes once it is closed. */
+  closeToolsDrawer(): Promise<void>;
+  /** Closes the right-hand drawer when it is open. */
+  closeManageDrawer(): void;
+}
+
+export interface MainInterfaceSnapshot {
+  readonly shownScope: ApplicationScope | undefined;
+  readonly micEnabled: boolean;
+  readonly panelOpen: boolean;
+}
+
+/** The screen's state: what the controller drives, and what the buttons do. */
+export class MainInterfaceState implements VoiceUIController {
+  readonly slidingPanel = new SlidingPanel();
+  private snapshot: MainInterfaceSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private closeTimer: TimerHandle = undefined;
+  private helpStarted = false;
+  private disposed = false;
+  private disconnected = false;
+  private readonly dialogs: DialogContext;
+
+  private view: MainScreenView = {
+    showError: (msg) => {
+      console.log(msg);
+    },
+    closeToolsDrawer: () => Promise.resolve(),
+    closeManageDrawer: () => undefined,
+  };
+
+  constructor(
+    readonly mainController: MainController,
+    private readonly navigator: Navigator,
+  ) {
+    this.dialogs = dialogContext(mainController.platform);
+    this.snapshot = { shownScope: mainController.client.currentScope, micEnabled: true, panelOpen: false };
+  }
+
+  // ---------------------------------------------------------------- view plumbing
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): MainInterfaceSnapshot => this.snapshot;
+
+  /** The drawn screen hands over its drawers and snack bar once it is mounted. */
+  setView(view: MainScreenView): void {
+    this.view = view;
+  }
+
+  get micEnabled(): boolean {
+    return this.snapshot.micEnabled;
+  }
+
+  private update(change: Partial<MainInterfaceSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get timers() {
+    return this.mainController.platform.timers;
+  }
+
+  private cancelCloseTimer(): void {
+    if (this.closeTimer === undefined) return;
+    this.timers.clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+  }
+
+  /** Takes the controller's screen role and makes the voice loop ready. */
+  attach(): void {
+    this.disposed = false;
+    this.mainController.voiceUI = this;
+    this.mainController.init();
+    this.update({ shownScope: this.mainController.client.currentScope });
+  }
+
+  /** The screen went away: an exchange still on its panel ends, and nothing it scheduled acts any more. */
+  dispose(): void {
+    if (this.snapshot.panelOpen) this.onPanelClosed();
+    this.disposed = true;
+    this.cancelCloseTimer();
+  }
+
+  /** Runs once the first frame is drawn: the help tour on the first visit. */
+  async afterFirstFrame(): Promise<void> {
+    if (this.helpStarted) return;
+    this.helpStarted = true;
+    if (this.mainController.userPreferences.getBool('first_login') !== true) return;
+    await this.displayHelp();
+    this.mainController.userPreferences.setValue('first_login', false);
+  }
+
+  private applyMicSetting(): void {
+    const audio = this.mainController.audioManager;
+    if (this.micEnabled) audio.startDetecting();
+    else audio.stopDetecting();
+  }
+
+  // ---------------------------------------------------------------- VoiceUIController
+
+  onKeywordSpotted(): void {
+    this.expandPanel();
+  }
+
+  onRequestPending(): void {
+    this.slidingPanel.loading();
+  }
+
+  onUtteranceCanceled(): void {
+    this.closePanel();
+  }
+
+  onKalvoSpeakingStart(): void {
+    // Nothing to show: the answer text is already on screen when speech starts.
+  }
+
+  onKalvoSpeakingStop(): void {
+    this.cancelCloseTimer();
+    this.closeTimer = this.timers.setTimeout(() => {
+      this.closeTimer = undefined;
+      if (!this.disposed) this.closePanel();
+    }, PANEL_CLOSE_DELAY_MS);
+  }
+
+  onMessage(msg: string, topMsg: string | null): void {
+    this.expandPanel();
+    this.slidingPanel.displayMsg(msg, topMsg);
+  }
+
+  onError(msg: string): void {
+    this.closePanel();
+    this.view.showError(msg);
+  }
+
+  display(content: string, isUrl: boolean): void {
+    void showWebviewDialog(this.dialogs, content, isUrl).catch(logFailure('Showing content failed'));
+  }
+
+  onDisconnect(): void {
+    // Leaving after a disconnection: the panel closing on the way out must not restart detection.
+    this.disconnected = true;
+    void this.navigator.pushReplacementNamed('/login').catch(logFailure('Opening the login failed'));
+  }
+
+  // ---------------------------------------------------------------- panel
+
+  expandPanel(): void {
+    // A close still pending from an earlier answer must not close the panel on the new exchange.
+    this.cancelCloseTimer();
+    if (!this.snapshot.panelOpen) this.update({ panelOpen: true });
+  }
+
+  closePanel(): void {
+    this.cancelCloseTimer();
+    if (this.snapshot.panelOpen) this.update({ panelOpen: false });
+  }
+
+  /** Every close of the panel (by the screen, or swiped down) ends the exchange. */
+  onPanelClosed(): void {
+    if (this.disposed || this.disconnected) return;
+    this.cancelCloseTimer();
+    if (this.snapshot.panelOpen) this.update({ panelOpen: false });
+    this.slidingPanel.loading();
+    this.mainController.abord();
+    this.applyMicSetting();
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  onKalvoClicked(): void {
+    this.mainController.triggerKeyWord();
+    this.expandPanel();
+  }
+
+  toggleMicrophone(): void {
+    this.update({ micEnabled: !this.micEnabled });
+    this.applyMicSetting();
+  }
+
+  /** Leaves for the applications chooser (this screen is replaced). */
+  displayApplications(): void {
+    void this.navigator
+      .pushReplacementNamed('/applications')
+      .catch(logFailure('Opening the applications failed'));
+  }
+
+  async switchScope(scope: ApplicationScope): Promise<void> {
+    try {
+      await this.mainController.client.changeScope(scope);
+    } catch (error) {
+      logFailure('Switching application failed')(error);
+    }
+    this.update({ shownScope: this.mainController.client.currentScope });
+  }
+
+  private restoreDetection(): void {
+    if (this.micEnabled) this.mainController.audioManager.startDetecting();
+  }
+
+  async displayRecorder(): Promise<void> {
+    this.mainController.audioManager.stopDetecting();
+    await this.navigator.pushNamed('/recorder');
+    this.restoreDetection();
+  }
+
+  async displayDictation(): Promise<void> {
+    this.mainController.audioManager.stopDetecting();
+    // The drawer closes first: a drawer on a hidden screen never finishes closing.
+    await this.view.closeToolsDrawer();
+    await this.navigator.pushNamed('/dictation');
+    this.restoreDetection();
+  }
+
+  async displayAbout(): Promise<void> {
+    this.mainController.audioManager.stopDetecting();
+    await aboutDialog(this.dialogs, CLIENT_VERSION);
+    this.restoreDetection();
+  }
+
+  async displaySettings(): Promise<void> {
+    const controller = this.mainController;
+    const reset = await this.navigator.push<boolean>('/settings', () => (
+      <OptionInterface mainController={controller} />
+    ));
+    if (reset === true) await controller.disconnect();
+    else this.view.closeManageDrawer();
+  }
+
+  async askDisconnect(): Promise<void> {
+    const confirmed = await confirmDialog(this.dialogs, 'Disconnect ?');
+    if (confirmed === true) await this.mainController.disconnect();
+  }
+
+  /** The tour of the screen: six cards, each shown once the previous one is dismissed. */
+  async displayHelp(): Promise<void> {
+    for (const card of HELP_CARDS) {
+      await helpDialog(this.dialogs, 'center', card.text, { displayWidget: card.widget?.() });
+    }
+  }
+}
+
+const helpIcon = (icon: string) => () => (
+  <IonIcon className="main-help-icon" icon={icon} aria-hidden="true" />
+);
+
+export const HELP_CARDS: readonly { text: string; widget?: () => ReactElement }[] = [
+  { text: 'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"' },
+  { text: 'On the top left corner your can change the current application.', widget: helpIcon(server) },
+  { text: 'On the top right corner your can access the application settings.', widget: helpIcon(menu) },
+  { text: 'You can access the tools on the botton left corner.', widget: helpIcon(apps) },
+  { text: 'Tap on Kalvo to start an vocal interaction.' },
+  {
+    text: "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
+    widget: () => (
+      <div className="main-help-mics">
+        <img src={MIC_ON} alt="Microphone on" />
+        <img src={MIC_OFF} alt="Microphone off" />
+      </div>
+    ),
+  },
+];
+
+// ---------------------------------------------------------------- drawers
+
+function toolShortCut(label: string, icon: string, onClick: () => void): ReactElement {
+  return (
+    <button key={label} type="button" className="main-tool" onClick={onClick}>
+      <IonIcon className="main-tool-icon" icon={icon} aria-hidden="true" />
+      <span className="main-tool-label">{label}</span>
+    </button>
+  );
+}
+
+/** The tool shortcuts; dictation only for an application with live transcription. */
+export function listTools(state: MainInterfaceState, scope: ApplicationScope | undefined): ReactElement[] {
+  const run = (action: () => Promise<void>, what: string) => () => {
+    void action().catch(logFailure(what));
+  };
+  const tools = [
+    toolShortCut(
+      'Recorder',
+      mic,
+      run(() => state.displayRecorder(), 'The recorder failed'),
+    ),
+  ];
+  if (scope?.streaming === true) {
+    tools.push(
+      toolShortCut(
+        'Dictation',
+        chatbubbleEllipses,
+        run(() => state.displayDictation(), 'Dictation failed'),
+      ),
+    );
+  }
+  tools.push(
+    toolShortCut(
+      'About',
+      helpCircle,
+      run(() => state.displayAbout(), 'The about dialog failed'),
+    ),
+  );
+  return tools;
+}
+
+function ScopeCard({
+  scope,
+  icon,
+  action,
+}: {
+  scope: ApplicationScope;
+  icon: string;
+  action?: ReactElement;
+}): ReactElement {
+  return (
+    <IonCard className="main-scope-card">
+      <IonCardContent>
+        <div className="main-scope-row">
+          <IonIcon className="main-scope-icon" icon={icon} aria-hidden="true" />
+          <div className="main-scope-texts">
+            <div className="main-scope-name">{scope.name}</div>
+            <div className="main-scope-description">{scope.description}</div>
+          </div>
+        </div>
+        {action}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** Every application of the client except the one shown as current, each with "Switch to". */
+export function listScopes(
+  state: MainInterfaceState,
+  shownScope: ApplicationScope | undefined,
+): ReactElement[] {
+  return state.mainController.client.scopes
+    .filter((scope) => !scope.equals(shownScope))
+    .map((scope) => (
+      <ScopeCard
+        key={scope.topic}
+        scope={scope}
+        icon={enter}
+        action={
+          <IonButton
+            fill="clear"
+            className="main-switch"
+            aria-label={`Switch to ${scope.name}`}
+            onClick={() => {
+              void state.switchScope(scope);
+            }}
+          >
+            Switch to
+          </IonButton>
+        }
+      />
+    ));
+}
+
+function menuView(tools: RefObject<HTMLIonMenuElement | null>, manage: RefObject<HTMLIonMenuElement | null>) {
+  const act = (
+    ref: RefObject<HTMLIonMenuElement | null>,
+    what: (m: HTMLIonMenuElement) => Promise<unknown>,
+  ) => {
+    const element = ref.current;
+    if (element) void what(element).catch(logFailure('Drawer failed'));
+  };
+  return {
+    closeToolsDrawer: async () => {
+      await tools.current?.close().catch(logFailure('Drawer failed'));
+    },
+    closeManageDrawer: () => {
+      act(manage, async (m) => {
+        if (await m.isOpen()) await m.close();
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the screen
+
+export function MainInterface({ mainController }: { mainController: MainController }): ReactElement {
+  const navigator = useNavigator();
+  const [presentToast] = useIonToast();
+  const toolsMenu = useRef<HTMLIonMenuElement>(null);
+  const manageMenu = useRef<HTMLIonMenuElement>(null);
+  const id = useId().replace(/:/g, '');
+  const contentId = `main-content-${id}`;
+  const [state] = useState(() => new MainInterfaceState(mainController, navigator));
+
+  useEffect(() => {
+    state.setView({
+      ...menuView(toolsMenu, manageMenu),
+      showError: (msg) => {
+        void presentToast({
+          message: msg,
+          color: 'danger',
+          duration: 4000,
+          position: 'bottom',
+          cssClass: 'main-error',
+        }).catch(logFailure('Showing the error failed'));
+      },
+    });
+  }, [state, presentToast]);
+  const { shownScope, micEnabled, panelOpen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    state.attach();
+    let frame: number | undefined = requestAnimationFrame(() => {
+      frame = undefined;
+      void state.afterFirstFrame().catch(logFailure('The help tour failed'));
+    });
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  useBackHandler(
+    useCallback(() => {
+      state.displayApplications();
+      return true;
+    }, [state]),
+  );
+
+  const assets = mainController.platform.assets;
+  const currentScope = mainController.client.currentScope;
+
+  return (
+    <>
+      <IonMenu
+        ref={toolsMenu}
+        side="start"
+        menuId={`tools-${id}`}
+        contentId={contentId}
+        className="main-tools-drawer"
+        aria-label="Tools"
+      >
+        <div className="main-drawer-header">Tools</div>
+        <IonContent>
+          <nav className="main-tools">{listTools(state, currentScope)}</nav>
+        </IonContent>
+      </IonMenu>
+      <IonMenu
+        ref={manageMenu}
+        side="end"
+        menuId={`manage-${id}`}
+        contentId={contentId}
+        className="main-manage-drawer"
+        aria-label="Manage your device"
+      >
+        <div className="main-drawer-header">Manage your device</div>
+        <IonContent>
+          <div className="main-manage">
+            <div className="main-manage-label">Current application:</div>
+            {shownScope ? <ScopeCard scope={shownScope} icon={ellipse} /> : null}
+            <hr className="main-divider" />
+            <div className="main-manage-label">Applications:</div>
+            {listScopes(state, shownScope)}
+            <hr className="main-divider" />
+            <IonButton
+              fill="clear"
+              expand="block"
+              className="main-manage-button"
+              onClick={() => {
+                void state.displaySettings().catch(logFailure('The settings failed'));
+              }}
+            >
+              <IonIcon slot="start" icon={settings} aria-hidden="true" />
+              Settings
+            </IonButton>
+            <IonButton
+              fill="clear"
+              expand="block"
+              className="main-manage-button"
+              onClick={() => {
+                void state.askDisconnect().catch(logFailure('Disconnecting failed'));
+              }}
+            >
+              <IonIcon slot="start" icon={person} aria-hidden="true" />
+              Disconnect
+            </IonButton>
+          </div>
+        </IonContent>
+      </IonMenu>
+
+      <div className="ion-page main-page" id={contentId}>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton
+                className="main-bar-button"
+                aria-label="Applications"
+                onClick={() => {
+                  state.displayApplications();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={server} className="main-storage-icon" aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{shownScope?.name ?? ''}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                className="main-bar-button"
+                aria-label="Manage your device"
+                onClick={() => {
+                  manageMenu.current?.open().catch(logFailure('Drawer failed'));
+                }}
+              >
+                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="main-body" scrollY>
+          <div className="main-layout">
+            <div className="main-clock">
+              <Clock timers={mainController.platform.timers} />
+            </div>
+            <div className="main-grid" />
+            <div className="main-buttons">
+              <button
+                type="button"
+                className="main-round-button main-tools-button"
+                aria-label="Tools"
+                onClick={() => {
+                  toolsMenu.current?.open().catch(logFailure('Drawer failed'));
+                }}
+              >
+                <IonIcon icon={apps} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="main-round-button main-logo-button"
+                aria-label="Talk to Kalvo"
+                onClick={() => {
+                  state.onKalvoClicked();
+                }}
+              >
+                <img src="assets/icons/kalvo_alpha.png" alt="" />
+              </button>
+              <button
+                type="button"
+                role="switch"
+                aria-checked={micEnabled}
+                className="main-round-button main-mic-button"
+                aria-label="Microphone"
+                onClick={() => {
+                  state.toggleMicrophone();
+                }}
+              >
+                <img src={micEnabled ? MIC_ON : MIC_OFF} alt="" />
+              </button>
+            </div>
+            <div className="main-free-space" />
+          </div>
+        </IonContent>
+      </div>
+
+      <SlidingPanelSheet
+        isOpen={panelOpen}
+        onClosed={() => {
+          state.onPanelClosed();
+        }}
+      >
+        <SlidingPanelContent panel={state.slidingPanel} assets={assets} />
+      </SlidingPanelSheet>
+    </>
+  );
 }

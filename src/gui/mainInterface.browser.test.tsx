@@ -1,0 +1,589 @@
+// The main screen in a real Chromium page, driven by a real MainController whose device parts (the
+// microphone, the host's channels, the speech engine, the sounds, the clock) are fakes at the platform
+// boundary. The controller's calls on the screen are made as the controller makes them: on
+// `mainController.voiceUI`.
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from '../app/navigator';
+import { ApplicationScope } from '../client/client';
+import { ScriptedChannel } from '../audio/testing/scriptedChannel';
+import { ClientState, MainController } from '../logic/maincontroller';
+import {
+  createMemoryKeyValueStoreProvider,
+  MemoryDevice,
+  MemorySecureStore,
+} from '../platform/node/memoryStores';
+import { MemoryFileSystem } from '../platform/node/memoryFiles';
+import { createFixedWifiInfo } from '../platform/node/wifi';
+import type { FilePlayer, MicrophoneSource, Platform, TtsEngine } from '../platform/ports';
+import { createWebAssetBundle } from '../platform/web/assets';
+import { createWebMqttConnector } from '../platform/web/mqtt';
+import { ManualTimers } from '../testing/manualTimers';
+import { BroadcastStreamController, StreamController } from '../util/stream';
+import { MainInterface, type MainInterfaceState } from './mainInterface';
+import { PlaceholderPage } from './placeholderPage';
+
+const broker = inject('mosquitto');
+
+class FakeMicrophone implements MicrophoneSource {
+  private controller = new StreamController<Int16Array>();
+  open() {
+    this.controller = new StreamController<Int16Array>();
+    const controller = this.controller;
+    return Promise.resolve({ chunks: controller.stream, close: () => controller.close() });
+  }
+}
+
+class FakeSpeech implements TtsEngine {
+  readonly spoken: string[] = [];
+  stops = 0;
+  private onStart: () => void = () => undefined;
+  private onDone: () => void = () => undefined;
+  getLanguages = () => Promise.resolve(['en-US', 'fr-FR']);
+  setLanguage = () => Promise.resolve();
+  setVolume = () => Promise.resolve();
+  setSpeechRate = () => Promise.resolve();
+  setPitch = () => Promise.resolve();
+  setStartHandler(handler: () => void) {
+    this.onStart = handler;
+  }
+  setCompletionHandler(handler: () => void) {
+    this.onDone = handler;
+  }
+  speak = (text: string) => {
+    this.spoken.push(text);
+    this.onStart();
+    return Promise.resolve(1);
+  };
+  stop = () => {
+    this.stops++;
+    return Promise.resolve(1);
+  };
+  finish() {
+    this.onDone();
+  }
+}
+
+function silentFilePlayer(): FilePlayer {
+  const never = <T,>() => new BroadcastStreamController<T>().stream;
+  return {
+    setSource: () => Promise.resolve(),
+    resume: () => Promise.resolve(),
+    pause: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
+    seek: () => Promise.resolve(),
+    onDurationChanged: never<number>(),
+    onPositionChanged: never<number>(),
+    onPlayerCompletion: never<undefined>(),
+    dispose: () => undefined,
+  };
+}
+
+const WEATHER = new ApplicationScope('kalvo/weather', 'Weather', 'Forecasts for your town', [], false);
+const NOTES = new ApplicationScope('kalvo/notes', 'Notes', 'Dictate your notes', [], true);
+const MUSIC = new ApplicationScope('kalvo/music', 'Music', 'Plays what you ask', [], false);
+
+interface Rig {
+  controller: MainController;
+  navigator: Navigator;
+  timers: ManualTimers;
+  speech: FakeSpeech;
+  sounds: string[];
+  opened: string[];
+  device: MemoryDevice;
+  screen: MainInterfaceState;
+  page: HTMLElement;
+}
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let serial = 0;
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+afterEach(async () => {
+  // Overlays are dismissed properly, so that the toolkit's overlay stack is clean for the next test.
+  for (const overlay of document.querySelectorAll<HTMLIonToastElement | HTMLIonModalElement>(
+    'ion-toast, ion-modal',
+  )) {
+    await overlay.dismiss().catch(() => false);
+  }
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  for (const leftover of document.querySelectorAll('ion-modal, ion-toast, .kalvo-dialog-host'))
+    leftover.remove();
+  await rigClose?.();
+  rigClose = undefined;
+});
+
+let rigClose: (() => Promise<void>) | undefined;
+
+async function waitFor<T>(
+  find: () => T | null | undefined | false,
+  what: string,
+  timeout = 5000,
+): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = find();
+      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
+      return value;
+    },
+    { timeout, interval: 20 },
+  );
+}
+
+/** The main screen over a start screen, the client connected to the broker with `scopes`. */
+async function setup({
+  scopes = [WEATHER, MUSIC],
+  current = WEATHER,
+  firstLogin = false,
+}: { scopes?: ApplicationScope[]; current?: ApplicationScope; firstLogin?: boolean } = {}): Promise<Rig> {
+  const timers = new ManualTimers();
+  const speech = new FakeSpeech();
+  const sounds: string[] = [];
+  const opened: string[] = [];
+  const device = new MemoryDevice();
+  const channel = new ScriptedChannel((call) => {
+    if (call.method === 'loadModel') return true;
+    if (call.method === 'detect') return 0;
+    if (call.method === 'isSpeech') return false;
+    return new Error(`unexpected ${call.method}`);
+  });
+  const platform: Platform = {
+    keyValueStore: createMemoryKeyValueStoreProvider(device),
+    secureStore: new MemorySecureStore(),
+    assets: createWebAssetBundle(),
+    files: new MemoryFileSystem(),
+    microphone: new FakeMicrophone(),
+    nativeChannel: channel,
+    tts: () => Promise.resolve(speech),
+    assetSoundPlayer: (prefix) => ({
+      play: (path: string) => {
+        sounds.push(`${prefix}${path}`);
+        return Promise.resolve();
+      },
+    }),
+    filePlayer: silentFilePlayer,
+    permissions: {
+      primeInGesture: () => undefined,
+      status: () => Promise.resolve('granted'),
+      request: () => Promise.resolve('granted'),
+    },
+    clipboard: { writeText: () => Promise.resolve() },
+    urlLauncher: {
+      open: (url) => {
+        opened.push(url);
+        return Promise.resolve(true);
+      },
+    },
+    wifi: createFixedWifiInfo(null),
+    mqtt: createWebMqttConnector(),
+    timers,
+  };
+  const controller = new MainController(platform);
+  await controller.userPreferences.init();
+  controller.userPreferences.setValue('first_login', firstLogin);
+  const sn = `main${String(++serial)}${String(Date.now() % 100000)}`;
+  expect(
+    await controller.client.directConnexion(
+      broker.host,
+      String(broker.wsPort),
+      '',
+      '',
+      sn,
+      current.topic,
+      false,
+    ),
+  ).toBe(true);
+  controller.client.scopes = [...scopes];
+  controller.client.currentScope = current;
+  rigClose = () => controller.client.mqttClient.disconnect();
+
+  const placeholder = (name: string) => () => <PlaceholderPage name={name} />;
+  const navigator = new Navigator({
+    '/': placeholder('Home'),
+    '/login': placeholder('Login'),
+    '/applications': placeholder('Applications'),
+    '/recorder': placeholder('Recorder'),
+    '/dictation': placeholder('Dictation'),
+    '/main': () => <MainInterface mainController={controller} />,
+  });
+  void navigator.pushNamed('/');
+  void navigator.pushNamed('/main');
+  host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0;';
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+    </IonApp>,
+  );
+  const screen = await waitFor(() => controller.voiceUI as MainInterfaceState | undefined, 'the screen');
+  // The audio front end is ready once the model is loaded and detection is on.
+  await waitFor(() => channel.calls.some((c) => c.method === 'loadModel'), 'audio ready', 2000).catch(
+    () => undefined,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const page = await waitFor(() => host?.querySelector<HTMLElement>('[data-route="/main"]'), 'the page');
+  return { controller, navigator, timers, speech, sounds, opened, device, screen, page };
+}
+
+function button(page: ParentNode, name: string): HTMLElement {
+  const found = [...page.querySelectorAll<HTMLElement>('button, ion-button')].find(
+    (b) =>
+      // The toolkit's buttons hand their label over to the native button inside them.
+      (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) ===
+        name || b.textContent.trim() === name,
+  );
+  if (!found) throw new Error(`no button "${name}"`);
+  return found;
+}
+
+/** Taps the button that opens a drawer and waits until the drawer has finished opening. */
+async function openDrawer(rig: Rig, buttonName: string, drawerClass: string): Promise<HTMLIonMenuElement> {
+  const drawer = await waitFor(
+    () => document.querySelector<HTMLIonMenuElement>(`ion-menu.${drawerClass}`),
+    'the drawer',
+  );
+  const opened = new Promise((resolve) => drawer.addEventListener('ionDidOpen', resolve, { once: true }));
+  button(rig.page, buttonName).click();
+  await opened;
+  return drawer;
+}
+
+function panel(): HTMLIonModalElement | null {
+  return document.querySelector('ion-modal.sliding-panel');
+}
+
+async function panelShown(): Promise<HTMLIonModalElement> {
+  const modal = await waitFor(panel, 'the panel');
+  await waitFor(
+    () => modal.classList.contains('show-modal') || !modal.classList.contains('overlay-hidden'),
+    'shown',
+  );
+  await waitFor(() => modal.querySelector('.sliding-panel-row'), 'its content');
+  return modal;
+}
+
+async function panelClosed(): Promise<void> {
+  await waitFor(() => {
+    const modal = panel();
+    return modal === null || modal.classList.contains('overlay-hidden');
+  }, 'the panel to close');
+}
+
+const START = 'assets/sounds/detection.wav';
+
+/** A tap on the logo starts an exchange only while detection is on; the start sound tells. */
+async function detectionIsOn(rig: Rig): Promise<boolean> {
+  const before = rig.sounds.filter((s) => s.endsWith(START)).length;
+  rig.controller.triggerKeyWord();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const on = rig.sounds.filter((s) => s.endsWith(START)).length > before;
+  if (on) {
+    // Put everything back as it was: the triggered exchange is abandoned.
+    rig.timers.advance(750);
+    rig.screen.closePanel();
+    await panelClosed();
+  }
+  return on;
+}
+
+describe('the voice loop on the main screen', () => {
+  it('opens the panel loading, shows the answer under «transcript», and closes 3 s after the speech', async () => {
+    const rig = await setup();
+    rig.screen.onKeywordSpotted();
+    const modal = await panelShown();
+    expect(modal.querySelector('[aria-label="Loading"]')).not.toBeNull();
+    rig.screen.onRequestPending();
+    rig.screen.onMessage('It is sunny.', 'what is the weather');
+    await waitFor(() => modal.querySelector('.sliding-panel-header'), 'the heading');
+    expect(modal.querySelector('.sliding-panel-header')?.textContent).toBe('«what is the weather»');
+    expect(modal.querySelector('.sliding-panel-message')?.textContent).toBe('It is sunny.');
+
+    rig.screen.onKalvoSpeakingStop();
+    rig.timers.advance(2999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(panel()?.classList.contains('overlay-hidden')).toBe(false);
+    rig.timers.advance(1);
+    await panelClosed();
+    // The close ended the exchange: loading again for next time, the controller idle, detection on.
+    await waitFor(
+      () =>
+        modal.querySelector('[aria-label="Loading"]') ?? rig.screen.slidingPanel.getState().displayLoading,
+      'loading',
+    );
+    expect(rig.screen.slidingPanel.getState().displayLoading).toBe(true);
+    expect(rig.controller.state).toBe(ClientState.IDLE);
+    expect(rig.speech.stops).toBeGreaterThan(0);
+    expect(await detectionIsOn(rig)).toBe(true);
+  });
+
+  it('heads an answer without transcript with "Kalvo says:", opening the panel if needed', async () => {
+    const rig = await setup();
+    rig.screen.onMessage('Hello.', null);
+    const modal = await panelShown();
+    await waitFor(() => modal.querySelector('.sliding-panel-header'), 'the heading');
+    expect(modal.querySelector('.sliding-panel-header')?.textContent).toBe('Kalvo says:');
+  });
+
+  it('closes the panel on an error and shows the text in a red snack bar', async () => {
+    const rig = await setup();
+    rig.screen.onKeywordSpotted();
+    await panelShown();
+    rig.screen.onError('Request has timed out');
+    await panelClosed();
+    const toast = await waitFor(
+      () => document.querySelector<HTMLIonToastElement>('ion-toast'),
+      'the snack bar',
+    );
+    expect(toast.message).toBe('Request has timed out');
+    expect(toast.color).toBe('danger');
+  });
+
+  it('closes the panel on a cancelled capture', async () => {
+    const rig = await setup();
+    rig.screen.onKeywordSpotted();
+    await panelShown();
+    rig.screen.onUtteranceCanceled();
+    await panelClosed();
+  });
+
+  it('a new exchange within the 3 s keeps its panel open', async () => {
+    const rig = await setup();
+    rig.screen.onMessage('First.', null);
+    await panelShown();
+    rig.screen.onKalvoSpeakingStop();
+    rig.timers.advance(2000);
+    rig.screen.onMessage('Second.', null);
+    rig.timers.advance(1500);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(panel()?.classList.contains('overlay-hidden')).toBe(false);
+    expect(panel()?.querySelector('.sliding-panel-message')?.textContent).toBe('Second.');
+  });
+
+  it('shows server content in the sandboxed frame', async () => {
+    const rig = await setup();
+    rig.screen.display('<p>Forecast</p>', false);
+    const frame = await waitFor(() => document.querySelector('.kalvo-dialog-host iframe'), 'the frame');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+  });
+
+  it('leaves for the login flow on disconnection, replacing itself', async () => {
+    const rig = await setup();
+    rig.screen.onDisconnect();
+    await waitFor(() => rig.navigator.names.join() === '/,/login', 'the login');
+  });
+});
+
+describe('the microphone switch', () => {
+  it("off: shows mic_off, ignores the logo's wake word (the panel only opens), and a close keeps detection off", async () => {
+    const rig = await setup();
+    const mic = button(rig.page, 'Microphone');
+    expect(mic.getAttribute('aria-checked')).toBe('true');
+    expect(mic.querySelector('img')?.getAttribute('src')).toBe('assets/icons/mic_on.png');
+    mic.click();
+    await waitFor(() => mic.getAttribute('aria-checked') === 'false', 'the switch off');
+    expect(mic.querySelector('img')?.getAttribute('src')).toBe('assets/icons/mic_off.png');
+
+    button(rig.page, 'Talk to Kalvo').click();
+    await panelShown();
+    rig.timers.advance(1000);
+    expect(rig.sounds).toEqual([]);
+    expect(rig.controller.state).toBe(ClientState.IDLE);
+
+    rig.screen.closePanel();
+    await panelClosed();
+    expect(await detectionIsOn(rig)).toBe(false);
+
+    mic.click();
+    await waitFor(() => mic.getAttribute('aria-checked') === 'true', 'the switch on');
+    expect(await detectionIsOn(rig)).toBe(true);
+  });
+
+  it('on: a tap on the logo starts an exchange and opens the panel', async () => {
+    const rig = await setup();
+    button(rig.page, 'Talk to Kalvo').click();
+    await panelShown();
+    await waitFor(() => rig.sounds.some((s) => s.endsWith(START)), 'the start sound');
+    rig.timers.advance(750);
+    expect(rig.controller.state).toBe(ClientState.LISTENING);
+  });
+});
+
+describe('drawers and tools', () => {
+  it.each([
+    [WEATHER, ['Recorder', 'About']],
+    [NOTES, ['Recorder', 'Dictation', 'About']],
+  ])('the Tools drawer of %s lists %j', async (scope, tools) => {
+    const rig = await setup({ scopes: [WEATHER, NOTES], current: scope });
+    const drawer = await openDrawer(rig, 'Tools', 'main-tools-drawer');
+    expect([...drawer.querySelectorAll('.main-tool')].map((t) => t.textContent)).toEqual(tools);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('back from the recorder with the switch on=%s, detection is on=%s', async (micOn, detecting) => {
+    const rig = await setup();
+    if (!micOn) button(rig.page, 'Microphone').click();
+    const drawer = await openDrawer(rig, 'Tools', 'main-tools-drawer');
+    button(drawer, 'Recorder').click();
+    await waitFor(() => rig.navigator.names.at(-1) === '/recorder', 'the recorder');
+    expect(await detectionIsOn(rig)).toBe(false);
+    rig.navigator.pop();
+    await waitFor(() => rig.navigator.names.at(-1) === '/main', 'back');
+    expect(await detectionIsOn(rig)).toBe(detecting);
+  });
+
+  it('dictation closes the drawer, turns detection off until it returns', async () => {
+    const rig = await setup({ scopes: [NOTES], current: NOTES });
+    const drawer = await openDrawer(rig, 'Tools', 'main-tools-drawer');
+    button(drawer, 'Dictation').click();
+    await waitFor(() => rig.navigator.names.at(-1) === '/dictation', 'dictation');
+    await waitFor(() => !drawer.classList.contains('show-menu'), 'the drawer closed');
+    expect(await detectionIsOn(rig)).toBe(false);
+    rig.navigator.pop();
+    await waitFor(() => rig.navigator.names.at(-1) === '/main', 'back');
+    expect(await detectionIsOn(rig)).toBe(true);
+  });
+
+  it('about shows the version, detection off while it is open', async () => {
+    const rig = await setup();
+    const drawer = await openDrawer(rig, 'Tools', 'main-tools-drawer');
+    button(drawer, 'About').click();
+    const dialog = await waitFor(
+      () => document.querySelector<HTMLElement>('.kalvo-dialog-host [role="dialog"]'),
+      'about',
+    );
+    expect(dialog.textContent).toContain('Client version: 0.2.6');
+    expect(await detectionIsOn(rig)).toBe(false);
+    button(dialog, 'Dismiss').click();
+    await waitFor(() => document.querySelector('.kalvo-dialog-host') === null, 'closed');
+    expect(await detectionIsOn(rig)).toBe(true);
+  });
+
+  it('switches application from the right-hand drawer: title, current card and list follow', async () => {
+    const rig = await setup({ scopes: [WEATHER, NOTES, MUSIC], current: WEATHER });
+    const title = () => rig.page.querySelector('ion-title')?.textContent;
+    expect(title()).toBe('Weather');
+    const drawer = await openDrawer(rig, 'Manage your device', 'main-manage-drawer');
+    const listed = () => [...drawer.querySelectorAll('.main-scope-name')].map((n) => n.textContent);
+    expect(listed()).toEqual(['Weather', 'Notes', 'Music']);
+    button(drawer, 'Switch to Music').click();
+    await waitFor(() => title() === 'Music', 'the new title');
+    expect(listed()).toEqual(['Music', 'Weather', 'Notes']);
+    expect(rig.controller.client.currentScope?.topic).toBe('kalvo/music');
+    expect(rig.controller.client.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['Cancel', '/,/main'],
+    ['Disconnect', '/,/login'],
+  ])('"Disconnect ?" answered %s leads to %s', async (answer, routes) => {
+    const rig = await setup();
+    const drawer = await openDrawer(rig, 'Manage your device', 'main-manage-drawer');
+    button(drawer, 'Disconnect').click();
+    const dialog = await waitFor(
+      () => document.querySelector<HTMLElement>('.kalvo-dialog-host [role="dialog"]'),
+      'confirm',
+    );
+    expect(dialog.querySelector('h2')?.textContent).toBe('Disconnect ?');
+    button(dialog, answer).click();
+    await waitFor(() => rig.navigator.names.join() === routes, routes);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rig.navigator.names.join()).toBe(routes);
+    expect(rig.controller.state === ClientState.DISCONNECTED).toBe(answer === 'Disconnect');
+  });
+
+  it.each([
+    ['left with its back button: the drawer closes', false],
+    ['closed by a confirmed reset: disconnected, on to the login', true],
+  ])('settings %s', async (_what, reset) => {
+    const rig = await setup();
+    const drawer = await openDrawer(rig, 'Manage your device', 'main-manage-drawer');
+    button(drawer, 'Settings').click();
+    const settings = await waitFor(
+      () => host?.querySelector<HTMLElement>('[data-route="/settings"]'),
+      'the settings',
+    );
+    if (reset) {
+      button(settings, 'Reset Application').click();
+      const dialog = await waitFor(
+        () => document.querySelector<HTMLElement>('.kalvo-dialog-host [role="dialog"]'),
+        'confirm',
+      );
+      button(dialog, 'Reset Application').click();
+      await waitFor(() => rig.navigator.names.join() === '/,/login', 'the login');
+      expect(rig.controller.state).toBe(ClientState.DISCONNECTED);
+      // The reset brought the first-visit help tour back.
+      expect(rig.controller.userPreferences.getBool('first_login')).toBe(true);
+    } else {
+      button(settings, 'Back').click();
+      await waitFor(() => rig.navigator.names.join() === '/,/main', 'back on the main screen');
+      await waitFor(() => !drawer.classList.contains('show-menu'), 'the drawer closed');
+      expect(rig.controller.state).toBe(ClientState.IDLE);
+    }
+  });
+
+  it('the storage button and the back action both replace the screen by the applications', async () => {
+    const rig = await setup();
+    button(rig.page, 'Applications').click();
+    await waitFor(() => rig.navigator.names.join() === '/,/applications', 'the applications');
+    void rig.navigator.pushNamed('/main');
+    await waitFor(() => rig.navigator.names.join() === '/,/applications,/main', 'main again');
+    await rig.navigator.handleSystemBack();
+    expect(rig.navigator.names.join()).toBe('/,/applications,/applications');
+  });
+});
+
+describe('the help tour', () => {
+  it('shows six cards in order on the first visit and clears "first_login" only after the last', async () => {
+    const rig = await setup({ firstLogin: true });
+    const texts: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const card = await waitFor(
+        () => document.querySelector<HTMLElement>('.kalvo-help-card:not([data-seen])'),
+        `card ${i + 1}`,
+      );
+      texts.push(card.querySelector('.kalvo-help-text')?.textContent ?? '');
+      if (i === 5) {
+        expect([...card.querySelectorAll('img')].map((img) => img.getAttribute('src')).slice(-2)).toEqual([
+          'assets/icons/mic_on.png',
+          'assets/icons/mic_off.png',
+        ]);
+      }
+      expect(rig.controller.userPreferences.getBool('first_login')).toBe(true);
+      card.dataset.seen = '';
+      card.click();
+    }
+    expect(texts).toEqual([
+      'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"',
+      'On the top left corner your can change the current application.',
+      'On the top right corner your can access the application settings.',
+      'You can access the tools on the botton left corner.',
+      'Tap on Kalvo to start an vocal interaction.',
+      "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
+    ]);
+    await waitFor(
+      () => rig.controller.userPreferences.getBool('first_login') === false,
+      'first_login cleared',
+    );
+    expect(rig.device.entries.get('first_login')).toEqual({ type: 'bool', value: false });
+  });
+
+  it('does not run on later visits', async () => {
+    await setup({ firstLogin: false });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(document.querySelector('.kalvo-help-card')).toBeNull();
+  });
+});
