@@ -1,0 +1,130 @@
+// The dictation screen in a real Chromium whose microphone plays a WAV file, against the dev server:
+// its streaming service answers "started", then partial and final transcripts while chunks arrive.
+
+import { connect } from 'mqtt';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { DevServer } from '../devserver/server';
+import { observeBroker } from '../src/testing/mqttObserver';
+import type { FreshBrowser } from './support/browser';
+import {
+  iconButton,
+  microphoneWav,
+  openBrowser,
+  openScreen,
+  snack,
+  startServer,
+} from './support/screensPage';
+
+const appOrigin = inject('appOrigin');
+
+/** The screen's rule: a partial replaces what follows the last final segment, which ends with a line break. */
+function build(events: Record<string, unknown>[]): string[] {
+  let text = ' ';
+  let committed = 0;
+  const texts: string[] = [];
+  for (const event of events) {
+    if (typeof event.partial === 'string') text = text.slice(0, committed) + event.partial;
+    else if (typeof event.text === 'string') {
+      text = `${text.slice(0, committed)}${event.text}\n`;
+      committed += event.text.length + 1;
+    } else continue;
+    texts.push(text);
+  }
+  return texts;
+}
+
+describe('dictation', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+  const wav = microphoneWav();
+
+  beforeAll(async () => {
+    ({ server } = await startServer(appOrigin));
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });
+  const shownText = async (page: Page) => (await transcript(page).getAttribute('data-text')) ?? '';
+
+  it('streams the microphone and builds the text from the transcripts; stop, copy and delete', async () => {
+    session = await openBrowser(wav);
+    const page = session.page;
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
+    const serial = await openScreen(page, appOrigin, server, 'dictation', '/dictation');
+    expect(await shownText(page)).toBe(' ');
+    await expect.poll(() => iconButton(page, 'Stop').isDisabled()).toBe(true);
+
+    await iconButton(page, 'Record').click();
+    await expect.poll(() => iconButton(page, 'Stop').isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await iconButton(page, 'Record').isDisabled()).toBe(true);
+    // One final segment is 3 s of audio: wait for it and the partial that follows.
+    await expect.poll(() => shownText(page), { timeout: 15_000 }).toMatch(/^Segment 1: .*\n… /);
+    await iconButton(page, 'Stop').click();
+    await expect.poll(() => iconButton(page, 'Record').isEnabled()).toBe(true);
+
+    const stream = () => server.assistant.record.streams.find((s) => s.device === serial);
+    await expect.poll(() => stream()?.stopped).toBe(true);
+    const record = stream();
+    expect(record?.problems).toEqual([]);
+    expect(record?.chunks).toBeGreaterThan(10);
+    expect(record?.audio.durationMs).toBeGreaterThan(3000);
+
+    const sent = server.assistant.record.sent
+      .filter((s) => s.topic === `dictation/tokalvo/${serial}/streaming`)
+      .map((s) => (s.payload as { behavior: { streaming: Record<string, unknown> } }).behavior.streaming);
+    expect(sent[0]).toEqual({ status: 'started' });
+    // The screen shows the text of the transcripts it got before the stop: some prefix of what was sent.
+    const text = await shownText(page);
+    expect(build(sent)).toContain(text);
+    expect(text.split('\n').length).toBeGreaterThanOrEqual(2);
+
+    await iconButton(page, 'Copy').click();
+    expect(await snack(page)).toEqual({ text: 'Text copied to clipboard', isError: false });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+
+    await iconButton(page, 'Delete').click();
+    await expect.poll(() => shownText(page)).toBe('');
+  });
+
+  it('gives up after 5 seconds without confirmation; a late one stops the stream and sends no audio', async () => {
+    session = await openBrowser(wav);
+    const page = session.page;
+    await page.clock.install();
+    // The assistant application has no streaming service: the server never says "started".
+    const serial = await openScreen(page, appOrigin, server, 'assistant', '/dictation');
+    const observer = await observeBroker(server.mqttUrl, [`assistant/fromkalvo/${serial}/streaming/#`]);
+    try {
+      await iconButton(page, 'Record').click();
+      await observer.waitFor((m) => m.topic.endsWith('/streaming/start'));
+      await page.clock.fastForward(4900);
+      expect(await iconButton(page, 'Record').isDisabled()).toBe(true);
+      await page.clock.fastForward(100);
+      expect(await snack(page)).toEqual({ text: 'Failed to init streaming service.', isError: true });
+      await expect.poll(() => iconButton(page, 'Record').isEnabled()).toBe(true);
+
+      const late = connect(server.mqttUrl, { clientId: `late-${serial}`, reconnectPeriod: 0 });
+      await new Promise((resolve) => late.once('connect', resolve));
+      await late.publishAsync(
+        `assistant/tokalvo/${serial}/streaming`,
+        JSON.stringify({ behavior: { streaming: { status: 'started' } } }),
+      );
+      await late.endAsync();
+      await observer.waitFor((m) => m.topic.endsWith('/streaming/stop'));
+      // The microphone delivers a chunk every few tens of milliseconds: a second is plenty to see one.
+      await page.waitForTimeout(1000);
+      expect(observer.messages.map((m) => m.topic.split('/').slice(-2).join('/'))).toEqual([
+        'streaming/start',
+        'streaming/stop',
+      ]);
+      expect(await iconButton(page, 'Record').isEnabled()).toBe(true);
+      expect(await iconButton(page, 'Stop').isDisabled()).toBe(true);
+    } finally {
+      await observer.close();
+    }
+  });
+});

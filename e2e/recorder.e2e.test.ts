@@ -1,0 +1,198 @@
+// The recorder screen in a real Chromium whose microphone plays a WAV file: record, pause, stop,
+// playback with the slider, saving into the documents folder, and leaving while recording.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { DevServer } from '../devserver/server';
+import { topScreen, type FreshBrowser } from './support/browser';
+import { iconButton, microphoneWav, openBrowser, openScreen, startServer } from './support/screensPage';
+
+const appOrigin = inject('appOrigin');
+
+interface WavInfo {
+  riff: string;
+  wave: string;
+  format: number;
+  channels: number;
+  rate: number;
+  bits: number;
+  dataLength: number;
+  fileLength: number;
+}
+
+/** The saved files of the documents folder of the origin's private file system. */
+function documents(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('Documents');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+function readWav(page: Page, name: string): Promise<WavInfo> {
+  return page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('Documents');
+    const file = await (await folder.getFileHandle(fileName)).getFile();
+    const view = new DataView(await file.arrayBuffer());
+    const text = (at: number) => String.fromCharCode(...new Uint8Array(view.buffer, at, 4));
+    return {
+      riff: text(0),
+      wave: text(8),
+      format: view.getUint16(20, true),
+      channels: view.getUint16(22, true),
+      rate: view.getUint32(24, true),
+      bits: view.getUint16(34, true),
+      dataLength: view.getUint32(40, true),
+      fileLength: file.size,
+    };
+  }, name);
+}
+
+describe('recorder', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+  const wav = microphoneWav();
+
+  beforeAll(async () => {
+    ({ server } = await startServer(appOrigin));
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  const state = (page: Page) => topScreen(page).locator('.kalvo-recorder-body').getAttribute('data-state');
+  const timeText = (page: Page) => topScreen(page).locator('.kalvo-recorder-time').textContent();
+  const slider = (page: Page) => topScreen(page).locator('ion-range');
+  const sliderValue = (page: Page) =>
+    slider(page).evaluate((el) => Number((el as HTMLIonRangeElement).value));
+  const enabled = async (page: Page) => {
+    const names: string[] = [];
+    for (const name of ['Save', 'Stop', 'Play', 'Pause', 'Record']) {
+      if (await iconButton(page, name).isEnabled()) names.push(name);
+    }
+    return names;
+  };
+
+  it('records, plays to the end, seeks, and saves "my rec#1" as a valid WAV myrec1.wav, then downloads it', async () => {
+    session = await openBrowser(wav);
+    const page = session.page;
+    await openScreen(page, appOrigin, server, 'assistant', '/recorder');
+    expect(await enabled(page)).toEqual(['Record']);
+    expect(await slider(page).count()).toBe(0);
+
+    await iconButton(page, 'Record').click();
+    await expect.poll(() => state(page)).toBe('RECORDING');
+    const started = Date.now();
+    await expect.poll(() => timeText(page), { timeout: 5000 }).toBe('00:02');
+    await iconButton(page, 'Pause').click();
+    const recordedMs = Date.now() - started;
+    await expect.poll(() => state(page)).toBe('RECORDINGPAUSED');
+    await page.waitForTimeout(1200);
+    await iconButton(page, 'Stop').click();
+    await expect.poll(() => state(page)).toBe('PLAYINGSTOPPED');
+    expect(await timeText(page)).toBe('00:02');
+    expect(await enabled(page)).toEqual(['Save', 'Play', 'Record']);
+    await expect.poll(() => slider(page).evaluate((el) => (el as HTMLIonRangeElement).max)).toBe(3);
+
+    await iconButton(page, 'Play').click();
+    await expect.poll(() => state(page)).toBe('PLAYING');
+    await expect.poll(() => state(page), { timeout: 8000 }).toBe('PLAYINGSTOPPED');
+    expect(await sliderValue(page)).toBe(0);
+
+    // A tap on the slider two thirds along: 2 of 3 seconds.
+    const box = await slider(page).boundingBox();
+    if (!box) throw new Error('the slider is not shown');
+    await page.mouse.click(box.x + box.width * 0.69, box.y + box.height / 2);
+    await expect.poll(() => sliderValue(page)).toBe(2);
+    await iconButton(page, 'Play').click();
+    await expect.poll(() => state(page)).toBe('PLAYING');
+    const seen: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const now = await state(page);
+          if (now === 'PLAYING') seen.push(await sliderValue(page));
+          return now;
+        },
+        { timeout: 5000, interval: 50 },
+      )
+      .toBe('PLAYINGSTOPPED');
+    expect(Math.min(...seen)).toBe(2);
+
+    await iconButton(page, 'Save').click();
+    const dialog = page.locator('.kalvo-save-dialog');
+    await expect
+      .poll(() => dialog.locator('h2').textContent())
+      .toBe('Save recorded audio ? (Will be saved in Documents/)');
+    const field = dialog.getByLabel('File name');
+    await field.pressSequentially('my rec#1');
+    expect(await field.inputValue()).toBe('myrec1');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => iconButton(page, 'Save').isDisabled()).toBe(true);
+    expect(await documents(page)).toEqual(['myrec1.wav']);
+
+    const saved = await readWav(page, 'myrec1.wav');
+    expect(saved).toMatchObject({
+      riff: 'RIFF',
+      wave: 'WAVE',
+      format: 1,
+      channels: 1,
+      rate: 16000,
+      bits: 16,
+    });
+    expect(saved.dataLength).toBe(saved.fileLength - 44);
+    const seconds = saved.dataLength / 32000;
+    // The audio up to the pause: what the microphone delivered while the time ran.
+    expect(Math.abs(seconds - recordedMs / 1000)).toBeLessThan(0.6);
+
+    const download = page.waitForEvent('download');
+    await iconButton(page, 'Share myrec1.wav').click();
+    expect((await download).suggestedFilename()).toBe('myrec1.wav');
+  });
+
+  it('offers to save when left while recording; "Ignore" leaves nothing in the documents folder', async () => {
+    session = await openBrowser(wav);
+    const page = session.page;
+    await openScreen(page, appOrigin, server, 'assistant', '/recorder');
+    await iconButton(page, 'Record').click();
+    await expect.poll(() => timeText(page), { timeout: 5000 }).toBe('00:01');
+    await page.goBack();
+    const dialog = page.locator('.kalvo-save-dialog');
+    await expect
+      .poll(() => dialog.locator('h2').textContent())
+      .toBe('Save recorded audio ? (Will be saved in Documents/)');
+    await dialog.getByRole('button', { name: 'Ignore', exact: true }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/launcher');
+    expect(await documents(page)).toEqual([]);
+  });
+
+  it('shows 99:59 and then 100:00 on the recording clock', async () => {
+    session = await openBrowser(wav);
+    const page = session.page;
+    await page.clock.install();
+    await openScreen(page, appOrigin, server, 'assistant', '/recorder');
+    await iconButton(page, 'Record').click();
+    await expect.poll(() => state(page)).toBe('RECORDING');
+    // Frozen a moment after the start, so that no real time slips in between the two readings.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+    await page.clock.fastForward((99 * 60 + 59) * 1000);
+    await expect.poll(() => timeText(page)).toBe('99:59');
+    await page.clock.fastForward(1000);
+    await expect.poll(() => timeText(page)).toBe('100:00');
+    await page.clock.resume();
+    await iconButton(page, 'Stop').click();
+    await expect.poll(() => state(page)).toBe('PLAYINGSTOPPED');
+    expect(await timeText(page)).toBe('100:00');
+  });
+});
