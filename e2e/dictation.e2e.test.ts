@@ -58,6 +58,22 @@ describe('dictation', () => {
     const serial = await openScreen(page, appOrigin, server, 'dictation', '/dictation');
     expect(await shownText(page)).toBe(' ');
     await expect.poll(() => iconButton(page, 'Stop').isDisabled()).toBe(true);
+    // Every button is within reach and large enough, in portrait and in landscape.
+    for (const size of [
+      { width: 860, height: 412 },
+      { width: 412, height: 860 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const name of ['Back', 'Record', 'Stop', 'Copy', 'Delete']) {
+        const box = await iconButton(page, name).boundingBox();
+        expect(box, name).not.toBeNull();
+        if (!box) continue;
+        expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(44);
+        expect(
+          box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height,
+        ).toBe(true);
+      }
+    }
 
     await iconButton(page, 'Record').click();
     await expect.poll(() => iconButton(page, 'Stop').isEnabled(), { timeout: 10_000 }).toBe(true);

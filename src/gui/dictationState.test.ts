@@ -115,9 +115,12 @@ const buttons = (d: DictationScreenState) => {
 };
 
 describe('dictation', () => {
-  it('streams the microphone once the server confirms, and builds the text from partial and final transcripts', async () => {
+  it('turns wake-word detection off, streams the microphone once the server confirms, and builds the text from partial and final transcripts', async () => {
     const rig = await setUp();
-    const { dictation } = rig;
+    const { dictation, controller } = rig;
+    controller.audioManager.startDetecting();
+    dictation.open();
+    expect(controller.audioManager.isDetecting).toBe(false);
     expect(dictation.snapshot.text).toBe(' ');
     dictation.startDictation();
     expect(buttons(dictation)).toEqual({ record: false, stop: false });
