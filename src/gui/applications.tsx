@@ -1,7 +1,217 @@
-import type { ReactElement } from 'react';
-import type { MainController } from '../logic/maincontroller';
-import { PlaceholderPage } from './placeholderPage';
+// The applications chooser: the server's applications ("scopes"), the one in use highlighted; a tap
+// selects one and opens the main screen, a long press shows its description and skills.
 
-export function Applications(_props: { mainController: MainController }): ReactElement {
-  return <PlaceholderPage name="Applications" />;
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close, helpCircleOutline, refresh } from 'ionicons/icons';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useBackHandler, useNavigator } from '../app/navigator';
+import type { ApplicationScope } from '../client/client';
+import type { MainController } from '../logic/maincontroller';
+import type { TimerHandle, Timers } from '../platform/ports';
+import { dialogContext, helpDialog, showScopeDialog } from './dialogs';
+import './applications.css';
+
+/** How long a press must last to count as a long press. */
+export const LONG_PRESS_MS = 500;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+}
+
+export function Applications({ mainController }: { mainController: MainController }): ReactElement {
+  const navigator = useNavigator();
+  const client = mainController.client;
+  const dialogs = dialogContext(mainController.platform);
+  const [, setRedraws] = useState(0);
+  const redraw = useCallback(() => {
+    setRedraws((count) => count + 1);
+  }, []);
+
+  // Only the close button leaves this screen.
+  useBackHandler(useCallback(() => false, []));
+
+  const select = (scope: ApplicationScope): void => {
+    void client.setScope(scope).catch(logFailure(`Connecting to ${scope.topic}`));
+    mainController.userPreferences.setValue('cred_app', scope.topic);
+  };
+
+  const onApplicationClicked = (scope: ApplicationScope): void => {
+    select(scope);
+    redraw();
+    void navigator.pushNamed('/main').then(redraw, logFailure('The main screen'));
+  };
+
+  const onApplicationLongPress = async (scope: ApplicationScope): Promise<void> => {
+    const answer = await showScopeDialog(dialogs, scope);
+    if (answer !== true) return;
+    select(scope);
+    void navigator.pushReplacementNamed('/main').catch(logFailure('The main screen'));
+  };
+
+  const refreshList = (): void => {
+    void client.requestScopes().catch(logFailure('Refreshing the applications')).finally(redraw);
+  };
+
+  const showHelp = async (): Promise<void> => {
+    await helpDialog(
+      dialogs,
+      'top',
+      'Here you can choose an application.\nTap an application to select it. Long press to access its description.',
+    );
+    await helpDialog(
+      dialogs,
+      'center',
+      'Applications offer different sets of skills for different usages or locations.',
+    );
+  };
+
+  const closeScreen = async (): Promise<void> => {
+    const top = navigator.stack.at(-1);
+    try {
+      await mainController.disconnect();
+    } catch (error) {
+      logFailure('Disconnecting')(error);
+    }
+    // A disconnection may already have taken the user to the login flow in place of this screen.
+    if (navigator.stack.at(-1) === top) navigator.pop();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="Close"
+              onClick={() => {
+                void closeScreen();
+              }}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Applications</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Help"
+              onClick={() => {
+                void showHelp().catch(logFailure('Help'));
+              }}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
+            </IonButton>
+            <IonButton aria-label="Refresh" onClick={refreshList}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kalvo-applications">
+        {createTiles(client.scopes, client.currentScope, {
+          timers: mainController.platform.timers,
+          onClick: onApplicationClicked,
+          onLongPress: (scope) => {
+            void onApplicationLongPress(scope).catch(logFailure('The application dialog'));
+          },
+        })}
+      </IonContent>
+    </>
+  );
+}
+
+interface TileActions {
+  timers: Timers;
+  onClick: (scope: ApplicationScope) => void;
+  onLongPress: (scope: ApplicationScope) => void;
+}
+
+/** One card per application, the one in use highlighted; a line of text when there is none. */
+export function createTiles(
+  scopes: readonly ApplicationScope[],
+  current: ApplicationScope | undefined,
+  actions: TileActions,
+): ReactElement {
+  if (scopes.length === 0) return <p className="kalvo-no-application">No application available</p>;
+  return (
+    <ul className="kalvo-application-list" aria-label="Applications">
+      {scopes.map((scope) => (
+        <li key={scope.topic}>
+          <ApplicationTile scope={scope} current={scope.equals(current)} actions={actions} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function ApplicationTile({
+  scope,
+  current,
+  actions,
+}: {
+  scope: ApplicationScope;
+  current: boolean;
+  actions: TileActions;
+}): ReactElement {
+  const timer = useRef<TimerHandle>(undefined);
+  // Set once a press became a long press, so that the click ending it does not select as well.
+  const longPressed = useRef(false);
+
+  const cancelTimer = (): void => {
+    if (timer.current !== undefined) actions.timers.clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+
+  const fireLongPress = (): void => {
+    cancelTimer();
+    longPressed.current = true;
+    actions.onLongPress(scope);
+  };
+
+  return (
+    <IonCard
+      button
+      className={current ? 'kalvo-application current' : 'kalvo-application'}
+      aria-current={current ? 'true' : undefined}
+      onPointerDown={() => {
+        longPressed.current = false;
+        cancelTimer();
+        timer.current = actions.timers.setTimeout(fireLongPress, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelTimer}
+      onPointerLeave={cancelTimer}
+      onPointerCancel={cancelTimer}
+      onContextMenu={(event) => {
+        // A touch long press (and the keyboard's context-menu key) arrives as a context menu.
+        event.preventDefault();
+        if (!longPressed.current) fireLongPress();
+      }}
+      onClick={() => {
+        cancelTimer();
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        actions.onClick(scope);
+      }}
+    >
+      <IonCardHeader>
+        <IonCardTitle className="kalvo-application-name">{scope.name}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent className="kalvo-application-description">{scope.description}</IonCardContent>
+    </IonCard>
+  );
 }

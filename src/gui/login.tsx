@@ -1,13 +1,725 @@
-import type { ReactElement } from 'react';
-import type { AuthenticationStep } from '../client/client';
+// The login flow: a welcome page on the first run, the application server's address, the
+// credentials, or a direct broker connection. It leads to the applications chooser (credentials) or
+// to the main screen (direct), and stores what the user entered for the next start.
+
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonToast,
+  type InputCustomEvent,
+} from '@ionic/react';
+import { arrowBack, eye, eyeOff, helpCircleOutline, logInOutline, settingsOutline } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { useBackHandler, useNavigator } from '../app/navigator';
+import { AuthenticationStep, type AuthRoute } from '../client/client';
+import { ClientErrorException } from '../logic/customtypes';
 import type { MainController } from '../logic/maincontroller';
-import { PlaceholderPage } from './placeholderPage';
+import { dialogContext, helpDialog, showRoutesDialog } from './dialogs';
+import './login.css';
 
 export interface LoginProps {
   mainController: MainController;
   step: AuthenticationStep;
 }
 
-export function Login({ step }: LoginProps): ReactElement {
-  return <PlaceholderPage name="Login" detail={step} />;
+export type DisplaySnackMessage = (text: string, options?: { isError?: boolean }) => Promise<void>;
+
+// ---------------------------------------------------------------- input filters
+
+/** Letters, digits, ".", ":" and "/", and "-" since host names contain it. */
+export const SERVER_ADDRESS_CHARS = /[a-zA-Z0-9.:/-]/;
+/** Letters, digits, "@", "-" and ".". */
+export const IDENTIFIER_CHARS = /[a-zA-Z0-9@\-.]/;
+export const DIGITS = /[0-9]/;
+
+/** Keeps the characters the pattern admits; other typed or pasted characters are dropped. */
+export function filterInput(text: string, admitted: RegExp): string {
+  return Array.from(text, (char) => (admitted.test(char) ? char : '')).join('');
+}
+
+/** The server form's validator: a message, or null when the address is accepted. */
+export function validateServerUrl(text: string): string | null {
+  return text === '' || text === 'https://' ? 'Please enter server url' : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------- the screen
+
+export function Login({ mainController, step }: LoginProps): ReactElement {
+  const [snack, setSnack] = useState<{ id: number; text: string; isError: boolean } | null>(null);
+  const snackId = useRef(0);
+
+  // The login flow is left only forwards; the system back action does nothing here.
+  useBackHandler(useCallback(() => false, []));
+
+  const displaySnackMessage = useCallback<DisplaySnackMessage>((text, { isError = false } = {}) => {
+    snackId.current += 1;
+    setSnack({ id: snackId.current, text, isError });
+    return Promise.resolve();
+  }, []);
+
+  return (
+    <>
+      <IonContent className="kalvo-login">
+        <AuthenticationWidget
+          mainController={mainController}
+          displaySnackMessage={displaySnackMessage}
+          step={step}
+        />
+      </IonContent>
+      {snack ? (
+        <IonToast
+          key={snack.id}
+          isOpen
+          message={snack.text}
+          color={snack.isError ? 'danger' : 'dark'}
+          duration={4000}
+          position="bottom"
+          className={snack.isError ? 'kalvo-snack error' : 'kalvo-snack'}
+          onDidDismiss={() => {
+            setSnack((current) => (current?.id === snack.id ? null : current));
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------- the forms
+
+export interface Fields {
+  server: string;
+  login: string;
+  password: string;
+  sn: string;
+  ip: string;
+  port: string;
+  mqttLogin: string;
+  mqttPassword: string;
+  appId: string;
+}
+
+const INITIAL_FIELDS: Fields = {
+  server: 'https://',
+  login: '',
+  password: '',
+  sn: '',
+  ip: '',
+  port: '',
+  mqttLogin: '',
+  mqttPassword: '',
+  appId: '',
+};
+
+/** Writes the connection preferences after a successful login (credentials) or connection (direct). */
+export function storeConnPrefs(
+  controller: Pick<MainController, 'userPreferences' | 'client'>,
+  credentials: boolean,
+  keepInfo: boolean,
+  fields: Fields,
+): void {
+  const prefs = controller.userPreferences;
+  prefs.setValues({ keep_info: keepInfo, reconnect: true });
+  if (credentials) {
+    prefs.setValues({
+      auth_cred: true,
+      cred_server: fields.server,
+      cred_login: fields.login,
+      cred_route: controller.client.authRoute?.basePath ?? '',
+    });
+    prefs.passwordC = fields.password;
+  } else {
+    prefs.setValues({
+      auth_cred: false,
+      direct_sn: fields.sn,
+      direct_ip: fields.ip,
+      direct_port: fields.port,
+      direct_id: fields.mqttLogin,
+      direct_app: fields.appId,
+    });
+    prefs.passwordM = fields.mqttPassword;
+  }
+}
+
+// Without a choice no route is set; a login attempt then reports what the server answers.
+function setOrClearAuthRoute(controller: Pick<MainController, 'client'>, route: AuthRoute | undefined): void {
+  if (route) controller.client.setAuthRoute(route);
+  else controller.client.authRoute = undefined;
+}
+
+type FieldName = keyof Fields;
+type Pending = 'getStarted' | 'connect' | 'login' | 'direct';
+
+export interface AuthenticationWidgetProps {
+  mainController: MainController;
+  /** Shows a message in the enclosing screen's snack bar. */
+  displaySnackMessage: DisplaySnackMessage;
+  step: AuthenticationStep;
+}
+
+export function AuthenticationWidget({
+  mainController,
+  displaySnackMessage,
+  step: initialStep,
+}: AuthenticationWidgetProps): ReactElement {
+  const navigator = useNavigator();
+  const client = mainController.client;
+  const prefs = mainController.userPreferences;
+  const dialogs = dialogContext(mainController.platform);
+
+  const [step, setStep] = useState(initialStep);
+  const [keepInfo, setKeepInfo] = useState(true);
+  const [fade, setFade] = useState({ title: false, subtitle: false, button: false });
+  const [fields, setFields] = useState<Fields>(INITIAL_FIELDS);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [mqttPasswordShown, setMqttPasswordShown] = useState(false);
+  const [protocol, setProtocol] = useState<'mqtt' | 'mqtts'>('mqtts');
+  const [serverError, setServerError] = useState<string | null>(null);
+  const [pending, setPending] = useState<Record<Pending, number>>({
+    getStarted: 0,
+    connect: 0,
+    login: 0,
+    direct: 0,
+  });
+
+  // Operations that finish later read the state as it is then, not as it was when they started.
+  const latest = useRef({ fields, keepInfo, protocol });
+  useLayoutEffect(() => {
+    latest.current = { fields, keepInfo, protocol };
+  });
+
+  const container = useRef<HTMLDivElement>(null);
+
+  const setField = (name: FieldName, value: string): void => {
+    setFields((current) => ({ ...current, [name]: value }));
+  };
+
+  const focusField = (name: FieldName): void => {
+    const input = container.current?.querySelector<HTMLIonInputElement>(`ion-input[data-field="${name}"]`);
+    void input?.setFocus().catch((error: unknown) => {
+      console.log(`Focus failed: ${errorText(error)}`);
+    });
+  };
+
+  const hideKeyboard = (): void => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  };
+
+  /** Runs an operation, showing progress on its button while it is outstanding. */
+  const track = (which: Pending, operation: () => Promise<void>): void => {
+    setPending((current) => ({ ...current, [which]: current[which] + 1 }));
+    void operation()
+      .catch((error: unknown) => {
+        console.log(`${which} failed: ${errorText(error)}`);
+      })
+      .finally(() => {
+        setPending((current) => ({ ...current, [which]: current[which] - 1 }));
+      });
+  };
+
+  // ---------------------------------------------------------------- preferences
+
+  const loadUserPref = useCallback((): void => {
+    if (prefs.getBool('keep_info') !== true) return;
+    setFields({
+      server: prefs.getString('cred_server') ?? '',
+      login: prefs.getString('cred_login') ?? '',
+      password: prefs.passwordC ?? '',
+      sn: prefs.getString('direct_sn') ?? '',
+      ip: prefs.getString('direct_ip') ?? '',
+      port: prefs.getString('direct_port') ?? '',
+      mqttLogin: prefs.getString('direct_id') ?? '',
+      mqttPassword: prefs.passwordM ?? '',
+      appId: prefs.getString('direct_app') ?? '',
+    });
+  }, [prefs]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      try {
+        loadUserPref();
+      } catch (error) {
+        console.log(`Loading the stored login failed: ${errorText(error)}`);
+      }
+      setFade((current) => ({ ...current, title: true }));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [loadUserPref]);
+
+  const updateConnPrefs = (credentials: boolean): void => {
+    const { fields: f, keepInfo: keep } = latest.current;
+    storeConnPrefs(mainController, credentials, keep, f);
+  };
+
+  // ---------------------------------------------------------------- operations
+
+  const showClientError = async (error: unknown): Promise<boolean> => {
+    if (!(error instanceof ClientErrorException)) return false;
+    await displaySnackMessage(error.error.toString(), { isError: true });
+    return true;
+  };
+
+  const getStarted = async (): Promise<void> => {
+    if (await mainController.requestPermissions()) {
+      setStep(AuthenticationStep.SERVERSELECTION);
+    } else {
+      await displaySnackMessage('Permissions missing');
+    }
+  };
+
+  const requestServerRoutes = async (url: string): Promise<void> => {
+    const problem = validateServerUrl(url);
+    setServerError(problem);
+    if (problem !== null) return;
+    let routes;
+    try {
+      routes = await client.requestRoutes(url.trim());
+    } catch (error) {
+      if (await showClientError(error)) return;
+      throw error;
+    }
+    const only = routes.length === 1 ? routes[0] : undefined;
+    if (only !== undefined) {
+      client.setAuthRoute(only);
+    } else {
+      const chosen = await showRoutesDialog(dialogs, 'Select authentication method', routes);
+      // Without a choice no route is set; a login attempt then reports what the server answers.
+      setOrClearAuthRoute(mainController, chosen);
+    }
+    setStep(AuthenticationStep.CREDENTIALS);
+  };
+
+  const authenticate = async (login: string, password: string): Promise<void> => {
+    try {
+      await client.requestAuthentification(login.trim(), password);
+      await client.requestScopes();
+    } catch (error) {
+      if (await showClientError(error)) return;
+      throw error;
+    }
+    if (latest.current.keepInfo) updateConnPrefs(true);
+    void navigator.pushNamed('/applications');
+  };
+
+  const directConnect = async (): Promise<void> => {
+    hideKeyboard();
+    const { fields: f, protocol: chosen } = latest.current;
+    const connected = await client.directConnexion(
+      f.ip,
+      f.port,
+      f.mqttLogin,
+      f.mqttPassword,
+      f.sn,
+      f.appId,
+      chosen === 'mqtts',
+    );
+    if (connected) {
+      updateConnPrefs(false);
+      void navigator.pushNamed('/main');
+    } else {
+      await displaySnackMessage('Could not connect to broker using those informations.', { isError: true });
+    }
+  };
+
+  const showHelp = (cards: readonly [Parameters<typeof helpDialog>[1], string, ReactNode?][]): void => {
+    void (async () => {
+      for (const [position, text, widget] of cards) {
+        await helpDialog(dialogs, position, text, widget === undefined ? {} : { displayWidget: widget });
+      }
+    })().catch((error: unknown) => {
+      console.log(`Help failed: ${errorText(error)}`);
+    });
+  };
+
+  // ---------------------------------------------------------------- pieces
+
+  const textField = (
+    name: FieldName,
+    options: {
+      label?: string;
+      ariaLabel?: string;
+      admitted?: RegExp;
+      enterKeyHint: 'next' | 'done' | 'enter';
+      onSubmit: () => void;
+      type?: 'text' | 'password';
+      inputMode?: 'numeric';
+      end?: ReactNode;
+      errorText?: string | null;
+    },
+  ): ReactElement => (
+    <IonInput
+      data-field={name}
+      className={options.errorText ? 'kalvo-field ion-invalid ion-touched' : 'kalvo-field'}
+      fill="outline"
+      mode="md"
+      {...(options.label === undefined
+        ? { 'aria-label': options.ariaLabel ?? name }
+        : { label: options.label, labelPlacement: 'floating' as const })}
+      value={fields[name]}
+      type={options.type ?? 'text'}
+      {...(options.inputMode ? { inputmode: options.inputMode } : {})}
+      enterkeyhint={options.enterKeyHint}
+      autocapitalize="off"
+      spellcheck={false}
+      {...(options.errorText ? { errorText: options.errorText } : {})}
+      onIonInput={(event: InputCustomEvent) => {
+        const raw = event.detail.value ?? '';
+        const value = options.admitted ? filterInput(raw, options.admitted) : raw;
+        // The element keeps what was typed unless told otherwise, even when the state is unchanged.
+        if (value !== raw) event.target.value = value;
+        setField(name, value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        options.onSubmit();
+      }}
+    >
+      {options.end}
+    </IonInput>
+  );
+
+  const eyeButton = (shown: boolean, toggle: () => void, what: string): ReactElement => (
+    <IonButton
+      slot="end"
+      fill="clear"
+      className="kalvo-eye"
+      aria-label={shown ? `Hide ${what}` : `Show ${what}`}
+      onClick={toggle}
+    >
+      <IonIcon slot="icon-only" aria-hidden="true" icon={shown ? eye : eyeOff} />
+    </IonButton>
+  );
+
+  const progressButton = (
+    which: Pending,
+    label: string,
+    icon: string,
+    onClick: () => void,
+    className = '',
+  ): ReactElement => (
+    <IonButton
+      className={`kalvo-action ${className}`.trim()}
+      aria-busy={pending[which] > 0}
+      onClick={onClick}
+    >
+      {pending[which] > 0 ? (
+        <IonSpinner slot="start" name="crescent" aria-label="Working" />
+      ) : (
+        <IonIcon slot="start" aria-hidden="true" icon={icon} />
+      )}
+      <span className="kalvo-keep-spaces">{label}</span>
+    </IonButton>
+  );
+
+  const helpButton = (onClick: () => void): ReactElement => (
+    <div className="kalvo-help-row">
+      <IonButton fill="clear" aria-label="Help" className="kalvo-icon-button" onClick={onClick}>
+        <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
+      </IonButton>
+    </div>
+  );
+
+  const rememberMe = (
+    <IonCheckbox
+      className="kalvo-remember"
+      labelPlacement="end"
+      justify="start"
+      checked={keepInfo}
+      onIonChange={(event) => {
+        setKeepInfo(event.detail.checked);
+      }}
+    >
+      Remember me
+    </IonCheckbox>
+  );
+
+  const backButton = (
+    <IonButton
+      fill="clear"
+      aria-label="Back"
+      className="kalvo-icon-button"
+      onClick={() => {
+        setStep(AuthenticationStep.SERVERSELECTION);
+      }}
+    >
+      <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
+    </IonButton>
+  );
+
+  const buttonPicture = (label: string): ReactElement => (
+    <div className="kalvo-button-picture" aria-hidden="true">
+      <IonIcon icon={logInOutline} />
+      <span className="kalvo-keep-spaces">{label}</span>
+    </div>
+  );
+
+  // ---------------------------------------------------------------- forms
+
+  const welcomeWidget = (): ReactElement => (
+    <div className="kalvo-welcome">
+      <h1
+        className={fade.title ? 'kalvo-fade shown slow' : 'kalvo-fade slow'}
+        onTransitionEnd={() => {
+          setFade((current) => ({ ...current, subtitle: true }));
+        }}
+      >
+        {'Welcome, '}
+      </h1>
+      <p
+        className={fade.subtitle ? 'kalvo-fade shown' : 'kalvo-fade'}
+        onTransitionEnd={() => {
+          setFade((current) => ({ ...current, button: true }));
+        }}
+      >
+        We will guide you through the setup of your smart assistant.
+      </p>
+      <div className={fade.button ? 'kalvo-fade shown' : 'kalvo-fade'}>
+        {progressButton(
+          'getStarted',
+          'Get started',
+          settingsOutline,
+          () => {
+            track('getStarted', getStarted);
+          },
+          'kalvo-get-started',
+        )}
+      </div>
+    </div>
+  );
+
+  const submitServer = (): void => {
+    hideKeyboard();
+    const url = latest.current.fields.server;
+    track('connect', () => requestServerRoutes(url));
+  };
+
+  const serverSelectionWidget = (): ReactElement => (
+    <div className="kalvo-form">
+      {helpButton(() => {
+        showHelp([
+          [
+            'bottom',
+            'To connect your personnal assistant, please enter the application server address.\nThen press',
+            buttonPicture('  Connect  '),
+          ],
+          [
+            'top',
+            'If you have been provided with direct connexion informations click on ',
+            <u key="more">More Option</u>,
+          ],
+        ]);
+      })}
+      <h2 className="kalvo-form-title">Connect to the application server</h2>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+        }}
+      >
+        {textField('server', {
+          ariaLabel: 'Server address',
+          admitted: SERVER_ADDRESS_CHARS,
+          enterKeyHint: 'done',
+          onSubmit: submitServer,
+          errorText: serverError,
+        })}
+      </form>
+      {progressButton('connect', '  Connect  ', logInOutline, () => {
+        const url = latest.current.fields.server;
+        track('connect', () => requestServerRoutes(url));
+      })}
+      <button
+        type="button"
+        className="kalvo-more-options"
+        onClick={() => {
+          setStep(AuthenticationStep.DIRECTCONNECT);
+        }}
+      >
+        More options
+      </button>
+    </div>
+  );
+
+  const credentialsWidget = (): ReactElement => (
+    <div className="kalvo-form">
+      {helpButton(() => {
+        showHelp([
+          ['top', 'You should have been provided with credential.'],
+          ['bottom', 'Enter your credentials and hit ', buttonPicture('LOGIN')],
+        ]);
+      })}
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+        }}
+      >
+        {textField('login', {
+          label: 'Login :',
+          admitted: IDENTIFIER_CHARS,
+          enterKeyHint: 'next',
+          onSubmit: () => {
+            focusField('password');
+          },
+        })}
+        {textField('password', {
+          label: 'Password',
+          type: passwordShown ? 'text' : 'password',
+          enterKeyHint: 'done',
+          onSubmit: () => {
+            const { login, password } = latest.current.fields;
+            if (password === '') return;
+            hideKeyboard();
+            track('login', () => authenticate(login, password));
+          },
+          end: eyeButton(
+            passwordShown,
+            () => {
+              setPasswordShown((shown) => !shown);
+            },
+            'password',
+          ),
+        })}
+      </form>
+      {rememberMe}
+      <div className="kalvo-button-row">
+        {backButton}
+        {progressButton('login', 'LOGIN', logInOutline, () => {
+          const { login, password } = latest.current.fields;
+          if (login === '' || password === '') return;
+          track('login', () => authenticate(login, password));
+        })}
+      </div>
+    </div>
+  );
+
+  const directWidget = (): ReactElement => (
+    <div className="kalvo-form kalvo-direct">
+      <h2 className="kalvo-form-title">Directly connect to your single application</h2>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+        }}
+      >
+        {textField('sn', {
+          label: 'This device identifies as (unique ID):',
+          admitted: IDENTIFIER_CHARS,
+          enterKeyHint: 'next',
+          onSubmit: () => {
+            focusField('ip');
+          },
+        })}
+        <div className="kalvo-broker-row">
+          <select
+            className="kalvo-protocol"
+            aria-label="Protocol"
+            value={protocol}
+            onChange={(event) => {
+              setProtocol(event.target.value === 'mqtt' ? 'mqtt' : 'mqtts');
+            }}
+          >
+            <option value="mqtt">mqtt</option>
+            <option value="mqtts">mqtts</option>
+          </select>
+          {textField('ip', {
+            label: 'Connexion server',
+            admitted: IDENTIFIER_CHARS,
+            enterKeyHint: 'next',
+            onSubmit: () => {
+              focusField('port');
+            },
+          })}
+          {textField('port', {
+            label: 'port',
+            admitted: DIGITS,
+            inputMode: 'numeric',
+            enterKeyHint: 'enter',
+            onSubmit: () => {
+              focusField('mqttLogin');
+            },
+          })}
+        </div>
+        {textField('mqttLogin', {
+          label: 'MQTT Login',
+          admitted: IDENTIFIER_CHARS,
+          enterKeyHint: 'next',
+          onSubmit: () => {
+            focusField('mqttPassword');
+          },
+        })}
+        {textField('mqttPassword', {
+          label: 'MQTT Password',
+          type: mqttPasswordShown ? 'text' : 'password',
+          enterKeyHint: 'next',
+          onSubmit: () => {
+            focusField('appId');
+          },
+          end: eyeButton(
+            mqttPasswordShown,
+            () => {
+              setMqttPasswordShown((shown) => !shown);
+            },
+            'MQTT password',
+          ),
+        })}
+        {textField('appId', {
+          label: 'Application ID',
+          admitted: IDENTIFIER_CHARS,
+          enterKeyHint: 'done',
+          onSubmit: hideKeyboard,
+        })}
+      </form>
+      {rememberMe}
+      <div className="kalvo-button-row">
+        {backButton}
+        {progressButton('direct', '     Connect     ', logInOutline, () => {
+          track('direct', directConnect);
+        })}
+      </div>
+    </div>
+  );
+
+  const build = (): ReactElement | null => {
+    switch (step) {
+      case AuthenticationStep.WELCOME:
+        return welcomeWidget();
+      case AuthenticationStep.SERVERSELECTION:
+        return serverSelectionWidget();
+      case AuthenticationStep.CREDENTIALS:
+      case AuthenticationStep.AUTHENTICATED:
+        return credentialsWidget();
+      case AuthenticationStep.DIRECTCONNECT:
+        return directWidget();
+      case AuthenticationStep.CONNECTED:
+        return null;
+    }
+  };
+
+  // The step is on the element so that tests and styles can tell which form is shown.
+  return (
+    <div ref={container} className="kalvo-auth" data-detail={step}>
+      {/* eslint-disable-next-line react-hooks/refs -- the forms read `latest` only in their event handlers */}
+      {build()}
+    </div>
+  );
 }

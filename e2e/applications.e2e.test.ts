@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { storePreferences, topScreen } from './support/browser';
+import {
+  connectToServer,
+  DEMO_LOGIN,
+  dialog,
+  expectNoLeak,
+  field,
+  openSession,
+  route,
+  routes,
+  startTestServer,
+  step,
+  storedPreferences,
+  type Session,
+  type TestServer,
+} from './support/loginFlow';
+
+const appOrigin = inject('appOrigin');
+
+describe('applications chooser', () => {
+  let test: TestServer;
+  let session: Session | undefined;
+
+  beforeAll(async () => {
+    test = await startTestServer(appOrigin);
+  });
+  afterAll(() => test.server.close());
+  afterEach(async () => {
+    if (session) await expectNoLeak(session, [test.password]);
+    await session?.close();
+    session = undefined;
+  });
+
+  /** Logs in with the demo account from server selection; the chooser is shown. */
+  async function loggedIn(): Promise<Session> {
+    session = await openSession();
+    const { page } = session;
+    await page.goto(appOrigin);
+    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
+    await storePreferences(page, { first_login: false, reconnect: false });
+    await page.reload();
+    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
+    await connectToServer(page, test.server.httpUrl);
+    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+    await field(page, 'Login :').fill(DEMO_LOGIN);
+    await field(page, 'Password').fill(test.password);
+    await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
+    await expect.poll(() => route(page)).toBe('/applications');
+    return session;
+  }
+
+  const tile = (page: Page, name: string) =>
+    topScreen(page).locator('ion-card.kalvo-application', { hasText: name });
+
+  async function tiles(page: Page): Promise<{ name: string; current: boolean }[]> {
+    return topScreen(page)
+      .locator('ion-card.kalvo-application')
+      .evaluateAll((cards) =>
+        cards.map((card) => ({
+          name: card.querySelector('ion-card-title')?.textContent ?? '',
+          current: card.getAttribute('aria-current') === 'true',
+        })),
+      );
+  }
+
+  async function current(page: Page): Promise<string[]> {
+    return (await tiles(page)).filter((t) => t.current).map((t) => t.name);
+  }
+
+  it('lists the applications in server order, and moves the highlight to the one tapped', async () => {
+    const { page } = await loggedIn();
+    expect(await tiles(page)).toEqual([
+      { name: 'Kalvo Assistant', current: false },
+      { name: 'Dictation', current: false },
+      { name: 'No name.', current: false },
+    ]);
+    expect(await tile(page, 'Dictation').textContent()).toContain('Live transcription');
+
+    await tile(page, 'Dictation').click();
+    await expect.poll(() => route(page)).toBe('/main');
+    expect(await storedPreferences(page)).toMatchObject({ cred_app: 'dictation' });
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('/applications');
+    expect(await current(page)).toEqual(['Dictation']);
+
+    await tile(page, 'Kalvo Assistant').click();
+    await expect.poll(() => route(page)).toBe('/main');
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('/applications');
+    expect(await current(page)).toEqual(['Kalvo Assistant']);
+    expect(await storedPreferences(page)).toMatchObject({ cred_app: 'assistant' });
+  });
+
+  it('shows an application on a long press; dismissing changes nothing, "Use this application" replaces the chooser', async () => {
+    const { page } = await loggedIn();
+    await tile(page, 'Dictation').click({ delay: 800, timeout: 5000 });
+    await dialog(page).waitFor({ timeout: 5000 });
+    expect(await dialog(page).locator('h2').textContent()).toBe('Dictation');
+    expect(await dialog(page).locator('.kalvo-skill-card').allTextContents()).toEqual(['Transcription']);
+    await page.mouse.click(5, 5);
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await route(page)).toBe('/applications');
+    expect(await current(page)).toEqual([]);
+    expect(await storedPreferences(page)).toMatchObject({ cred_app: '' });
+
+    await tile(page, 'No name.').click({ delay: 800 });
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('.kalvo-skill-card').allTextContents()).toEqual([
+      'No informations provided',
+    ]);
+    await dialog(page).getByRole('button', { name: 'Use this application' }).click();
+    await expect.poll(() => route(page)).toBe('/main');
+    expect(await routes(page)).toEqual(['/', '/login', '/main']);
+    expect(await storedPreferences(page)).toMatchObject({ cred_app: 'lab' });
+  });
+
+  it("refreshes from the server's current list, down to none", async () => {
+    const current = await loggedIn();
+    const { page } = current;
+    const scopesRequest = current.requests.find((r) => r.url().endsWith('/scopes'));
+    const token = /^Android (\S+)$/.exec((await scopesRequest?.allHeaders())?.authorization ?? '')?.[1];
+    const live = test.server.sessions.fromToken(token ?? '');
+    expect(live).not.toBeNull();
+    if (!live) return;
+
+    live.applications = ['assistant'];
+    await topScreen(page).getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(async () => (await tiles(page)).map((t) => t.name)).toEqual(['Kalvo Assistant']);
+
+    live.applications = [];
+    await topScreen(page).getByRole('button', { name: 'Refresh' }).click();
+    await expect(topScreen(page).getByText('No application available').waitFor()).resolves.toBeUndefined();
+    expect(await tiles(page)).toEqual([]);
+  });
+
+  it('shows two help cards, ignores the system back action, and closes by disconnecting', async () => {
+    const { page } = await loggedIn();
+    await topScreen(page).getByRole('button', { name: 'Help' }).click();
+    const card = page.locator('.kalvo-help-card');
+    expect(await card.locator('.kalvo-help-text').textContent()).toBe(
+      'Here you can choose an application.\nTap an application to select it. Long press to access its description.',
+    );
+    await card.click();
+    await expect
+      .poll(() => card.locator('.kalvo-help-text').textContent())
+      .toBe('Applications offer different sets of skills for different usages or locations.');
+    await card.click();
+    await card.waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await route(page)).toBe('/applications');
+
+    await tile(page, 'Kalvo Assistant').click();
+    await expect.poll(() => route(page)).toBe('/main');
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('/applications');
+    await topScreen(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => route(page)).toBe('/login');
+    await expect
+      .poll(() => test.lines.some((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out')))
+      .toBe(true);
+  });
+});

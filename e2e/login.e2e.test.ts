@@ -1,0 +1,331 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { freePort, startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
+import { storePreferences, topScreen } from './support/browser';
+import {
+  canaryPassword,
+  connectToServer,
+  DEMO_LOGIN,
+  dialog,
+  dialogOptions,
+  dismissSnack,
+  expectNoLeak,
+  field,
+  finishHelpTour,
+  getStarted,
+  openSession,
+  route,
+  routes,
+  snackText,
+  startTestServer,
+  step,
+  storedPreferences,
+  type Session,
+  type TestServer,
+} from './support/loginFlow';
+
+const appOrigin = inject('appOrigin');
+
+// The preferences of a user at server selection who has not logged in.
+const DEFAULTS = {
+  first_login: false,
+  reconnect: false,
+  keep_info: false,
+  auth_cred: true,
+  cred_server: 'https://',
+  cred_route: '',
+  cred_login: '',
+  cred_app: '',
+  direct_sn: '',
+  direct_ip: '',
+  direct_port: '',
+  direct_id: '',
+  direct_app: '',
+  notif_volume: 1,
+  speech_volume: 1,
+};
+
+describe('login flow', () => {
+  let test: TestServer;
+  let broker: Mosquitto;
+  const mqttPassword = canaryPassword();
+  let session: Session | undefined;
+  let serial = 0;
+
+  beforeAll(async () => {
+    test = await startTestServer(appOrigin);
+    broker = await startMosquitto({ users: { device: mqttPassword } });
+  });
+  afterAll(async () => {
+    await test.server.close();
+    await broker.stop();
+  });
+  afterEach(async () => {
+    if (session) await expectNoLeak(session, [test.password, mqttPassword]);
+    await session?.close();
+    session = undefined;
+  });
+
+  async function open(): Promise<Session> {
+    session = await openSession();
+    await session.page.goto(appOrigin);
+    return session;
+  }
+
+  /** A user who has been through the tour and asked not to be reconnected: server selection. */
+  async function openAtServerSelection(): Promise<Session> {
+    const current = await open();
+    await expect.poll(() => step(current.page), { timeout: 15_000 }).toBe('WELCOME');
+    await storePreferences(current.page, { first_login: false, reconnect: false });
+    await current.page.reload();
+    await expect.poll(() => step(current.page), { timeout: 15_000 }).toBe('SERVERSELECTION');
+    return current;
+  }
+
+  async function login(page: Session['page'], password = test.password): Promise<void> {
+    await field(page, 'Login :').fill(DEMO_LOGIN);
+    await field(page, 'Password').fill(password);
+    await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
+  }
+
+  async function fillDirect(
+    page: Session['page'],
+    values: { sn: string; protocol: 'mqtt' | 'mqtts'; password?: string },
+  ): Promise<void> {
+    await field(page, 'This device identifies as (unique ID):').fill(values.sn);
+    await topScreen(page).getByLabel('Protocol').selectOption(values.protocol);
+    await field(page, 'Connexion server').fill(broker.host);
+    await field(page, 'port').fill(String(broker.wsPort));
+    await field(page, 'MQTT Login').fill('device');
+    await field(page, 'MQTT Password').fill(values.password ?? mqttPassword);
+    await field(page, 'Application ID').fill('kalvo');
+  }
+
+  it('takes a new user from the welcome page to the main screen, and reconnects silently after a reload', async () => {
+    const { page } = await open();
+    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
+    expect(await routes(page)).toEqual(['/', '/login']);
+    expect(await topScreen(page).getByRole('heading').textContent()).toBe('Welcome, ');
+    await getStarted(page);
+
+    expect(await field(page, 'Server address').inputValue()).toBe('https://');
+    await connectToServer(page, test.server.httpUrl);
+    expect(await dialogOptions(page)).toEqual(['Demo accounts', 'Équipe Kalvo']);
+    expect(await dialog(page).locator('h2').textContent()).toBe('Select authentication method');
+    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+    await expect.poll(() => step(page)).toBe('CREDENTIALS');
+
+    await login(page);
+    await expect.poll(() => route(page)).toBe('/applications');
+    expect(await routes(page)).toEqual(['/', '/login', '/applications']);
+    await topScreen(page).getByText('Kalvo Assistant').click();
+    await expect.poll(() => route(page)).toBe('/main');
+    await finishHelpTour(page);
+    await expect.poll(async () => (await storedPreferences(page)).first_login).toBe(false);
+
+    expect(await storedPreferences(page)).toMatchObject({
+      reconnect: true,
+      keep_info: true,
+      auth_cred: true,
+      cred_server: test.server.httpUrl,
+      cred_route: '/demo',
+      cred_login: DEMO_LOGIN,
+      cred_app: 'assistant',
+    });
+
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+    expect(await routes(page)).toEqual(['/', '/applications', '/main']);
+  });
+
+  it.each([
+    ['mqtt', false],
+    ['mqtts', true],
+  ] as const)(
+    'connects directly with "%s" and reconnects directly after a reload',
+    async (protocol, sendsLogin) => {
+      const { page } = await openAtServerSelection();
+      await topScreen(page).getByRole('button', { name: 'More options' }).click();
+      await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
+      expect(await topScreen(page).getByLabel('Protocol').inputValue()).toBe('mqtts');
+      const sn = `e2edirect${protocol}${++serial}`;
+      await fillDirect(page, { sn, protocol });
+      await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/main');
+
+      const connected = await broker.waitForLog(
+        new RegExp(`New client connected from .* as ${sn} \\([^)]*\\)`),
+      );
+      expect(connected.includes("u'device'")).toBe(sendsLogin);
+      expect(await storedPreferences(page)).toMatchObject({
+        reconnect: true,
+        keep_info: true,
+        auth_cred: false,
+        direct_sn: sn,
+        direct_ip: broker.host,
+        direct_port: String(broker.wsPort),
+        direct_id: 'device',
+        direct_app: 'kalvo',
+      });
+
+      // The start-up's reconnection always sends the stored login and password.
+      const withLogin = new RegExp(`New client connected from .* as ${sn} \\([^)]*u'device'\\)`, 'g');
+      const before = broker.log().match(withLogin)?.length ?? 0;
+      await page.reload();
+      await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+      await expect.poll(() => broker.log().match(withLogin)?.length ?? 0).toBe(before + 1);
+    },
+  );
+
+  describe('failures leave the step as it was and store nothing', () => {
+    it.each(['', 'https://'])(
+      'refuses the address "%s" under the field, requesting nothing',
+      async (address) => {
+        const current = await openAtServerSelection();
+        const { page } = current;
+        await field(page, 'Server address').fill(address);
+        await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+        await expect(topScreen(page).getByText('Please enter server url').waitFor()).resolves.toBeUndefined();
+        await field(page, 'Server address').press('Enter');
+        expect(await step(page)).toBe('SERVERSELECTION');
+        expect(current.requests.filter((r) => r.url().includes('/overwatch'))).toEqual([]);
+        expect(await storedPreferences(page)).toEqual(DEFAULTS);
+      },
+    );
+
+    it('shows an unreachable server, then a wrong password, as red snack bars', async () => {
+      const { page } = await openAtServerSelection();
+      await connectToServer(page, `http://127.0.0.1:${await freePort()}`);
+      expect(await snackText(page)).toEqual({
+        text: 'Error 0x0010 Socket Error : Could not reach the server',
+        isError: true,
+      });
+      expect(await step(page)).toBe('SERVERSELECTION');
+      await dismissSnack(page);
+
+      await connectToServer(page, test.server.httpUrl);
+      await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+      await expect.poll(() => step(page)).toBe('CREDENTIALS');
+      await login(page, canaryPassword());
+      expect(await snackText(page)).toEqual({
+        text: 'Error 0x0002 Authentification Error : Wrong authentification informations (login /passord)',
+        isError: true,
+      });
+      expect(await step(page)).toBe('CREDENTIALS');
+      expect(await route(page)).toBe('/login');
+      expect(await storedPreferences(page)).toEqual(DEFAULTS);
+    });
+
+    it('shows a refused broker as a red snack bar', async () => {
+      const { page } = await openAtServerSelection();
+      await topScreen(page).getByRole('button', { name: 'More options' }).click();
+      await fillDirect(page, { sn: `e2erefused${++serial}`, protocol: 'mqtts', password: canaryPassword() });
+      await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+      expect(await snackText(page)).toEqual({
+        text: 'Could not connect to broker using those informations.',
+        isError: true,
+      });
+      expect(await step(page)).toBe('DIRECTCONNECT');
+      expect(await storedPreferences(page)).toEqual(DEFAULTS);
+    });
+  });
+
+  describe('"Remember me"', () => {
+    it('unticked on the credentials path: nothing is written, and the next flow shows the defaults', async () => {
+      const { page } = await openAtServerSelection();
+      await connectToServer(page, test.server.httpUrl);
+      await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+      await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).click();
+      await login(page);
+      await expect.poll(() => route(page)).toBe('/applications');
+      expect(await storedPreferences(page)).toEqual(DEFAULTS);
+
+      await page.reload();
+      await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
+      expect(await field(page, 'Server address').inputValue()).toBe('https://');
+      await topScreen(page).getByRole('button', { name: 'More options' }).click();
+      expect(await topScreen(page).getByLabel('Protocol').inputValue()).toBe('mqtts');
+      expect(await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(true);
+      expect(await field(page, 'MQTT Password').inputValue()).toBe('');
+    });
+
+    it('ticked on the credentials path: stored, and the next flow shows the stored values', async () => {
+      const { page } = await openAtServerSelection();
+      await connectToServer(page, test.server.httpUrl);
+      await dialog(page).getByRole('button', { name: 'Équipe Kalvo' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await connectToServer(page, test.server.httpUrl);
+      await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+      await login(page);
+      await expect.poll(() => route(page)).toBe('/applications');
+      expect(await storedPreferences(page)).toEqual({
+        ...DEFAULTS,
+        reconnect: true,
+        keep_info: true,
+        cred_server: test.server.httpUrl,
+        cred_route: '/demo',
+        cred_login: DEMO_LOGIN,
+      });
+
+      // No application was chosen, so the silent login stops at the credentials with all values shown.
+      await page.reload();
+      await expect.poll(() => step(page), { timeout: 15_000 }).toBe('AUTHENTICATED');
+      expect(await field(page, 'Login :').inputValue()).toBe(DEMO_LOGIN);
+      expect(await field(page, 'Password').inputValue()).toBe(test.password);
+      expect(await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(true);
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      expect(await field(page, 'Server address').inputValue()).toBe(test.server.httpUrl);
+    });
+
+    it.each([
+      [false, ''],
+      [true, 'restored'],
+    ] as const)(
+      'on the direct path, ticked %s: always stored, "keep_info" as ticked',
+      async (ticked, restored) => {
+        const { page } = await openAtServerSelection();
+        await topScreen(page).getByRole('button', { name: 'More options' }).click();
+        const sn = `e2eremember${++serial}`;
+        await fillDirect(page, { sn, protocol: 'mqtts' });
+        if (!ticked) await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).click();
+        await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+        await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/main');
+        expect(await storedPreferences(page)).toMatchObject({
+          keep_info: ticked,
+          reconnect: true,
+          auth_cred: false,
+          direct_sn: sn,
+          direct_port: String(broker.wsPort),
+        });
+
+        // A user who then asks not to be reconnected sees the login flow again.
+        await storePreferences(page, { reconnect: false });
+        await page.reload();
+        await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
+        await topScreen(page).getByRole('button', { name: 'More options' }).click();
+        const expected = restored === '' ? ['', '', ''] : [sn, String(broker.wsPort), mqttPassword];
+        expect([
+          await field(page, 'This device identifies as (unique ID):').inputValue(),
+          await field(page, 'port').inputValue(),
+          await field(page, 'MQTT Password').inputValue(),
+        ]).toEqual(expected);
+      },
+    );
+  });
+
+  it('drops characters the fields do not admit, and lets the system back action do nothing', async () => {
+    const { page } = await openAtServerSelection();
+    await field(page, 'Server address').fill('https://my-host_name.example:8080/x y');
+    expect(await field(page, 'Server address').inputValue()).toBe('https://my-hostname.example:8080/xy');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await routes(page)).toEqual(['/', '/login']);
+    expect(await step(page)).toBe('SERVERSELECTION');
+    await topScreen(page).getByRole('button', { name: 'More options' }).click();
+    await field(page, 'port').fill('18a83 1');
+    expect(await field(page, 'port').inputValue()).toBe('18831');
+    await field(page, 'MQTT Login').fill('dev_ice+1@x-y.z');
+    expect(await field(page, 'MQTT Login').inputValue()).toBe('device1@x-y.z');
+    expect(await dialog(page).count()).toBe(0);
+  });
+});

@@ -1,0 +1,211 @@
+// What the login, chooser and settings tests share: a dev server whose demo account and direct
+// account have random passwords, the steps of the login flow as a user takes them, and the search
+// for those passwords wherever the app could have leaked them.
+
+import { randomBytes } from 'node:crypto';
+import { expect } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { loadConfig } from '../../devserver/config';
+import { hashPassword } from '../../devserver/passwords';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { freshBrowser, topScreen, type FreshBrowser } from './browser';
+
+export const DEMO_LOGIN = 'demo@kalvo.test';
+export const EMPTY_LOGIN = 'empty@kalvo.test';
+
+/** A password no one could guess and easy to search for: "canary" and 24 hex digits. */
+export function canaryPassword(): string {
+  return `canary${randomBytes(12).toString('hex')}`;
+}
+
+export interface TestServer {
+  server: DevServer;
+  /** The password of the demo and empty accounts in this run. */
+  password: string;
+  lines: string[];
+}
+
+/** The dev server with this run's password on its accounts, allowing the app's origin. */
+export async function startTestServer(appOrigin: string, password = canaryPassword()): Promise<TestServer> {
+  const config = await loadConfig();
+  const hash = await hashPassword(password);
+  config.accounts = config.accounts.map((account) => ({ ...account, passwordHash: hash }));
+  const lines: string[] = [];
+  const server = await startDevServer({
+    config,
+    appOrigins: [appOrigin],
+    log: (line) => {
+      lines.push(line);
+    },
+  });
+  return { server, password, lines };
+}
+
+/** A browser session that also records every request the page makes. */
+export interface Session extends FreshBrowser {
+  requests: Request[];
+}
+
+export async function openSession(extraArgs: string[] = []): Promise<Session> {
+  const session = await freshBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    ...extraArgs,
+  ]);
+  // Fail at the step that waits, not at the end of the test.
+  session.context.setDefaultTimeout(10_000);
+  const requests: Request[] = [];
+  session.page.on('request', (request) => requests.push(request));
+  return { ...session, requests };
+}
+
+export function step(page: Page): Promise<string | null> {
+  return topScreen(page).locator('[data-detail]').getAttribute('data-detail');
+}
+
+export function route(page: Page): Promise<string | null> {
+  return topScreen(page).getAttribute('data-route');
+}
+
+export async function routes(page: Page): Promise<(string | undefined)[]> {
+  return page.locator('[data-route]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
+}
+
+/** The input inside the labelled Ionic text field of the visible screen. */
+export function field(page: Page, label: string) {
+  return topScreen(page).getByLabel(label, { exact: true });
+}
+
+/** The snack bar's text, once one shows. */
+export async function snackText(page: Page): Promise<{ text: string; isError: boolean }> {
+  const toast = page.locator('ion-toast.kalvo-snack').last();
+  await toast.locator('.toast-message').waitFor({ state: 'visible' });
+  const text = (await toast.locator('.toast-message').textContent()) ?? '';
+  const isError = await toast.evaluate((el) => el.classList.contains('error'));
+  return { text: text.trim(), isError };
+}
+
+export async function dismissSnack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const toast of document.querySelectorAll<HTMLIonToastElement>('ion-toast')) await toast.dismiss();
+  });
+}
+
+/** From the welcome page, with the browser granting the microphone: "Get started". */
+export async function getStarted(page: Page): Promise<void> {
+  await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
+  await topScreen(page).getByRole('button', { name: 'Get started' }).click();
+  await expect.poll(() => step(page)).toBe('SERVERSELECTION');
+}
+
+/** Types the server's address and presses Connect; answers the route dialog's labels when it shows. */
+export async function connectToServer(page: Page, address: string): Promise<void> {
+  await field(page, 'Server address').fill(address);
+  await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+}
+
+export function dialog(page: Page) {
+  return page.locator('.kalvo-dialog-host [role="dialog"]');
+}
+
+export async function dialogOptions(page: Page): Promise<string[]> {
+  await dialog(page).waitFor();
+  return dialog(page).locator('button').allTextContents();
+}
+
+/** Dismisses the main screen's first-visit tour (six cards), tapping each card. */
+export async function finishHelpTour(page: Page): Promise<void> {
+  for (let card = 0; card < 6; card++) {
+    const help = page.locator('.kalvo-help-card');
+    await help.waitFor({ timeout: 10_000 });
+    const text = await help.locator('.kalvo-help-text').textContent();
+    await help.click();
+    // The next card opens as soon as this one has closed.
+    await expect
+      .poll(async () => ((await help.count()) === 0 ? null : help.locator('.kalvo-help-text').textContent()))
+      .not.toBe(text);
+  }
+}
+
+/** Every place a secret could have been left in the page, as text. */
+export async function leakSurfaces(session: Session): Promise<Record<string, string>> {
+  const storage = await session.page.evaluate(() => {
+    const entries: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      entries.push(`${key}=${localStorage.getItem(key) ?? ''}`);
+    }
+    return entries.join('\n');
+  });
+  const indexedDb = await session.page.evaluate(async () => {
+    const texts: string[] = [];
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    const flatten = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return decoder.decode(value);
+      if (ArrayBuffer.isView(value)) {
+        return decoder.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      }
+      if (typeof value === 'string') return value;
+      if (value !== null && typeof value === 'object') {
+        return Object.values(value as Record<string, unknown>)
+          .map(flatten)
+          .join(' ');
+      }
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const name = info.name;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(String(request.error)));
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                request.onsuccess = () => resolve(request.result as unknown[]);
+                request.onerror = () => reject(new Error(String(request.error)));
+              }),
+          ),
+        );
+        texts.push(`${name}/${storeName}: ${flatten(keys)} ${flatten(values)}`);
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+  return {
+    localStorage: storage,
+    indexedDB: indexedDb,
+    console: session.consoleLines.join('\n'),
+    requestUrls: session.requests.map((request) => request.url()).join('\n'),
+  };
+}
+
+/** No secret appears in storage, IndexedDB (in clear), the console or a request address. */
+export async function expectNoLeak(session: Session, secrets: string[]): Promise<void> {
+  const surfaces = await leakSurfaces(session);
+  for (const secret of secrets) {
+    for (const [where, text] of Object.entries(surfaces)) {
+      expect(text.includes(secret), `${secret} found in ${where}`).toBe(false);
+    }
+  }
+}
+
+/** The stored preferences as the app wrote them, values only. */
+export async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const values: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith('kalvo.pref.')) continue;
+      const entry = JSON.parse(localStorage.getItem(key) ?? 'null') as { value: unknown } | null;
+      values[key.slice('kalvo.pref.'.length)] = entry?.value;
+    }
+    return values;
+  });
+}
