@@ -17,6 +17,8 @@ export class WebSpeechTtsEngine implements TtsEngine {
   constructor(
     private readonly _synthesis: SpeechSynthesis,
     private readonly _voices: SpeechSynthesisVoice[],
+    private readonly _makeUtterance: (text: string) => SpeechSynthesisUtterance = (text) =>
+      new SpeechSynthesisUtterance(text),
   ) {}
 
   getLanguages(): Promise<string[]> {
@@ -57,7 +59,7 @@ export class WebSpeechTtsEngine implements TtsEngine {
 
   speak(text: string): Promise<number> {
     this.stopSpeaking();
-    const utterance = new SpeechSynthesisUtterance(text);
+    const utterance = this._makeUtterance(text);
     if (this._language) utterance.lang = this._language;
     if (this._voice) utterance.voice = this._voice;
     utterance.volume = this._volume;
