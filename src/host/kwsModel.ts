@@ -3,9 +3,10 @@
 // as the model was trained to.
 //
 // The network reads the 1560-byte window as 30 frames of 13 coefficients, normalises and clips each
-// coefficient (windows of digital silence or of band-limited audio reach the log floor), applies one
-// temporal convolution of 4 frames with a stride of 2, then two dense layers. The score is the
-// sigmoid of the last layer, whose bias is calibrated so that 0.3 sits at the chosen operating point.
+// coefficient (windows of digital silence or of band-limited audio reach the log floor), applies a
+// temporal convolution over 3 frames at every frame, averages neighbouring pairs of its outputs, then
+// two dense layers. The score is the sigmoid of the last layer, whose bias is calibrated so that 0.3
+// sits at the chosen operating point.
 
 import * as tf from '@tensorflow/tfjs-core';
 
@@ -36,6 +37,19 @@ export interface KwsShape {
   hiddenUnits: number;
 }
 
+/** Frames per convolution patch. */
+export const KERNEL = 3;
+
+/** Convolution outputs per window: one per frame where a whole patch fits. */
+export function kwsSteps(frames: number): number {
+  return frames - KERNEL + 1;
+}
+
+/** Outputs after averaging neighbouring pairs. */
+export function kwsPooledSteps(frames: number): number {
+  return kwsSteps(frames) / 2;
+}
+
 /** The shape of every tensor for a network of the given size. */
 export function kwsTensorShapes({
   frames,
@@ -43,17 +57,50 @@ export function kwsTensorShapes({
   convUnits,
   hiddenUnits,
 }: KwsShape): Record<KwsTensorName, number[]> {
-  const steps = frames / 2 - 1;
   return {
     mean: [coefs],
     invStd: [coefs],
-    w1: [4 * coefs, convUnits],
+    w1: [KERNEL * coefs, convUnits],
     b1: [convUnits],
-    w2: [steps * convUnits, hiddenUnits],
+    w2: [kwsPooledSteps(frames) * convUnits, hiddenUnits],
     b2: [hiddenUnits],
     w3: [hiddenUnits, 1],
     b3: [1],
   };
+}
+
+/**
+ * The network's input layer for a batch of windows, shape [batch, frames * coefs]: normalised,
+ * clipped, and cut into the convolution's patches, shape [batch * steps, KERNEL * coefs].
+ */
+export function kwsPatches(
+  input: tf.Tensor2D,
+  p: KwsParams,
+  frames: number,
+  coefs: number,
+  clip: number,
+): tf.Tensor2D {
+  return tf.tidy(() => {
+    const batch = input.shape[0];
+    const steps = kwsSteps(frames);
+    const normalised = tf.clipByValue(
+      tf.mul(tf.sub(tf.reshape(input, [batch, frames, coefs]), p.mean), p.invStd),
+      -clip,
+      clip,
+    );
+    const shifted: tf.Tensor[] = [];
+    for (let k = 0; k < KERNEL; k++) shifted.push(tf.slice(normalised, [0, k, 0], [batch, steps, coefs]));
+    return tf.reshape(tf.concat(shifted, 2), [batch * steps, KERNEL * coefs]);
+  });
+}
+
+/** The convolution's outputs averaged in neighbouring pairs: [batch * steps, units] to [batch, steps / 2 * units]. */
+export function kwsPool(conv: tf.Tensor2D, batch: number, frames: number): tf.Tensor2D {
+  return tf.tidy(() => {
+    const units = conv.shape[1];
+    const pooled = tf.mean(tf.reshape(conv, [batch, kwsPooledSteps(frames), 2, units]), 2);
+    return tf.reshape(pooled, [batch, kwsPooledSteps(frames) * units]);
+  });
 }
 
 /** The logits of a batch of windows, shape [batch, frames * coefs] to [batch, 1]. */
@@ -66,27 +113,9 @@ export function kwsLogits(
 ): tf.Tensor2D {
   return tf.tidy(() => {
     const batch = input.shape[0];
-    const steps = frames / 2 - 1;
-    const normalised = tf.clipByValue(
-      tf.mul(tf.sub(tf.reshape(input, [batch, frames, coefs]), p.mean), p.invStd),
-      -clip,
-      clip,
-    );
-    // Pairs of frames side by side; a patch is two neighbouring pairs, i.e. 4 frames at a stride of 2.
-    const pairs = tf.reshape(normalised, [batch, frames / 2, 2 * coefs]);
-    const patches = tf.concat(
-      [
-        tf.slice(pairs, [0, 0, 0], [batch, steps, 2 * coefs]),
-        tf.slice(pairs, [0, 1, 0], [batch, steps, 2 * coefs]),
-      ],
-      2,
-    );
-    const conv = tf.relu(
-      tf.add(tf.matMul(tf.reshape(patches, [batch * steps, 4 * coefs]), p.w1 as tf.Tensor2D), p.b1),
-    );
-    const hidden = tf.relu(
-      tf.add(tf.matMul(tf.reshape(conv, [batch, steps * p.b1.size]), p.w2 as tf.Tensor2D), p.b2),
-    );
+    const patches = kwsPatches(input, p, frames, coefs, clip);
+    const conv = tf.relu(tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1));
+    const hidden = tf.relu(tf.add(tf.matMul(kwsPool(conv, batch, frames), p.w2 as tf.Tensor2D), p.b2));
     return tf.add<tf.Tensor2D>(tf.matMul(hidden, p.w3 as tf.Tensor2D), p.b3);
   });
 }
@@ -100,7 +129,12 @@ export function checkDescription(value: unknown): KwsModelDescription {
   if (typeof value !== 'object' || value === null) throw new Error('model description is not an object');
   const d = value as Partial<Record<keyof KwsModelDescription, unknown>>;
   if (d.format !== KWS_FORMAT || d.version !== KWS_VERSION) throw new Error('unknown model format');
-  if (!isPositiveInteger(d.frames) || d.frames % 2 !== 0 || d.frames < 4 || !isPositiveInteger(d.coefs)) {
+  if (
+    !isPositiveInteger(d.frames) ||
+    kwsSteps(d.frames) % 2 !== 0 ||
+    d.frames < 4 ||
+    !isPositiveInteger(d.coefs)
+  ) {
     throw new Error('bad model input size');
   }
   if (typeof d.clip !== 'number' || !(d.clip > 0)) throw new Error('bad clip value');

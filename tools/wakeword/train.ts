@@ -4,15 +4,21 @@
 //
 //   npm run wakeword:train [-- --seed N --epochs N]
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 import {
   KWS_FORMAT,
   KWS_TENSOR_NAMES,
   KWS_VERSION,
+  checkDescription,
+  decodeWeights,
   encodeWeights,
   kwsLogits,
+  kwsPatches,
+  kwsPool,
+  kwsPooledSteps,
+  KERNEL,
   kwsTensorShapes,
 } from '../../src/host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../../src/host/kwsModel';
@@ -25,8 +31,6 @@ import { DATA_DIR, synthesizeAll } from './synth';
 
 const FRAMES = 30;
 const CLIP = 5;
-const CONV_UNITS = 24;
-const HIDDEN_UNITS = 48;
 /** Windows ending this close around the end of the wake word are positives (samples). */
 const POSITIVE_BEFORE = 0.1 * 16000;
 const POSITIVE_AFTER = 0.35 * 16000;
@@ -37,13 +41,43 @@ const NEAR_WEIGHT = 3;
 interface Args {
   seed: number;
   epochs: number;
+  conv: number;
+  hidden: number;
+  /** Learning rate of the first epoch, and its factor from one epoch to the next. */
+  lr: number;
+  decay: number;
+  /** Where the model goes (the packaged models folder unless told). */
+  out: string;
+  /** Only recalibrate the output bias of the model already in `out`. */
+  calibrateOnly: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { seed: 1234, epochs: 6 };
+  const args: Args = {
+    seed: 1234,
+    epochs: 10,
+    conv: 32,
+    hidden: 64,
+    lr: 2e-3,
+    decay: 0.75,
+    out: join(PUBLIC_DIR, 'assets/models'),
+    calibrateOnly: false,
+  };
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--seed') args.seed = Number(argv[++i]);
-    else if (argv[i] === '--epochs') args.epochs = Number(argv[++i]);
+    if (argv[i] === '--calibrate-only') {
+      args.calibrateOnly = true;
+      continue;
+    }
+    const value = argv[i + 1] ?? '';
+    if (argv[i] === '--seed') args.seed = Number(value);
+    else if (argv[i] === '--epochs') args.epochs = Number(value);
+    else if (argv[i] === '--conv') args.conv = Number(value);
+    else if (argv[i] === '--hidden') args.hidden = Number(value);
+    else if (argv[i] === '--lr') args.lr = Number(value);
+    else if (argv[i] === '--decay') args.decay = Number(value);
+    else if (argv[i] === '--out') args.out = value;
+    else throw new Error(`Unknown argument ${String(argv[i])}`);
+    i++;
   }
   return args;
 }
@@ -251,20 +285,177 @@ function figuresAt(scored: readonly StreamScores[], threshold: number): Operatin
 const logit = (p: number) => Math.log(p / (1 - p));
 
 /**
- * The operating point: the lowest threshold at which the validation voices give at most 2 % near-miss
- * accepts and at most 1 false accept per hour of running speech (the validation set is about an hour,
- * so this is the finest step it can resolve).
+ * The operating point: the lowest threshold at which the validation voices give at most 5 % near-miss
+ * accepts, at most 1 false accept per hour of running speech (the validation set holds a little over
+ * an hour of it, so this is the finest step it resolves), and no false accept in its noise.
  */
 function chooseThreshold(scored: readonly StreamScores[]): OperatingFigures {
   let chosen: OperatingFigures | undefined;
   for (let t = -4; t <= 14; t += 0.1) {
     const f = figuresAt(scored, t);
-    if (f.nearAccept <= 0.02 && f.speechFaPerHour <= 1 && f.noiseFaPerHour <= 1) {
+    if (f.nearAccept <= 0.05 && f.speechFaPerHour <= 1 && f.noiseFaPerHour === 0) {
       chosen = f;
       break;
     }
   }
   return chosen ?? figuresAt(scored, 14);
+}
+
+type TrainedName = Exclude<KwsTensorName, 'mean' | 'invStd'>;
+const L2 = 1e-5;
+
+/**
+ * The loss and its gradients for one batch, by hand: the wasm backend of TensorFlow.js runs the
+ * forward operations, but tfjs-core alone registers no gradients. The forward pass is the host's own
+ * (kwsPatches, then the same matrix products, biases and rectifiers as kwsLogits).
+ */
+function gradients(
+  p: KwsParams,
+  x: tf.Tensor2D,
+  y: tf.Tensor2D,
+  w: tf.Tensor2D,
+  coefs: number,
+): { loss: tf.Scalar; logits: tf.Tensor2D; grads: Record<TrainedName, tf.Tensor> } {
+  return tf.tidy(() => {
+    const batch = x.shape[0];
+    const positive = (t: tf.Tensor) => tf.cast(tf.greater(t, 0), 'float32');
+    const patches = kwsPatches(x, p, FRAMES, coefs, CLIP);
+    const a1 = tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1);
+    const h1 = kwsPool(tf.relu(a1), batch, FRAMES);
+    const a2 = tf.add(tf.matMul(h1, p.w2 as tf.Tensor2D), p.b2);
+    const h2 = tf.relu(a2);
+    const z = tf.add(tf.matMul(h2, p.w3 as tf.Tensor2D), p.b3);
+    const weightSum = tf.sum(w);
+    const perExample = tf.add(tf.sub(tf.relu(z), tf.mul(z, y)), tf.log1p(tf.exp(tf.neg(tf.abs(z)))));
+    const penalty = tf.mul(tf.add(tf.sum(tf.square(p.w1)), tf.sum(tf.square(p.w2))), L2);
+    const loss = tf.add<tf.Scalar>(tf.div(tf.sum(tf.mul(perExample, w)), weightSum), penalty);
+    const g = tf.div(tf.mul(tf.sub(tf.sigmoid(z), y), w), weightSum);
+    const da2 = tf.mul(tf.matMul(g, p.w3 as tf.Tensor2D, false, true), positive(a2));
+    // The pair average hands half of each pooled gradient to both of its inputs.
+    const units = p.b1.size;
+    const pooledSteps = kwsPooledSteps(FRAMES);
+    const dPooled = tf.reshape(tf.matMul(da2, p.w2 as tf.Tensor2D, false, true), [
+      batch,
+      pooledSteps,
+      1,
+      units,
+    ]);
+    const dh1 = tf.reshape(tf.mul(tf.concat([dPooled, dPooled], 2), 0.5), [batch * 2 * pooledSteps, units]);
+    const da1 = tf.mul(dh1, positive(a1));
+    return {
+      loss,
+      logits: z as tf.Tensor2D,
+      grads: {
+        w3: tf.matMul(h2, g, true, false),
+        b3: tf.sum(g, 0),
+        w2: tf.add(tf.matMul(h1, da2, true, false), tf.mul(p.w2, 2 * L2)),
+        b2: tf.sum(da2, 0),
+        w1: tf.add(tf.matMul(patches, da1, true, false), tf.mul(p.w1, 2 * L2)),
+        b1: tf.sum(da1, 0),
+      },
+    };
+  });
+}
+
+/** Adam, updating the variables in place. */
+class Adam {
+  private readonly _m: Record<string, tf.Variable> = {};
+  private readonly _v: Record<string, tf.Variable> = {};
+  private _t = 0;
+
+  constructor(private readonly _vars: Record<TrainedName, tf.Variable>) {
+    for (const [name, v] of Object.entries(_vars)) {
+      this._m[name] = tf.variable(tf.zerosLike(v), false);
+      this._v[name] = tf.variable(tf.zerosLike(v), false);
+    }
+  }
+
+  step(grads: Record<TrainedName, tf.Tensor>, lr: number): void {
+    this._t++;
+    const b1 = 0.9;
+    const b2 = 0.999;
+    const correction = Math.sqrt(1 - Math.pow(b2, this._t)) / (1 - Math.pow(b1, this._t));
+    tf.tidy(() => {
+      for (const [name, variable] of Object.entries(this._vars) as [TrainedName, tf.Variable][]) {
+        const g = grads[name];
+        const m = this._m[name];
+        const v = this._v[name];
+        if (m === undefined || v === undefined) continue;
+        m.assign(tf.add(tf.mul(m, b1), tf.mul(g, 1 - b1)));
+        v.assign(tf.add(tf.mul(v, b2), tf.mul(tf.square(g), 1 - b2)));
+        variable.assign(tf.sub(variable, tf.mul(tf.div(m, tf.add(tf.sqrt(v), 1e-7)), lr * correction)));
+      }
+    });
+  }
+}
+
+/** The training forward pass must be the host's: checked on random windows before training. */
+function checkForwardPass(p: KwsParams, coefs: number): void {
+  const random = new Random(99);
+  const input = Float32Array.from({ length: 4 * FRAMES * coefs }, () => random.normal() * 10);
+  tf.tidy(() => {
+    const x = tf.tensor2d(input, [4, FRAMES * coefs]);
+    const host = kwsLogits(x, p, FRAMES, coefs, CLIP).dataSync();
+    const trained = gradients(p, x, tf.zeros([4, 1]), tf.ones([4, 1]), coefs).logits.dataSync();
+    const worst = Math.max(...Array.from(host, (v, i) => Math.abs(v - (trained[i] ?? Number.NaN))));
+    if (!(worst < 1e-4)) throw new Error(`training and host forward passes differ by ${worst}`);
+  });
+}
+
+/** Shifts the output bias so that 0.3 sits at the operating point chosen on validation, and writes the model. */
+function calibrateAndWrite(
+  params: KwsParams,
+  val: readonly FeatureStream[],
+  shapes: Record<KwsTensorName, number[]>,
+  coefs: number,
+  folder: string,
+  record: Record<string, unknown>,
+): void {
+  const valScores = scoreStreams(params, val, coefs);
+  const chosen = chooseThreshold(valScores);
+  const shift = logit(0.3) - chosen.threshold;
+  const byFamily: Record<string, OperatingFigures> = {};
+  for (const family of ['espeak', 'flite']) {
+    byFamily[family] = figuresAt(
+      valScores.filter((s) => s.stream.family === family || s.stream.family === 'noise'),
+      chosen.threshold,
+    );
+  }
+  console.log('validation by family at the operating point', byFamily);
+  console.log(
+    `operating point on validation: raw logit ${chosen.threshold.toFixed(2)}, bias shift ${shift.toFixed(3)}`,
+    chosen,
+  );
+
+  const values = {} as Record<KwsTensorName, Float32Array>;
+  for (const name of KWS_TENSOR_NAMES) values[name] = Float32Array.from(params[name].dataSync());
+  values.b3 = Float32Array.from(values.b3, (v) => v + shift);
+  const description: KwsModelDescription = {
+    format: KWS_FORMAT,
+    version: KWS_VERSION,
+    frames: FRAMES,
+    coefs,
+    clip: CLIP,
+    weights: 'kalvo_kws.bin',
+    tensors: KWS_TENSOR_NAMES.map((name) => ({ name, shape: shapes[name] })),
+  };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'kalvo_kws.bin'), encodeWeights(description, values));
+  writeFileSync(join(folder, 'kalvo_kws.json'), `${JSON.stringify(description, null, 2)}\n`);
+  writeFileSync(
+    join(folder === join(PUBLIC_DIR, 'assets/models') ? DATA_DIR : folder, 'training.json'),
+    JSON.stringify(
+      {
+        ...record,
+        validation: chosen,
+        validationByFamily: byFamily,
+        shift,
+      },
+      null,
+      2,
+    ),
+  );
+  console.log(`model written to ${folder}`);
 }
 
 async function main(): Promise<void> {
@@ -275,12 +466,27 @@ async function main(): Promise<void> {
   await env.loadFvad();
   const config = loadFeatureConfig();
   const coefs = config.numCoefs;
-  console.log(`seed ${args.seed}, epochs ${args.epochs}`);
+  console.log(`training with ${JSON.stringify({ ...args, out: undefined })}`);
 
   const clips = await synthesizeAll(args.seed);
   const train = await splitFeatures(clips, 'train', args.seed);
   const val = await splitFeatures(clips, 'val', args.seed);
   writeTestStreams(clips, args.seed);
+
+  if (args.calibrateOnly) {
+    const description = checkDescription(JSON.parse(readFileSync(join(args.out, 'kalvo_kws.json'), 'utf8')));
+    const weights = decodeWeights(
+      description,
+      new Uint8Array(readFileSync(join(args.out, description.weights))),
+    );
+    const loaded = {} as KwsParams;
+    for (const t of description.tensors) loaded[t.name] = tf.tensor(weights[t.name], t.shape);
+    const convUnits = description.tensors[2]?.shape[1] ?? 0;
+    const hiddenUnits = description.tensors[6]?.shape[0] ?? 0;
+    const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits, hiddenUnits });
+    calibrateAndWrite(loaded, val, shapes, coefs, args.out, { seed: args.seed, recalibrated: true });
+    return;
+  }
 
   const examples = labelWindows(train);
   const positives = examples.filter((e) => e.label === 1);
@@ -298,47 +504,47 @@ async function main(): Promise<void> {
   console.log(`train windows: ${positives.length} positive, ${negatives.length} negative`);
 
   const random = new Random(args.seed);
-  const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits: CONV_UNITS, hiddenUnits: HIDDEN_UNITS });
+  const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits: args.conv, hiddenUnits: args.hidden });
   const { mean, invStd } = normalisation(train, coefs);
   const fanIn: Record<KwsTensorName, number> = {
     mean: 1,
     invStd: 1,
-    w1: 4 * coefs,
+    w1: KERNEL * coefs,
     b1: 1,
-    w2: (FRAMES / 2 - 1) * CONV_UNITS,
+    w2: kwsPooledSteps(FRAMES) * args.conv,
     b2: 1,
-    w3: HIDDEN_UNITS,
+    w3: args.hidden,
     b3: 1,
   };
   const initial: Record<KwsTensorName, Float32Array> = {
     mean,
     invStd,
     w1: heNormal(random, shapes.w1, fanIn.w1),
-    b1: new Float32Array(CONV_UNITS),
+    b1: new Float32Array(args.conv),
     w2: heNormal(random, shapes.w2, fanIn.w2),
-    b2: new Float32Array(HIDDEN_UNITS),
+    b2: new Float32Array(args.hidden),
     w3: heNormal(random, shapes.w3, fanIn.w3).map((v) => v * 0.5),
     b3: new Float32Array([-3]),
   };
   const params = {} as KwsParams;
-  const trainable: tf.Variable[] = [];
+  const variables = {} as Record<TrainedName, tf.Variable>;
   for (const name of KWS_TENSOR_NAMES) {
-    const fixed = name === 'mean' || name === 'invStd';
     const t = tf.tensor(initial[name], shapes[name]);
-    if (fixed) params[name] = t;
+    if (name === 'mean' || name === 'invStd') params[name] = t;
     else {
       const v = tf.variable(t, true, name);
       params[name] = v;
-      trainable.push(v);
+      variables[name] = v;
     }
   }
+  checkForwardPass(params, coefs);
 
   const size = FRAMES * coefs;
   const batchSize = 512;
   const negativesPerEpoch = Math.min(negatives.length, 8 * positives.length);
+  const adam = new Adam(variables);
   for (let epoch = 0; epoch < args.epochs; epoch++) {
-    const lr = 2e-3 * Math.pow(0.6, epoch);
-    const optimizer = tf.train.adam(lr);
+    const lr = args.lr * Math.pow(args.decay, epoch);
     const chosen = [...positives, ...random.shuffle(negatives).slice(0, negativesPerEpoch)];
     const order = random.shuffle(chosen);
     const started = Date.now();
@@ -359,78 +565,37 @@ async function main(): Promise<void> {
       const x = tf.tensor2d(input, [part.length, size]);
       const y = tf.tensor2d(labels, [part.length, 1]);
       const w = tf.tensor2d(weights, [part.length, 1]);
-      const loss = optimizer.minimize(
-        () => {
-          const logits = kwsLogits(x, params, FRAMES, coefs, CLIP);
-          const perExample = tf.add(
-            tf.sub(tf.relu(logits), tf.mul(logits, y)),
-            tf.log1p(tf.exp(tf.neg(tf.abs(logits)))),
-          );
-          const l2 = tf.mul(tf.add(tf.sum(tf.square(params.w1)), tf.sum(tf.square(params.w2))), 1e-5);
-          return tf.add<tf.Scalar>(tf.div(tf.sum(tf.mul(perExample, w)), tf.sum(w)), l2);
-        },
-        true,
-        trainable,
-      );
-      lossSum += loss?.dataSync()[0] ?? 0;
+      const { loss, grads } = gradients(params, x, y, w, coefs);
+      adam.step(grads, lr);
+      lossSum += loss.dataSync()[0] ?? 0;
       batches++;
-      loss?.dispose();
+      loss.dispose();
+      for (const g of Object.values(grads)) g.dispose();
       x.dispose();
       y.dispose();
       w.dispose();
     }
-    optimizer.dispose();
     const valScores = scoreStreams(params, val, coefs);
     const at0 = figuresAt(valScores, 0);
     console.log(
       `epoch ${epoch + 1}: loss ${(lossSum / batches).toFixed(4)}, ${Math.round((Date.now() - started) / 1000)} s; ` +
-        `val at raw 0.5: FRR ${(at0.frr * 100).toFixed(1)} %, near ${(at0.nearAccept * 100).toFixed(1)} %, ` +
+        `val at raw 0.5: FRR ${(at0.frr * 100).toFixed(1)} %, 10 dB ${(at0.frr10db * 100).toFixed(1)} %, near ${(at0.nearAccept * 100).toFixed(1)} %, ` +
         `FA/h speech ${at0.speechFaPerHour.toFixed(1)}, noise ${at0.noiseFaPerHour.toFixed(1)}`,
     );
   }
 
-  const valScores = scoreStreams(params, val, coefs);
-  const chosen = chooseThreshold(valScores);
-  const shift = logit(0.3) - chosen.threshold;
-  console.log(
-    `operating point on validation: raw logit ${chosen.threshold.toFixed(2)}, bias shift ${shift.toFixed(3)}`,
-    chosen,
-  );
-
-  const values = {} as Record<KwsTensorName, Float32Array>;
-  for (const name of KWS_TENSOR_NAMES) values[name] = Float32Array.from(params[name].dataSync());
-  values.b3 = Float32Array.from(values.b3, (v) => v + shift);
-  const description: KwsModelDescription = {
-    format: KWS_FORMAT,
-    version: KWS_VERSION,
-    frames: FRAMES,
-    coefs,
-    clip: CLIP,
-    weights: 'kalvo_kws.bin',
-    tensors: KWS_TENSOR_NAMES.map((name) => ({ name, shape: shapes[name] })),
-  };
-  const folder = join(PUBLIC_DIR, 'assets/models');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'kalvo_kws.bin'), encodeWeights(description, values));
-  writeFileSync(join(folder, 'kalvo_kws.json'), `${JSON.stringify(description, null, 2)}\n`);
-  writeFileSync(
-    join(DATA_DIR, 'training.json'),
-    JSON.stringify(
-      {
-        seed: args.seed,
-        epochs: args.epochs,
-        train: counts(train),
-        val: counts(val),
-        positives: positives.length,
-        negatives: negatives.length,
-        validation: chosen,
-        shift,
-      },
-      null,
-      2,
-    ),
-  );
-  console.log(`model written to ${folder}`);
+  calibrateAndWrite(params, val, shapes, coefs, args.out, {
+    seed: args.seed,
+    epochs: args.epochs,
+    conv: args.conv,
+    hidden: args.hidden,
+    lr: args.lr,
+    decay: args.decay,
+    train: counts(train),
+    val: counts(val),
+    positives: positives.length,
+    negatives: negatives.length,
+  });
 }
 
 if (process.argv[1] === import.meta.filename) {
