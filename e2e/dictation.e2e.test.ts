@@ -9,6 +9,7 @@ import { observeBroker } from '../src/testing/mqttObserver';
 import type { FreshBrowser } from './support/browser';
 import {
   iconButton,
+  microphoneChunks,
   microphoneWav,
   openBrowser,
   openScreen,
@@ -131,8 +132,10 @@ describe('dictation', () => {
       );
       await late.endAsync();
       await observer.waitFor((m) => m.topic.endsWith('/streaming/stop'));
-      // The microphone delivers a chunk every few tens of milliseconds: a second is plenty to see one.
+      // The microphone keeps delivering chunks; none of them may go to the server.
+      const before = await microphoneChunks(page);
       await page.waitForTimeout(1000);
+      expect(await microphoneChunks(page)).toBeGreaterThan(before);
       expect(observer.messages.map((m) => m.topic.split('/').slice(-2).join('/'))).toEqual([
         'streaming/start',
         'streaming/stop',

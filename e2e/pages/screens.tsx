@@ -51,7 +51,13 @@ async function connect(): Promise<string> {
 }
 
 const ready = connect();
-Object.assign(window, { kalvoScreens: { ready } });
+// How many microphone chunks the audio front end has distributed, so that a test can tell "nothing
+// was sent" from "nothing was recorded".
+let chunks = 0;
+controller.audioManager.audioFrameController.stream.listen(() => {
+  chunks++;
+});
+Object.assign(window, { kalvoScreens: { ready, chunks: () => chunks } });
 
 function Launcher(): ReactElement {
   const navigator = useNavigator();

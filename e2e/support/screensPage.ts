@@ -74,6 +74,13 @@ export async function openScreen(
   return serial;
 }
 
+/** How many microphone chunks the page's audio front end has distributed so far. */
+export function microphoneChunks(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { kalvoScreens: { chunks(): number } }).kalvoScreens.chunks(),
+  );
+}
+
 /** An icon button of the visible screen, by its accessible name. */
 export function iconButton(page: Page, name: string) {
   return topScreen(page).getByRole('button', { name, exact: true });
