@@ -55,7 +55,8 @@ class RefusingFiles extends MemoryFileSystem {
       exists: () => ref.exists(),
       length: () => ref.length(),
       readAsBytes: () => ref.readAsBytes(),
-      openWrite: () => ref.openWrite(),
+      openWrite: () =>
+        refuse() ? Promise.reject(new FileSystemError('Read-only file system', path)) : ref.openWrite(),
       delete: () => ref.delete(),
       writeAsBytes: (bytes) =>
         refuse() ? Promise.reject(new FileSystemError('No space left', path)) : ref.writeAsBytes(bytes),
@@ -235,6 +236,16 @@ describe('recording and playback', () => {
     files.refused = null;
     await recorder.saveFile('kept');
     expect(await files.file('/Documents/kept.wav').readAsBytes()).toEqual(first);
+  });
+
+  it('goes back and says so in red when the recording cannot start', async () => {
+    const { recorder, files, timers, snacks, states } = await setUp();
+    files.refused = '/tmp/recording.raw';
+    await recorder.startRecording();
+    expect(recorder.snapshot).toMatchObject({ state: RecorderState.IDLE, timeText: '00:00' });
+    expect(timers.pending).toBe(0);
+    expect(snacks).toEqual(['error: Could not start recording']);
+    expect(states).toEqual(['RECORDING', 'IDLE']);
   });
 
   it('waits for the recording to have started before pausing or stopping it', async () => {
