@@ -1,0 +1,183 @@
+// The main screen in the built app, reached by restoring a direct connection to a real broker.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
+import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+
+const appOrigin = inject('appOrigin');
+
+// A fake microphone and no permission prompt, so that the audio front end starts as on a phone.
+const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+describe('main screen', () => {
+  let session: FreshBrowser | undefined;
+  let broker: Mosquitto;
+  let serial = 0;
+
+  beforeAll(async () => {
+    broker = await startMosquitto();
+  });
+  afterAll(() => broker.stop());
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  async function openMain(): Promise<Page> {
+    session = await freshBrowser(MEDIA_FLAGS);
+    const page = session.page;
+    await page.goto(appOrigin);
+    await storePreferences(page, {
+      first_login: false,
+      reconnect: true,
+      auth_cred: false,
+      direct_ip: broker.host,
+      direct_port: String(broker.wsPort),
+      direct_sn: `e2emain${String(++serial)}${String(Date.now() % 10000)}`,
+      direct_id: '',
+      direct_app: 'kalvo/weather',
+    });
+    await page.reload();
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
+    return page;
+  }
+
+  const main = (page: Page) => topScreen(page);
+  const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
+
+  async function sheetOpen(page: Page): Promise<void> {
+    await expect.poll(() => sheet(page).evaluate((m) => m.classList.contains('show-modal'))).toBe(true);
+    // Risen to half the screen: the sheet's top rests at mid-height once its animation has ended.
+    await expect
+      .poll(() =>
+        sheet(page).evaluate((m) => {
+          const top = m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().top ?? 0;
+          return Math.abs(top / window.innerHeight - 0.5) < 0.01;
+        }),
+      )
+      .toBe(true);
+    // The sheet takes drags from the frame after it has settled.
+    await page.waitForTimeout(100);
+  }
+
+  /** Taps the button that opens a drawer and waits until the drawer has finished opening. */
+  async function openDrawer(page: Page, buttonName: string, drawerClass: string) {
+    const drawer = page.locator(`ion-menu.${drawerClass}`);
+    const opened = drawer.evaluate(
+      (m) =>
+        new Promise<void>((resolve) => m.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+    );
+    await main(page).getByRole('button', { name: buttonName }).click();
+    await opened;
+    return drawer;
+  }
+
+  async function sheetClosed(page: Page): Promise<void> {
+    await expect
+      .poll(() => sheet(page).evaluate((m) => m.classList.contains('overlay-hidden')), { timeout: 5000 })
+      .toBe(true);
+  }
+
+  it('opens the panel on a tap of the logo, half the screen over a dimmed page; a swipe down closes it', async () => {
+    const page = await openMain();
+    await expect.poll(() => main(page).locator('ion-title').textContent()).toBe('Direct connexion');
+    await main(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
+    await sheetOpen(page);
+    expect(await sheet(page).getByRole('img', { name: 'Loading' }).count()).toBe(1);
+    expect(await sheet(page).getByRole('img', { name: 'Kalvo' }).count()).toBe(1);
+    const dim = await sheet(page).evaluate((m) => {
+      const backdrop = m.shadowRoot?.querySelector('ion-backdrop');
+      return backdrop ? Number(getComputedStyle(backdrop).opacity) : 0;
+    });
+    expect(dim).toBeGreaterThan(0);
+
+    // Drag the sheet down, as a finger would.
+    const viewport = page.viewportSize() ?? { width: 412, height: 860 };
+    const x = viewport.width / 2;
+    const y = viewport.height / 2 + 40;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 360, { steps: 12 });
+    await page.mouse.up();
+    await sheetClosed(page);
+
+    // Each close puts the loading animation back for the next exchange.
+    await main(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
+    await sheetOpen(page);
+    expect(await sheet(page).getByRole('img', { name: 'Loading' }).count()).toBe(1);
+  });
+
+  it('opens the Tools drawer from the button row and the right-hand drawer from the top bar', async () => {
+    const page = await openMain();
+    const tools = await openDrawer(page, 'Tools', 'main-tools-drawer');
+    expect(await tools.locator('.main-tool').allTextContents()).toEqual(['Recorder', 'About']);
+    for (const tool of await tools.locator('.main-tool').all()) {
+      const box = await tool.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+    }
+    // A tap beside the drawer closes it.
+    await page.mouse.click(350, 400);
+    await expect.poll(() => tools.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+
+    const manage = await openDrawer(page, 'Manage your device', 'main-manage-drawer');
+    expect(await manage.locator('.main-drawer-header').textContent()).toBe('Manage your device');
+    expect(await manage.locator('.main-scope-name').allTextContents()).toEqual(['Direct connexion']);
+    expect(await manage.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+  });
+
+  it('asks "Disconnect ?" and leaves for the login only when confirmed', async () => {
+    const page = await openMain();
+    const openDisconnect = async () => {
+      const manage = await openDrawer(page, 'Manage your device', 'main-manage-drawer');
+      await manage.getByRole('button', { name: 'Disconnect' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Disconnect ?' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    await (await openDisconnect()).getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await topScreen(page).getAttribute('data-route')).toBe('/main');
+    await page.keyboard.press('Escape');
+
+    await (await openDisconnect()).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
+    const stored = await page.evaluate(() => localStorage.getItem('kalvo.pref.reconnect'));
+    expect(JSON.parse(stored ?? 'null')).toEqual({ type: 'bool', value: true });
+  });
+
+  it.each([
+    ['portrait', { width: 412, height: 860 }],
+    ['landscape', { width: 860, height: 412 }],
+  ])('in %s every button is on screen, named, and at least 44 px square', async (_name, size) => {
+    const page = await openMain();
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    const buttons = await main(page)
+      .locator('button, ion-button')
+      .evaluateAll((elements) =>
+        elements
+          // The page's own buttons, not the native ones inside the toolkit's components.
+          .filter((e) => e.getRootNode() === document && e.getClientRects().length > 0)
+          .map((e) => {
+            const box = e.getBoundingClientRect();
+            // The toolkit's buttons hand their label over to the native button inside them.
+            const inner = e.shadowRoot?.querySelector('button');
+            const name =
+              e.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? e.textContent.trim();
+            return { name, width: box.width, height: box.height, bottom: box.bottom, right: box.right };
+          }),
+      );
+    expect(buttons.map((b) => b.name).sort()).toEqual(
+      ['Applications', 'Manage your device', 'Microphone', 'Talk to Kalvo', 'Tools'].sort(),
+    );
+    for (const b of buttons) {
+      expect(b.width, b.name).toBeGreaterThanOrEqual(44);
+      expect(b.height, b.name).toBeGreaterThanOrEqual(44);
+      expect(b.right, b.name).toBeLessThanOrEqual(size.width);
+    }
+    // The button row can be reached (the body scrolls when the screen is short).
+    await main(page).getByRole('switch', { name: 'Microphone' }).scrollIntoViewIfNeeded();
+    expect(await main(page).getByRole('switch', { name: 'Microphone' }).isVisible()).toBe(true);
+  });
+});
