@@ -350,6 +350,27 @@ describe('the voice loop on the main screen', () => {
     expect(toast.color).toBe('danger');
   });
 
+  it('closes, ending the exchange, when the user swipes the panel down', async () => {
+    const rig = await setup();
+    rig.screen.onMessage('Hello.', null);
+    const modal = await panelShown();
+    // The sheet takes drags once it has settled.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const top = modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().top ?? 0;
+    const target = document.elementFromPoint(200, top + 30);
+    const mouse = (on: EventTarget | null, type: string, y: number) =>
+      on?.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: 200, clientY: y }));
+    mouse(target, 'mousedown', top + 30);
+    for (let step = 1; step <= 12; step++) {
+      mouse(document, 'mousemove', top + 30 + step * 30);
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    mouse(document, 'mouseup', top + 390);
+    await panelClosed();
+    await waitFor(() => rig.screen.slidingPanel.getState().displayLoading, 'loading again');
+    expect(rig.controller.state).toBe(ClientState.IDLE);
+  });
+
   it('closes the panel on a cancelled capture', async () => {
     const rig = await setup();
     rig.screen.onKeywordSpotted();
