@@ -15,6 +15,7 @@ import {
   openSession,
   route,
   routes,
+  secureKeys,
   snackText,
   startTestServer,
   step,
@@ -131,6 +132,8 @@ describe('login flow', () => {
       cred_login: DEMO_LOGIN,
       cred_app: 'assistant',
     });
+    // The encrypted password is written in the background; the reload must not overtake it.
+    await expect.poll(() => secureKeys(page)).toEqual(['kalvo_cred_password']);
 
     await page.reload();
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
@@ -238,6 +241,7 @@ describe('login flow', () => {
       await login(page);
       await expect.poll(() => route(page)).toBe('/applications');
       expect(await storedPreferences(page)).toEqual(DEFAULTS);
+      expect(await secureKeys(page)).toEqual([]);
 
       await page.reload();
       await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
@@ -266,6 +270,7 @@ describe('login flow', () => {
         cred_route: '/demo',
         cred_login: DEMO_LOGIN,
       });
+      await expect.poll(() => secureKeys(page)).toEqual(['kalvo_cred_password']);
 
       // No application was chosen, so the silent login stops at the credentials with all values shown.
       await page.reload();
@@ -298,6 +303,7 @@ describe('login flow', () => {
           direct_port: String(broker.wsPort),
         });
 
+        await expect.poll(() => secureKeys(page)).toEqual(['kalvo_mqtt_password']);
         // A user who then asks not to be reconnected sees the login flow again.
         await storePreferences(page, { reconnect: false });
         await page.reload();

@@ -60,11 +60,12 @@ export async function openSession(extraArgs: string[] = []): Promise<Session> {
 }
 
 export function step(page: Page): Promise<string | null> {
-  return topScreen(page).locator('[data-detail]').getAttribute('data-detail');
+  // Short, so that a poll tries again soon while another screen is on top.
+  return topScreen(page).locator('[data-detail]').getAttribute('data-detail', { timeout: 1000 });
 }
 
 export function route(page: Page): Promise<string | null> {
-  return topScreen(page).getAttribute('data-route');
+  return topScreen(page).getAttribute('data-route', { timeout: 1000 });
 }
 
 export async function routes(page: Page): Promise<(string | undefined)[]> {
@@ -194,6 +195,30 @@ export async function expectNoLeak(session: Session, secrets: string[]): Promise
       expect(text.includes(secret), `${secret} found in ${where}`).toBe(false);
     }
   }
+}
+
+/** The names under which the secure store holds a secret (never the secrets themselves). */
+export async function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((info) => info.name);
+    if (!names.includes('kalvo-secure')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kalvo-secure');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error(String(request.error)));
+    });
+    try {
+      if (!db.objectStoreNames.contains('secrets')) return [];
+      const request = db.transaction('secrets', 'readonly').objectStore('secrets').getAllKeys();
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(String(request.error)));
+      });
+      return keys.map(String).sort();
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** The stored preferences as the app wrote them, values only. */
