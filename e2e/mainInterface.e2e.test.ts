@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+import { field, getStarted, step } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -144,6 +145,62 @@ describe('main screen', () => {
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
     const stored = await page.evaluate(() => localStorage.getItem('kalvo.pref.reconnect'));
     expect(JSON.parse(stored ?? 'null')).toEqual({ type: 'bool', value: true });
+  });
+
+  it('runs the help tour on the first visit, clearing "first_login" only after the sixth card', async () => {
+    session = await freshBrowser(MEDIA_FLAGS);
+    const page = session.page;
+    await page.goto(appOrigin);
+    // A new user: welcome, then a direct connection to the broker.
+    await getStarted(page);
+    await topScreen(page).getByRole('button', { name: 'More options' }).click();
+    await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
+    await field(page, 'This device identifies as (unique ID):').fill(`e2etour${String(Date.now() % 100000)}`);
+    await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
+    await field(page, 'Connexion server').fill(broker.host);
+    await field(page, 'port').fill(String(broker.wsPort));
+    await field(page, 'Application ID').fill('kalvo/weather');
+    await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('/main');
+
+    const firstLogin = async () =>
+      JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('kalvo.pref.first_login'))) ?? 'null',
+      ) as unknown;
+    const card = page.locator('.kalvo-help-card');
+    const texts: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      await card.waitFor({ timeout: 10_000 });
+      const text = (await card.locator('.kalvo-help-text').textContent()) ?? '';
+      texts.push(text);
+      if (n === 5) {
+        expect(
+          await card.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
+        ).toEqual(['assets/icons/kalvo_alpha.png', 'assets/icons/mic_on.png', 'assets/icons/mic_off.png']);
+      }
+      expect(await firstLogin()).toEqual({ type: 'bool', value: true });
+      await card.click();
+      await expect
+        .poll(async () =>
+          (await card.count()) === 0 ? null : card.locator('.kalvo-help-text').textContent(),
+        )
+        .not.toBe(text);
+    }
+    expect(texts).toEqual([
+      'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"',
+      'On the top left corner your can change the current application.',
+      'On the top right corner your can access the application settings.',
+      'You can access the tools on the botton left corner.',
+      'Tap on Kalvo to start an vocal interaction.',
+      "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
+    ]);
+    await expect.poll(firstLogin).toEqual({ type: 'bool', value: false });
+
+    // The next visit has no tour.
+    await page.reload();
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
+    await page.waitForTimeout(500);
+    expect(await card.count()).toBe(0);
   });
 
   it.each([

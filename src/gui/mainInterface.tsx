@@ -14,7 +14,6 @@ import {
   IonMenu,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   apps,
@@ -47,6 +46,7 @@ import { Clock } from './clock';
 import { aboutDialog, confirmDialog, dialogContext, helpDialog, type DialogContext } from './dialogs';
 import { OptionInterface } from './settings';
 import { SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
+import { useSnack } from './snack';
 import { showWebviewDialog } from './webviews';
 import './mainInterface.css';
 
@@ -452,7 +452,7 @@ function menuView(tools: RefObject<HTMLIonMenuElement | null>, manage: RefObject
 
 export function MainInterface({ mainController }: { mainController: MainController }): ReactElement {
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const { show: showSnack, view: snackView } = useSnack();
   const toolsMenu = useRef<HTMLIonMenuElement>(null);
   const manageMenu = useRef<HTMLIonMenuElement>(null);
   const id = useId().replace(/:/g, '');
@@ -463,16 +463,10 @@ export function MainInterface({ mainController }: { mainController: MainControll
     state.setView({
       ...menuView(toolsMenu, manageMenu),
       showError: (msg) => {
-        void presentToast({
-          message: msg,
-          color: 'danger',
-          duration: 4000,
-          position: 'bottom',
-          cssClass: 'main-error',
-        }).catch(logFailure('Showing the error failed'));
+        showSnack(msg, 'error');
       },
     });
-  }, [state, presentToast]);
+  }, [state, showSnack]);
   const { shownScope, micEnabled, panelOpen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
@@ -636,6 +630,7 @@ export function MainInterface({ mainController }: { mainController: MainControll
       >
         <SlidingPanelContent panel={state.slidingPanel} assets={assets} />
       </SlidingPanelSheet>
+      {snackView}
     </>
   );
 }
