@@ -133,6 +133,8 @@ describe('applications chooser', () => {
     await topScreen(page).getByRole('button', { name: 'Refresh' }).click();
     await expect(topScreen(page).getByText('No application available').waitFor()).resolves.toBeUndefined();
     expect(await tiles(page)).toEqual([]);
+    // The login and the chooser run under the app's security policy without a violation.
+    expect(current.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   });
 
   it('shows two help cards, ignores the system back action, and closes by disconnecting', async () => {

@@ -181,11 +181,10 @@ function ApplicationTile({
     actions.onLongPress(scope);
   };
 
+  // The handlers sit on a plain wrapper: the card's own element is left to render the card.
   return (
-    <IonCard
-      button
-      className={current ? 'kalvo-application current' : 'kalvo-application'}
-      aria-current={current ? 'true' : undefined}
+    <div
+      className="kalvo-application-press"
       onPointerDown={() => {
         longPressed.current = false;
         cancelTimer();
@@ -208,10 +207,16 @@ function ApplicationTile({
         actions.onClick(scope);
       }}
     >
-      <IonCardHeader>
-        <IonCardTitle className="kalvo-application-name">{scope.name}</IonCardTitle>
-      </IonCardHeader>
-      <IonCardContent className="kalvo-application-description">{scope.description}</IonCardContent>
-    </IonCard>
+      <IonCard
+        button
+        className={current ? 'kalvo-application current' : 'kalvo-application'}
+        aria-current={current ? 'true' : undefined}
+      >
+        <IonCardHeader>
+          <IonCardTitle className="kalvo-application-name">{scope.name}</IonCardTitle>
+        </IonCardHeader>
+        <IonCardContent className="kalvo-application-description">{scope.description}</IonCardContent>
+      </IonCard>
+    </div>
   );
 }
