@@ -312,9 +312,9 @@ describe('the voice loop on the main screen', () => {
 
     rig.screen.onKalvoSpeakingStop();
     rig.timers.advance(2999);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(panel()?.classList.contains('overlay-hidden')).toBe(false);
+    expect(rig.screen.getSnapshot().panelOpen).toBe(true);
     rig.timers.advance(1);
+    expect(rig.screen.getSnapshot().panelOpen).toBe(false);
     await panelClosed();
     // The close ended the exchange: loading again for next time, the controller idle, detection on.
     await waitFor(
@@ -387,7 +387,8 @@ describe('the voice loop on the main screen', () => {
     rig.timers.advance(2000);
     rig.screen.onMessage('Second.', null);
     rig.timers.advance(1500);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rig.screen.getSnapshot().panelOpen).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(panel()?.classList.contains('overlay-hidden')).toBe(false);
     expect(panel()?.querySelector('.sliding-panel-message')?.textContent).toBe('Second.');
   });
@@ -397,6 +398,17 @@ describe('the voice loop on the main screen', () => {
     rig.screen.display('<p>Forecast</p>', false);
     const frame = await waitFor(() => document.querySelector('.kalvo-dialog-host iframe'), 'the frame');
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+  });
+
+  it('a disconnection with the panel open leaves detection off and the controller disconnected', async () => {
+    const rig = await setup();
+    rig.screen.onKeywordSpotted();
+    await panelShown();
+    await rig.controller.disconnect();
+    await waitFor(() => rig.navigator.names.join() === '/,/login', 'the login');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rig.controller.state).toBe(ClientState.DISCONNECTED);
+    expect(await detectionIsOn(rig)).toBe(false);
   });
 
   it('leaves for the login flow on disconnection, replacing itself', async () => {
