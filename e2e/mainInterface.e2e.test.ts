@@ -125,6 +125,10 @@ describe('main screen', () => {
     expect(await manage.locator('.main-drawer-header').textContent()).toBe('Manage your device');
     expect(await manage.locator('.main-scope-name').allTextContents()).toEqual(['Direct connexion']);
     expect(await manage.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+    // Nothing on the screen needs more than the app's security policy allows.
+    expect((session?.consoleLines ?? []).filter((line) => line.includes('Content Security Policy'))).toEqual(
+      [],
+    );
   });
 
   it('asks "Disconnect ?" and leaves for the login only when confirmed', async () => {
