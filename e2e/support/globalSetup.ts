@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -14,7 +16,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Builds the app once and serves the build, with the app's security policy, for every test file. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = `${root}dist-e2e`;
+  // A build of its own for each run, so that two runs never serve each other's files.
+  const outDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-'));
   // Test pages under e2e/pages/ are built beside the app, so they run with the app's own modules.
   const pages = readdirSync(`${root}e2e/pages`).filter((name) => name.endsWith('.html'));
   const input: Record<string, string> = { index: `${root}index.html` };
@@ -31,5 +34,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     contentSecurityPolicy: appContentSecurityPolicy(['http://127.0.0.1:*', 'ws://127.0.0.1:*']),
   });
   project.provide('appOrigin', server.origin);
-  return () => server.close();
+  return async () => {
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
 }
