@@ -1,0 +1,176 @@
+// The dictation screen in a real Chromium page, with the app's controller and client on the web
+// platform, connected over a WebSocket to mosquitto; the test plays the assistant's server.
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { connect, type MqttClient } from 'mqtt';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from '../app/navigator';
+import { MainController } from '../logic/maincontroller';
+import { createWebPlatform } from '../platform/web';
+import { ManualTimers } from '../testing/manualTimers';
+import { observeBroker, type Observer } from '../testing/mqttObserver';
+import { DictationInterface } from './dictation';
+import { STREAMING_READY_TIMEOUT_MS } from './dictationState';
+
+const broker = inject('mosquitto');
+const APP = 'kalvo/dictation';
+let serial = 0;
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+const closers: (() => Promise<void>)[] = [];
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+afterEach(async () => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  for (const close of closers.splice(0)) await close();
+  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+});
+
+function waitFor<T>(find: () => T | null | undefined | false, what: string): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = find();
+      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
+      return value;
+    },
+    { timeout: 5000, interval: 20 },
+  );
+}
+
+/** Ionic hands an icon button's accessible name to the native button inside it. */
+function button(name: string): HTMLIonButtonElement {
+  const found = [...(host?.querySelectorAll<HTMLIonButtonElement>('ion-button') ?? [])].find(
+    (b) =>
+      (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) ===
+      name,
+  );
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+async function openDictation() {
+  const platform = createWebPlatform();
+  const timers = new ManualTimers();
+  platform.timers = timers;
+  const copied: string[] = [];
+  platform.clipboard = {
+    writeText: (text) => {
+      copied.push(text);
+      return Promise.resolve();
+    },
+  };
+  const controller = new MainController(platform);
+  const sn = `dictview${String(++serial)}${String(Date.now() % 100000)}`;
+  const observer: Observer = await observeBroker(broker.wsUrl, [`${APP}/fromkalvo/${sn}/#`]);
+  expect(
+    await controller.client.directConnexion(broker.host, String(broker.wsPort), '', '', sn, APP, false),
+  ).toBe(true);
+  controller.client.onMQTTMsg = (topic, payload) => {
+    controller._onMessage(topic, payload);
+  };
+  const server: MqttClient = connect(broker.wsUrl, { clientId: `srv-${sn}`, reconnectPeriod: 0 });
+  await new Promise((resolve) => server.once('connect', resolve));
+  closers.push(async () => {
+    await server.endAsync();
+    await observer.close();
+    await controller.client.disconnect().catch(() => undefined);
+  });
+
+  const navigator = new Navigator({
+    '/main': () => <div>main</div>,
+    '/dictation': () => <DictationInterface mainController={controller} />,
+  });
+  void navigator.pushNamed('/main');
+  void navigator.pushNamed('/dictation');
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+    </IonApp>,
+  );
+  const transcript = await waitFor(() => host?.querySelector<HTMLElement>('[role="log"]'), 'the transcript');
+  const count = (leaf: string) => observer.messages.filter((m) => m.topic.endsWith(`/${leaf}`)).length;
+  return {
+    navigator,
+    timers,
+    copied,
+    transcript,
+    starts: () => count('streaming/start'),
+    stops: () => count('streaming/stop'),
+    serverSays: (streaming: Record<string, unknown>) =>
+      server.publishAsync(`${APP}/tokalvo/${sn}/streaming`, JSON.stringify({ behavior: { streaming } })),
+  };
+}
+
+const enabled = (): string[] => ['Record', 'Stop', 'Copy', 'Delete'].filter((name) => !button(name).disabled);
+
+function snack(): { text: string; isError: boolean } | null {
+  const toast = document.querySelector<HTMLElement>('ion-toast.kalvo-snack');
+  if (!toast) return null;
+  return { text: toast.getAttribute('message') ?? '', isError: toast.classList.contains('error') };
+}
+
+describe('DictationInterface', () => {
+  it('shows the transcript as it comes, follows it, stops, copies and deletes', async () => {
+    const rig = await openDictation();
+    expect(rig.transcript.textContent).toBe(' ');
+    expect(host?.querySelector('ion-title')?.textContent).toBe('Dictation');
+    expect(enabled()).toEqual(['Record', 'Copy', 'Delete']);
+
+    button('Record').click();
+    await waitFor(() => rig.starts() === 1, 'the start message');
+    expect(enabled()).toEqual(['Copy', 'Delete']);
+    await rig.serverSays({ status: 'started' });
+    await waitFor(() => !button('Stop').disabled, 'the stop button');
+    expect(enabled()).toEqual(['Stop', 'Copy', 'Delete']);
+
+    for (const partial of ['hel', 'hello']) await rig.serverSays({ partial });
+    await rig.serverSays({ text: 'hello world' });
+    await rig.serverSays({ partial: 'how' });
+    await waitFor(() => rig.transcript.textContent === 'hello world\nhow', 'the transcript');
+    for (let i = 0; i < 40; i++) await rig.serverSays({ text: `line ${String(i)}` });
+    await waitFor(() => rig.transcript.textContent.endsWith('line 39\n'), 'the long transcript');
+    const area = rig.transcript;
+    expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
+    await waitFor(() => area.scrollTop + area.clientHeight >= area.scrollHeight - 1, 'the end in view');
+
+    button('Stop').click();
+    await waitFor(() => rig.stops() === 1, 'the stop message');
+    expect(enabled()).toEqual(['Record', 'Copy', 'Delete']);
+
+    button('Copy').click();
+    await waitFor(() => snack()?.text === 'Text copied to clipboard', 'the snack bar');
+    expect(snack()?.isError).toBe(false);
+    expect(rig.copied).toEqual([rig.transcript.textContent]);
+    button('Delete').click();
+    await waitFor(() => rig.transcript.textContent === '', 'the empty transcript');
+  });
+
+  it('shows "Failed to init streaming service." in red after 5 seconds without confirmation', async () => {
+    const rig = await openDictation();
+    button('Record').click();
+    await waitFor(() => rig.starts() === 1, 'the start message');
+    rig.timers.advance(STREAMING_READY_TIMEOUT_MS);
+    await waitFor(() => snack()?.text === 'Failed to init streaming service.', 'the snack bar');
+    expect(snack()?.isError).toBe(true);
+    await waitFor(() => !button('Record').disabled, 'the record button');
+  });
+
+  it('stops the stream when left while dictating', async () => {
+    const rig = await openDictation();
+    button('Record').click();
+    await waitFor(() => rig.starts() === 1, 'the start message');
+    button('Back').click();
+    await waitFor(() => rig.navigator.names.length === 1, 'the screen left');
+    await waitFor(() => rig.stops() === 1, 'the stop message');
+  });
+});
