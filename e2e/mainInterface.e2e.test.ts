@@ -54,7 +54,8 @@ describe('main screen', () => {
       .poll(() =>
         sheet(page).evaluate((m) => {
           const top = m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().top ?? 0;
-          return Math.abs(top / window.innerHeight - 0.5) < 0.01;
+          // The sheet keeps a few pixels of its own above the half.
+          return Math.abs(top - window.innerHeight / 2) <= 8;
         }),
       )
       .toBe(true);
@@ -237,6 +238,21 @@ describe('main screen', () => {
       expect(b.height, b.name).toBeGreaterThanOrEqual(44);
       expect(b.right, b.name).toBeLessThanOrEqual(size.width);
     }
+    // The panel's animations fit in the sheet.
+    await main(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
+    await sheetOpen(page);
+    const boxes = await sheet(page)
+      .locator('.flare-display')
+      .evaluateAll((images) => images.map((image) => image.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes.length).toBe(2);
+    for (const box of boxes) {
+      expect(box.top).toBeGreaterThanOrEqual(size.height / 2 - 1);
+      expect(box.bottom).toBeLessThanOrEqual(size.height);
+      expect(box.width).toBeGreaterThan(size.width / 8);
+    }
+    await sheet(page).evaluate((m) => (m as HTMLIonModalElement).dismiss());
+    await sheetClosed(page);
+
     // The button row can be reached (the body scrolls when the screen is short).
     await main(page).getByRole('switch', { name: 'Microphone' }).scrollIntoViewIfNeeded();
     expect(await main(page).getByRole('switch', { name: 'Microphone' }).isVisible()).toBe(true);
