@@ -132,6 +132,24 @@ describe('main screen', () => {
     );
   });
 
+  it('toggles the microphone switch, showing mic_off while it is off', async () => {
+    const page = await openMain();
+    const mic = main(page).getByRole('switch', { name: 'Microphone' });
+    expect(await mic.getAttribute('aria-checked')).toBe('true');
+    expect(await mic.locator('img').getAttribute('src')).toBe('assets/icons/mic_on.png');
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('aria-checked')).toBe('false');
+    expect(await mic.locator('img').getAttribute('src')).toBe('assets/icons/mic_off.png');
+    // The logo still opens the panel.
+    await main(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
+    await sheetOpen(page);
+    await sheet(page).evaluate((m) => (m as HTMLIonModalElement).dismiss());
+    await sheetClosed(page);
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('aria-checked')).toBe('true');
+    expect(await mic.locator('img').getAttribute('src')).toBe('assets/icons/mic_on.png');
+  });
+
   it('asks "Disconnect ?" and leaves for the login only when confirmed', async () => {
     const page = await openMain();
     const openDisconnect = async () => {
