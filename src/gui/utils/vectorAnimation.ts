@@ -3,6 +3,18 @@
 // property of one node through timed keys. Rendering is left to the caller: the player only keeps the
 // current property values of every node, so it runs anywhere, and tests need no drawing surface.
 
+// A file, in short:
+//   { "format": "kalvo-vector-animation", "version": 1,
+//     "artboard": { "name": "…", "width": 200, "height": 200,
+//                   "nodes": [ { "id": "face", "type": "ellipse", "parent": "badge",
+//                                "x": 0, "y": 0, "width": 150, "height": 150, "fill": "#12b5a6" }, … ] },
+//     "animations": [ { "name": "idle", "duration": 3,
+//                       "tracks": [ { "node": "face", "property": "scaleY",
+//                                     "keys": [ { "time": 0, "value": 1, "interpolation": "ease" }, … ] } ] } ] }
+// Nodes are groups, ellipses and rectangles (centred on their position) or paths (fixed path data); a
+// parent comes before its children. Colours are "#rrggbb" or "#rrggbbaa". A key's interpolation says
+// how the value moves on to the next key: "linear" (the default), "ease" (in and out) or "hold".
+
 export const ANIMATION_FORMAT = 'kalvo-vector-animation';
 export const ANIMATION_FORMAT_VERSION = 1;
 
