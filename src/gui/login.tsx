@@ -417,12 +417,11 @@ export function AuthenticationWidget({
     className = '',
   ): ReactElement => (
     <IonButton
-      className={`kalvo-action ${className}`.trim()}
-      aria-busy={pending[which] > 0}
+      className={`kalvo-action ${pending[which] > 0 ? 'pending' : ''} ${className}`.trim()}
       onClick={onClick}
     >
       {pending[which] > 0 ? (
-        <IonSpinner slot="start" name="crescent" aria-label="Working" />
+        <IonSpinner slot="start" name="crescent" aria-hidden="true" />
       ) : (
         <IonIcon slot="start" aria-hidden="true" icon={icon} />
       )}
