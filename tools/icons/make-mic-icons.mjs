@@ -3,59 +3,9 @@
 // white microphone on the accent badge) and mic_off.png (the same, greyed, with a red slash).
 // Run: node tools/icons/make-mic-icons.mjs.
 // Pure Node: shapes are signed distance functions, anti-aliased by their distance to the edge.
-import { writeFileSync, mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { arc, capsule, png, root, write } from './raster.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-function png(width, height, rgba) {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// Distance functions in a unit square (0..1), negative inside.
-function capsule(px, py, ax, ay, bx, by, r) {
-  const pax = px - ax,
-    pay = py - ay,
-    bax = bx - ax,
-    bay = by - ay;
-  const h = Math.max(0, Math.min(1, (pax * bax + pay * bay) / (bax * bax + bay * bay)));
-  return Math.hypot(pax - bax * h, pay - bay * h) - r;
-}
 // The lower half of a ring: the microphone's holder.
 function cup(px, py, cx, cy, radius, r) {
   if (py >= cy) return Math.abs(Math.hypot(px - cx, py - cy) - radius) - r;
@@ -94,15 +44,6 @@ function draw(size, { off }) {
   return png(size, size, rgba);
 }
 
-function arc(px, py, cx, cy, radius, halfAngle, r) {
-  const dx = px - cx,
-    dy = py - cy;
-  const angle = Math.atan2(dy, dx);
-  if (Math.abs(angle) <= halfAngle) return Math.abs(Math.hypot(dx, dy) - radius) - r;
-  const ex = cx + radius * Math.cos(Math.sign(angle) * halfAngle);
-  const ey = cy + radius * Math.sin(Math.sign(angle) * halfAngle);
-  return Math.hypot(px - ex, py - ey) - r;
-}
 // An arc centred on the downward direction: a smile.
 function smile(px, py, cx, cy, radius, halfAngle, r) {
   return arc(py, -px, cy, -cx, radius, halfAngle, r);
@@ -146,12 +87,6 @@ function drawFace(size) {
     }
   }
   return png(size, size, rgba);
-}
-
-function write(path, bytes) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, bytes);
-  console.log(`${path.slice(root.length + 1)} (${bytes.length} bytes)`);
 }
 
 write(join(root, 'public/assets/icons/kalvo_alpha.png'), drawFace(256));

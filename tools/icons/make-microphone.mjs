@@ -1,49 +1,8 @@
 // Draws the recorder's microphone picture: a capsule with grille slots in a cradle on a stand.
 // Run: node tools/icons/make-microphone.mjs. Pure Node: shapes are signed distance functions,
 // anti-aliased by their distance to the edge.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-function png(width, height, rgba) {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { join } from 'node:path';
+import { png, root, write } from './raster.mjs';
 
 function box(px, py, x0, y0, x1, y1, radius) {
   const cx = (x0 + x1) / 2;
@@ -90,8 +49,4 @@ function draw(size) {
   return png(size, size, rgba);
 }
 
-const path = join(root, 'public/assets/icons/microphone.png');
-mkdirSync(dirname(path), { recursive: true });
-const bytes = draw(256);
-writeFileSync(path, bytes);
-console.log(`public/assets/icons/microphone.png (${bytes.length} bytes)`);
+write(join(root, 'public/assets/icons/microphone.png'), draw(256));
