@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort, startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import { storePreferences, topScreen } from './support/browser';
@@ -60,7 +62,9 @@ describe('login flow', () => {
     await test.server.close();
     await broker.stop();
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
+    // What the page printed is the best clue to a failure seen only in a run elsewhere.
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
     if (session) await expectNoLeak(session, [test.password, mqttPassword]);
     await session?.close();
     session = undefined;
@@ -317,6 +321,62 @@ describe('login flow', () => {
         ]).toEqual(expected);
       },
     );
+  });
+
+  it('shows progress on Connect while requests are outstanding, and every press sends one', async () => {
+    const held: ServerResponse[] = [];
+    const slow = createServer((request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', appOrigin);
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, { 'Access-Control-Allow-Headers': 'Content-Type, Accept' }).end();
+      } else if (request.url === '/overwatch/auths') held.push(response);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const address = slow.address() as AddressInfo;
+    try {
+      const { page } = await openAtServerSelection();
+      const connect = topScreen(page).getByRole('button', { name: 'Connect', exact: true });
+      await field(page, 'Server address').fill(`http://127.0.0.1:${address.port}`);
+      await connect.click();
+      await connect.click();
+      await expect.poll(() => held.length).toBe(1);
+      const progress = topScreen(page).locator('ion-button.kalvo-action.pending ion-spinner');
+      expect(await progress.count()).toBe(1);
+
+      // The browser holds the second, identical request until the first is answered.
+      const answer = JSON.stringify([{ basePath: '/demo', type: 'Demo accounts' }]);
+      held[0]?.writeHead(200, { 'Content-Type': 'application/json' }).end(answer);
+      await expect.poll(() => step(page)).toBe('CREDENTIALS');
+      await expect.poll(() => held.length).toBe(2);
+      held[1]?.writeHead(200, { 'Content-Type': 'application/json' }).end(answer);
+      // A single route is set without asking.
+      expect(await dialog(page).count()).toBe(0);
+      await expect.poll(() => connect.count()).toBe(0);
+      await expect.poll(() => topScreen(page).locator('ion-button.pending').count()).toBe(0);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
+  it('sends the password submitted from the keyboard even with an empty login, and shows the refusal', async () => {
+    const { page } = await openAtServerSelection();
+    await field(page, 'Server address').fill(test.server.httpUrl);
+    await field(page, 'Server address').press('Enter');
+    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+    await field(page, 'Password').fill(canaryPassword());
+    await field(page, 'Password').press('Enter');
+    expect(await snackText(page)).toEqual({
+      text: 'Error 0x0002 Authentification Error : Wrong authentification informations (login /passord)',
+      isError: true,
+    });
+    expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
+    // LOGIN itself needs both fields.
+    await field(page, 'Password').fill('');
+    await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForTimeout(300);
+    expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
   });
 
   it('drops characters the fields do not admit, and lets the system back action do nothing', async () => {

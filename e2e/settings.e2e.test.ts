@@ -45,7 +45,9 @@ describe('settings', () => {
     test = await startTestServer(appOrigin);
   });
   afterAll(() => test.server.close());
-  afterEach(async () => {
+  afterEach(async (context) => {
+    // What the page printed is the best clue to a failure seen only in a run elsewhere.
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
     if (session) await expectNoLeak(session, [test.password]);
     await session?.close();
     session = undefined;
