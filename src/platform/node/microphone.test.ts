@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawSig2Wav } from '../../audio/utils/wav';
 import { systemTimers } from '../ports';
+import { microphoneContract } from '../microphone.contract';
 import { NodeMicrophoneSource, parseWav } from './microphone';
 
 const OPTIONS = { sampleRate: 16000, channels: 1, encoding: 'pcm16' } as const;
@@ -109,4 +110,19 @@ describe('parseWav', () => {
   ])('rejects a file that is %s', (_what, bytes, message) => {
     expect(() => parseWav(bytes, 'x.wav')).toThrow(message);
   });
+});
+
+describe('NodeMicrophoneSource contract', () => {
+  microphoneContract((hz) => ({
+    open: (options) =>
+      new NodeMicrophoneSource({
+        audio: {
+          sampleRate: 16000,
+          samples: Int16Array.from({ length: 16000 * 3 }, (_, i) =>
+            Math.round(16384 * Math.sin((2 * Math.PI * hz * i) / 16000)),
+          ),
+        },
+        timers: systemTimers,
+      }).open(options),
+  }));
 });

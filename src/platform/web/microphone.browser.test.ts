@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tapToEnableAudio } from './audioGesture.testing';
+import { microphoneContract } from '../microphone.contract';
 import { MicrophoneError, WebMicrophoneSource, WebMicrophoneStream } from './microphone';
 
 const OPTIONS = { sampleRate: 16000, channels: 1, encoding: 'pcm16' } as const;
@@ -111,4 +112,19 @@ describe('web microphone', () => {
     // This test browser runs without a capture device.
     await expect(new WebMicrophoneSource().open(OPTIONS)).rejects.toBeInstanceOf(MicrophoneError);
   });
+});
+
+describe('web microphone contract', () => {
+  beforeAll(tapToEnableAudio);
+  const devices: ReturnType<typeof toneDevice>[] = [];
+  microphoneContract(
+    (hz) => {
+      const device = toneDevice(hz);
+      devices.push(device);
+      return new WebMicrophoneSource({ mediaDevices: device.mediaDevices });
+    },
+    async () => {
+      await Promise.all(devices.splice(0).map((d) => d.close()));
+    },
+  );
 });
