@@ -110,6 +110,14 @@ describe('login flow', () => {
     await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
     expect(await routes(page)).toEqual(['/', '/login']);
     expect(await topScreen(page).getByRole('heading').textContent()).toBe('Welcome, ');
+    // Title, line and button fade in one after the other.
+    const opacities = () =>
+      topScreen(page)
+        .locator('.kalvo-fade')
+        .evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).opacity)));
+    const early = await opacities();
+    expect(early[2]).toBeLessThan(1);
+    await expect.poll(opacities, { timeout: 15_000 }).toEqual([1, 1, 1]);
     await getStarted(page);
 
     expect(await field(page, 'Server address').inputValue()).toBe('https://');
@@ -377,6 +385,39 @@ describe('login flow', () => {
     await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
     await page.waitForTimeout(300);
     expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
+  });
+
+  it('shows the help cards of the server and credentials forms, one after the other', async () => {
+    const { page } = await openAtServerSelection();
+    const card = page.locator('.kalvo-help-card');
+    const cards: [string | null, boolean][] = [];
+    const readCards = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        await card.waitFor();
+        const text = await card.locator('.kalvo-help-text').textContent();
+        const box = await card.boundingBox();
+        cards.push([text, (box?.y ?? 0) > 430]);
+        await card.click();
+        await expect
+          .poll(async () =>
+            (await card.count()) === 0 ? null : card.locator('.kalvo-help-text').textContent(),
+          )
+          .not.toBe(text);
+      }
+    };
+    await topScreen(page).getByRole('button', { name: 'Help' }).click();
+    await readCards(2);
+    await connectToServer(page, test.server.httpUrl);
+    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+    await topScreen(page).getByRole('button', { name: 'Help' }).click();
+    await readCards(2);
+    // [text, shown in the lower half of the screen]
+    expect(cards).toEqual([
+      ['To connect your personnal assistant, please enter the application server address.\nThen press', true],
+      ['If you have been provided with direct connexion informations click on ', false],
+      ['You should have been provided with credential.', false],
+      ['Enter your credentials and hit ', true],
+    ]);
   });
 
   it('drops characters the fields do not admit, and lets the system back action do nothing', async () => {
