@@ -1,5 +1,6 @@
 // Writes the host's test fixtures: a short synthesised "Kalvo" padded with digital silence before it
-// and faint noise after it, the frame ranges of those three parts, and the KWS window the app's front
+// and faint noise after it (past a short gap: the detector holds its verdict for a few frames after
+// speech), the frame ranges of those three parts, and the KWS window the app's front
 // end makes from it just after the word.
 //
 //   npx tsx tools/wakeword/fixtures.ts
@@ -31,12 +32,13 @@ async function main(): Promise<void> {
   // Part boundaries on frame edges, so that every frame belongs to one part.
   const silenceFrames = 12;
   const wordFrames = Math.ceil(word.length / FRAME);
+  const gapFrames = 8;
   const noiseFrames = 12;
-  const total = (silenceFrames + wordFrames + noiseFrames) * FRAME;
+  const total = (silenceFrames + wordFrames + gapFrames + noiseFrames) * FRAME;
   const samples = new Int16Array(total);
   samples.set(word, silenceFrames * FRAME);
   const n = noise('white', noiseFrames * FRAME, new Random(5));
-  const noiseStart = (silenceFrames + wordFrames) * FRAME;
+  const noiseStart = (silenceFrames + wordFrames + gapFrames) * FRAME;
   for (let i = 0; i < n.length; i++) samples[noiseStart + i] = Math.round((n[i] ?? 0) * 20);
 
   // The window scored just after the word, as the app's front end would build it.
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
   writeFileSync(join(OUT, 'kalvo-window.bin'), window);
   writeFileSync(
     join(OUT, 'kalvo.json'),
-    `${JSON.stringify({ silence: [0, silenceFrames], word: [silenceFrames, silenceFrames + wordFrames], noise: [silenceFrames + wordFrames, silenceFrames + wordFrames + noiseFrames] })}\n`,
+    `${JSON.stringify({ silence: [0, silenceFrames], word: [silenceFrames, silenceFrames + wordFrames], noise: [noiseStart / FRAME, noiseStart / FRAME + noiseFrames] })}\n`,
   );
   console.log(
     `fixtures written to ${OUT}: ${total} samples, window after vector ${best} (end ${vectors[best]?.end}, word end ${wordEnd})`,

@@ -55,11 +55,11 @@ interface Args {
 function parseArgs(argv: string[]): Args {
   const args: Args = {
     seed: 1234,
-    epochs: 10,
-    conv: 32,
-    hidden: 64,
-    lr: 2e-3,
-    decay: 0.75,
+    epochs: 12,
+    conv: 24,
+    hidden: 48,
+    lr: 3e-3,
+    decay: 0.8,
     out: join(PUBLIC_DIR, 'assets/models'),
     calibrateOnly: false,
   };
