@@ -52,13 +52,14 @@ async function main(): Promise<void> {
     .sort();
   const queue = folders.map((f) => ({
     folder: f,
-    role: f.startsWith('speech') || f === 'noise' ? 'negatives' : 'positives',
   }));
   const rows: Row[] = [];
+  const roleOf = (folder: string): Row['role'] =>
+    folder.startsWith('speech') || folder === 'noise' ? 'negatives' : 'positives';
   await Promise.all(
     Array.from({ length: jobs }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        const row = await evalFolder(next.folder, next.role);
+        const row = await evalFolder(next.folder, roleOf(next.folder));
         console.error(`evaluated ${next.folder}`);
         rows.push(row);
       }
