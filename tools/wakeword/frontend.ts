@@ -118,17 +118,21 @@ export class FrontEnd {
 
   private _onSpeechFrame(frame: Int16Array): void {
     if (!this._detecting) return;
+    // Positions are only kept for a listener of vectors: the app itself has no use for them.
+    const track = this._options.onVector !== undefined;
     // Forwarded frames are contiguous and end with the frame just classified, the last one fed.
     const first = this._fed - frame.length;
     for (let i = 0; i < frame.length; i++) {
       this._sampleBuffer.push(frame[i] ?? 0);
-      this._positions.push(first + i);
+      if (track) this._positions.push(first + i);
     }
     while (this._sampleBuffer.length >= this._options.config.windowLength) {
       const window = this._sampleBuffer.slice(0, WINDOW_SAMPLES);
-      this._windowEnd = (this._positions[WINDOW_SAMPLES - 1] ?? 0) + 1;
       this._sampleBuffer = this._sampleBuffer.slice(HOP_SAMPLES);
-      this._positions = this._positions.slice(HOP_SAMPLES);
+      if (track) {
+        this._windowEnd = (this._positions[WINDOW_SAMPLES - 1] ?? 0) + 1;
+        this._positions = this._positions.slice(HOP_SAMPLES);
+      }
       this._signal.add(window);
     }
   }
