@@ -2,7 +2,9 @@
 // out for validation and for test, flite's kal16 serves validation only, and gnuspeech (another
 // synthesizer family) is never trained on: it shows how the model transfers to voices unlike its own.
 
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { Random } from './random';
 
 export type Split = 'train' | 'val' | 'test';
@@ -41,10 +43,12 @@ const TRAIN_LANGUAGES = [
 const VAL_LANGUAGES = ['en-gb-x-gbclan', 'fr-ch', 'es-419', 'nb'];
 const TEST_LANGUAGES = ['en-us-nyc', 'en-gb-x-gbcwmd', 'pt', 'ca', 'hr', 'sk'];
 
-const VARIANT_DIR = '/usr/lib/x86_64-linux-gnu/espeak-ng-data/voices/!v';
-
+/** The variants that the installed espeak-ng ships, from the data folder it reports. */
 function espeakVariants(): string[] {
-  return readdirSync(VARIANT_DIR)
+  const version = execFileSync('espeak-ng', ['--version'], { encoding: 'utf8' });
+  const data = /Data at:\s*(\S+)/.exec(version)?.[1];
+  if (data === undefined) throw new Error(`espeak-ng does not say where its data is: ${version}`);
+  return readdirSync(join(data, 'voices', '!v'))
     .filter((name) => !name.includes(' '))
     .sort();
 }
