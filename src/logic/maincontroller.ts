@@ -234,6 +234,7 @@ export class MainController {
     };
     audio.startDetecting();
     this.state = ClientState.IDLE;
+    console.log('Audio front end ready');
   }
 
   private _onKeywordSpotted(): void {

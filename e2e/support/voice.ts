@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface SpokenRequest {
+  /** What is said after the wake word; the wake word alone when empty. */
+  request: string;
+  /** An espeak-ng voice; en-gb-x-gbcwmd is a language the wake-word model was never trained on. */
+  voice?: string;
+  /** Silence after the request, so that Chromium's looping of the file does not start again soon. */
+  trailingSilenceS?: number;
+}
+
+/** Seconds of a WAV file, read by sox. */
+export function wavSeconds(path: string): number {
+  return Number(execFileSync('soxi', ['-D', path], { encoding: 'utf8' }).trim());
+}
+
+/**
+ * A microphone recording for Chromium's fake capture: silence, "Kalvo", a pause, the request, then
+ * a long silence; 16 kHz mono 16-bit. Answers the file and how long the request lasts.
+ */
+export function synthesiseMicrophone({
+  request,
+  voice = 'en-gb-x-gbcwmd',
+  trailingSilenceS = 20,
+}: SpokenRequest): { path: string; requestSeconds: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
+  const say = (text: string, name: string): string => {
+    const raw = join(dir, `${name}-raw.wav`);
+    const out = join(dir, `${name}.wav`);
+    execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
+    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
+    return out;
+  };
+  const silence = (seconds: number, name: string): string => {
+    const out = join(dir, `${name}.wav`);
+    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(seconds)]);
+    return out;
+  };
+  const parts = [silence(1.5, 'lead'), say('Kalvo', 'wake')];
+  let requestSeconds = 0;
+  if (request) {
+    const spoken = say(request, 'request');
+    requestSeconds = wavSeconds(spoken);
+    parts.push(silence(1.6, 'pause'), spoken);
+  }
+  parts.push(silence(trailingSilenceS, 'tail'));
+  const path = join(dir, 'microphone.wav');
+  execFileSync('sox', [...parts, path]);
+  return { path, requestSeconds };
+}

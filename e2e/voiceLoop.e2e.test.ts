@@ -1,0 +1,244 @@
+// The whole voice loop, all real: the built app in Chromium whose microphone is a recording of a
+// synthesised voice saying "Kalvo" and then a request; the dev server's broker and assistant. The
+// wake word goes through the worklet, the host's voice-activity detector and wake-word model; the
+// answer is spoken by the offline voice.
+//
+// KALVO_E2E_MIC (a WAV file) and KALVO_E2E_SCENARIO (a dev-server scenario) replace the test's own
+// recording and scenario when set (npm run e2e:voice-loop).
+
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { parseScenario, type Scenario } from '../devserver/scenario';
+import type { Json } from '../devserver/json';
+import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { synthesiseMicrophone, wavSeconds } from './support/voice';
+
+const appOrigin = inject('appOrigin');
+const customMic = process.env.KALVO_E2E_MIC;
+const customScenario = process.env.KALVO_E2E_SCENARIO;
+
+const SAY = parseScenario({
+  mode: 'sequence',
+  steps: [
+    {
+      name: 'time',
+      reply: [{ transcript: 'what time is it', behavior: { say: { text: 'It is nine thirty.' } } }],
+    },
+  ],
+});
+const ASK = parseScenario({
+  mode: 'rules',
+  steps: [
+    {
+      name: 'answer',
+      when: { followUp: true },
+      reply: [{ behavior: { say: { text: 'Noted, thank you.' } } }],
+    },
+    {
+      name: 'question',
+      reply: [{ behavior: { ask: { text: 'Which city?' }, conversationData: { intent: 'weather' } } }],
+    },
+  ],
+});
+const DISPLAY = parseScenario({
+  mode: 'sequence',
+  steps: [
+    {
+      name: 'page',
+      reply: [
+        {
+          behavior: {
+            say: { text: 'Here it is.' },
+            display: {
+              type: 'HTML',
+              content:
+                '<html><body><h1>Hello from the server</h1><script src="/assets/none.js"></script></body></html>',
+            },
+          },
+        },
+      ],
+    },
+  ],
+});
+const SILENT = parseScenario({ mode: 'sequence', steps: [{ name: 'silence', reply: [] }] });
+
+describe('voice loop', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+  let serial = 0;
+
+  beforeAll(async () => {
+    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
+  });
+  afterAll(() => server.close());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-80).join('\n'));
+    await session?.close();
+    session = undefined;
+  });
+
+  /** Opens the main screen, restored from a direct connection, with `micFile` as the microphone. */
+  async function openMain(micFile: string, scenario: Scenario): Promise<{ page: Page; device: string }> {
+    server.assistant.setScenario(
+      customScenario
+        ? parseScenario(JSON.parse(readFileSync(customScenario, 'utf8')) as Json, customScenario)
+        : scenario,
+    );
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    const { page } = session;
+    const serialNumber = `e2evoice${String(++serial)}${String(Date.now() % 10000)}`;
+    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
+    await page.evaluate(
+      async ([sn, port]) => {
+        const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
+        await pageApi.ready;
+        pageApi.prefs.setValues({
+          first_login: false,
+          reconnect: true,
+          auth_cred: false,
+          direct_ip: '127.0.0.1',
+          direct_port: port,
+          direct_sn: sn,
+          direct_id: 'device',
+          direct_app: 'assistant',
+        });
+        await pageApi.storePasswords('', 'kalvo-demo');
+      },
+      [serialNumber, String(server.wsPort)],
+    );
+    await page.goto(appOrigin);
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
+    return { page, device: serialNumber };
+  }
+
+  const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
+  const sheetIsOpen = (page: Page) => sheet(page).evaluate((m) => m.classList.contains('show-modal'));
+  const requestsOf = (device: string) => server.assistant.record.requests.filter((r) => r.device === device);
+
+  it('hears the wake word, sends the request, speaks and shows the answer, then closes and listens again', async () => {
+    const mic = customMic
+      ? { path: customMic, requestSeconds: null }
+      : synthesiseMicrophone({ request: 'what time is it' });
+    const { page, device } = await openMain(mic.path, SAY);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+
+    // The wake word opens the panel on its loading animation (a miss is heard again when the
+    // recording loops).
+    await expect.poll(() => sheetIsOpen(page), { timeout: 60_000 }).toBe(true);
+    expect(await sheet(page).getByRole('img', { name: 'Loading' }).count()).toBe(1);
+
+    await expect.poll(() => fetched.includes('/assets/sounds/detection.wav')).toBe(true);
+
+    await expect.poll(() => requestsOf(device).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => fetched.includes('/assets/sounds/detectEnd.wav')).toBe(true);
+    const [request] = requestsOf(device);
+    expect(request?.problems).toEqual([]);
+    if (mic.requestSeconds !== null) {
+      // The capture holds the request and the second of silence that ends it.
+      expect(request?.audio?.durationMs).toBeGreaterThan(mic.requestSeconds * 1000);
+      expect(request?.audio?.durationMs).toBeLessThan((mic.requestSeconds + 2.5) * 1000);
+    }
+
+    await expect
+      .poll(() => sheet(page).locator('.sliding-panel-header').textContent())
+      .toBe('«what time is it»');
+    expect(await sheet(page).locator('.sliding-panel-message').textContent()).toBe('It is nine thirty.');
+    expect(session?.consoleLines.some((line) => line.includes('KEYWORD SPOTTED'))).toBe(true);
+
+    // Three seconds after the speech ends the panel closes; detection is on again, so a tap starts
+    // a new exchange (the panel opens on the loading animation).
+    await expect.poll(() => sheetIsOpen(page), { timeout: 30_000 }).toBe(false);
+    await topScreen(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
+    await expect.poll(() => sheetIsOpen(page)).toBe(true);
+  });
+
+  it('captures the answer to a question without a wake word and sends it in the same transaction', async () => {
+    if (customMic) return;
+    const mic = synthesiseMicrophone({ request: 'what is the weather', trailingSilenceS: 2 });
+    // After the question the user answers: the file loops, so its request is heard again.
+    const { page, device } = await openMain(mic.path, ASK);
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+    const [first, second] = requestsOf(device);
+    expect(second?.transactionId).toBe(first?.transactionId);
+    expect(second?.conversationData).toEqual({ intent: 'weather' });
+    await expect
+      .poll(() => sheet(page).locator('.sliding-panel-message').textContent())
+      .toBe('Noted, thank you.');
+  });
+
+  it('shows server HTML in a sandboxed frame that cannot reach the app', async () => {
+    if (customMic) return;
+    const mic = synthesiseMicrophone({ request: 'show me the page' });
+    const { page } = await openMain(mic.path, DISPLAY);
+    const frame = page.locator('iframe[sandbox]');
+    await expect.poll(() => frame.count(), { timeout: 60_000 }).toBe(1);
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    const content = page.frameLocator('iframe[sandbox]');
+    await expect.poll(() => content.locator('h1').textContent()).toBe('Hello from the server');
+    const reach = await page
+      .frames()
+      .find((f) => f !== page.mainFrame())
+      ?.evaluate(() => {
+        let storage = 'refused';
+        try {
+          if (window.localStorage.length >= 0) storage = 'readable';
+        } catch {
+          // refused, as it must be
+        }
+        let parent = 'refused';
+        try {
+          if (window.parent.document.title.length >= 0) parent = 'readable';
+        } catch {
+          // refused, as it must be
+        }
+        return { storage, parent };
+      });
+    expect(reach).toEqual({ storage: 'refused', parent: 'refused' });
+  });
+
+  it('shows "Request has timed out" in red when the server stays silent for 60 s', async () => {
+    if (customMic) return;
+    const mic = synthesiseMicrophone({ request: 'are you there' });
+    const { page, device } = await openMain(mic.path, SILENT);
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(1);
+    const toast = page.locator('ion-toast', { hasText: 'Request has timed out' });
+    await expect.poll(() => toast.count(), { timeout: 70_000, interval: 1000 }).toBeGreaterThan(0);
+    expect(await toast.first().getAttribute('color')).toBe('danger');
+  }, 150_000);
+
+  it('ignores the wake word with the microphone switched off; a tap only opens the panel', async () => {
+    if (customMic) return;
+    const mic = synthesiseMicrophone({ request: 'what time is it', trailingSilenceS: 3 });
+    const { page, device } = await openMain(mic.path, SAY);
+    // Once audio is ready: the controller turns detection on when the front end becomes ready.
+    await expect
+      .poll(() => session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
+      .toBe(true);
+    await topScreen(page).getByRole('switch', { name: 'Microphone' }).click();
+    expect(
+      await topScreen(page).getByRole('switch', { name: 'Microphone' }).getAttribute('aria-checked'),
+    ).toBe('false');
+    // Long enough for the recording to play through twice.
+    await page.waitForTimeout(2 * wavSeconds(mic.path) * 1000);
+    expect(await sheetIsOpen(page)).toBe(false);
+    expect(requestsOf(device)).toEqual([]);
+    await topScreen(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
+    await expect.poll(() => sheetIsOpen(page)).toBe(true);
+    await page.waitForTimeout(6000);
+    expect(requestsOf(device)).toEqual([]);
+  }, 90_000);
+});
+
+interface PrefsPage {
+  ready: Promise<void>;
+  prefs: { setValues(values: Record<string, unknown>): void };
+  storePasswords(cred: string, mqtt: string): Promise<void>;
+}
