@@ -64,7 +64,10 @@ describe('login flow', () => {
   });
   afterEach(async (context) => {
     // What the page printed is the best clue to a failure seen only in a run elsewhere.
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
+    if (context.task.result?.state === 'fail') {
+      console.log(session?.consoleLines.join('\n'));
+      console.log(broker.log().split('\n').slice(-60).join('\n'));
+    }
     if (session) await expectNoLeak(session, [test.password, mqttPassword]);
     await session?.close();
     session = undefined;
@@ -385,6 +388,20 @@ describe('login flow', () => {
     await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
     await page.waitForTimeout(300);
     expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
+  });
+
+  it('moves on without a route when the route dialog is dismissed; the login then reports the server', async () => {
+    const { page } = await openAtServerSelection();
+    await connectToServer(page, test.server.httpUrl);
+    await dialog(page).waitFor();
+    await page.mouse.click(5, 5);
+    await expect.poll(() => step(page)).toBe('CREDENTIALS');
+    await login(page);
+    expect(await snackText(page)).toEqual({
+      text: 'Error 0x0008 API not found : Could not authenticate on this server',
+      isError: true,
+    });
+    expect(await step(page)).toBe('CREDENTIALS');
   });
 
   it('shows the help cards of the server and credentials forms, one after the other', async () => {
