@@ -50,6 +50,8 @@ interface Args {
   out: string;
   /** Only recalibrate the output bias of the model already in `out`. */
   calibrateOnly: boolean;
+  /** Strength of the cepstral channel augmentation of training windows (0: none). */
+  channelAug: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -62,6 +64,7 @@ function parseArgs(argv: string[]): Args {
     decay: 0.8,
     out: join(PUBLIC_DIR, 'assets/models'),
     calibrateOnly: false,
+    channelAug: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -76,6 +79,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--lr') args.lr = Number(value);
     else if (argv[i] === '--decay') args.decay = Number(value);
     else if (argv[i] === '--out') args.out = value;
+    else if (argv[i] === '--channel-aug') args.channelAug = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -120,6 +124,30 @@ function fillWindow(out: Float32Array, at: number, s: FeatureStream, last: numbe
   for (let i = 0; i < size; i++) {
     const k = from + i;
     out[at + i] = k >= 0 ? (s.vectors[k] ?? 0) : 0;
+  }
+}
+
+/**
+ * A random channel on one window: a per-coefficient offset (a fixed spectral shape, such as another
+ * microphone or vocal tract, adds a constant to each cepstral coefficient) and an overall scale, on
+ * every frame that holds features (zero frames stay zero, as the window's padding does in the app).
+ */
+function augmentChannel(
+  out: Float32Array,
+  at: number,
+  coefs: number,
+  invStd: Float32Array,
+  strength: number,
+  random: Random,
+): void {
+  const offsets = Array.from({ length: coefs }, (_, c) => (random.normal() * strength) / (invStd[c] ?? 1));
+  const scale = 1 + random.uniform(-0.15, 0.15) * strength;
+  for (let f = 0; f < FRAMES; f++) {
+    const base = at + f * coefs;
+    let empty = true;
+    for (let c = 0; c < coefs; c++) if ((out[base + c] ?? 0) !== 0) empty = false;
+    if (empty) continue;
+    for (let c = 0; c < coefs; c++) out[base + c] = (out[base + c] ?? 0) * scale + (offsets[c] ?? 0);
   }
 }
 
@@ -558,6 +586,7 @@ async function main(): Promise<void> {
       part.forEach((e, i) => {
         const s = train[e.stream];
         if (s !== undefined) fillWindow(input, i * size, s, e.last, coefs);
+        if (args.channelAug > 0) augmentChannel(input, i * size, coefs, invStd, args.channelAug, random);
         // Light label smoothing keeps the logits from running away on easy synthetic windows.
         labels[i] = e.label === 1 ? 0.95 : 0.02;
         weights[i] = e.weight;
