@@ -8,6 +8,8 @@ import { chromiumLaunchOptions } from './scripts/chromium.mjs';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Console output of a test is shown only when it fails.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

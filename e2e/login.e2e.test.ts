@@ -188,6 +188,8 @@ describe('login flow', () => {
       // The start-up's reconnection always sends the stored login and password.
       const withLogin = new RegExp(`New client connected from .* as ${sn} \\([^)]*u'device'\\)`, 'g');
       const before = broker.log().match(withLogin)?.length ?? 0;
+      // The encrypted password is written in the background; the reload must not overtake it.
+      await expect.poll(() => secureKeys(page)).toEqual(['kalvo_mqtt_password']);
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
       await expect.poll(() => broker.log().match(withLogin)?.length ?? 0).toBe(before + 1);
