@@ -68,9 +68,13 @@ describe('NodeMicrophoneSource', () => {
       chunkSamples: 1600,
     }).open(OPTIONS);
     const seen = collect(mic);
-    await vi.waitFor(() => {
-      expect(seen.done).toBe(true);
-    });
+    // One chunk per turn of the event loop: a minute of audio takes well over a second on a busy machine.
+    await vi.waitFor(
+      () => {
+        expect(seen.done).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
     expect(seen.chunks).toHaveLength(600);
   });
 
