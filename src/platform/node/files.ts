@@ -2,8 +2,8 @@
 // "/Documents/..." live inside that root, so tests, tools and benchmarks never write elsewhere.
 
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { OrderedFileSink } from '../orderedSink';
 import { FileSystemError } from '../ports';
 import type { FileRef, FileSink, FileSystem } from '../ports';
 import { pathSegments } from './memoryFiles';
@@ -98,7 +98,21 @@ class NodeFileRef implements FileRef {
       this._checkName();
       await mkdir(dirname(this._real), { recursive: true });
       const handle = await open(this._real, 'w');
-      return new NodeFileSink(handle, this.path);
+      const path = this.path;
+      return new OrderedFileSink(
+        {
+          write: async (bytes) => {
+            let written = 0;
+            while (written < bytes.length) {
+              const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+              written += bytesWritten;
+            }
+          },
+          // Closed whatever happened, so that no handle is left open.
+          finish: () => handle.close(),
+        },
+        (failure) => fsError(failure, path),
+      );
     });
   }
 
@@ -111,47 +125,5 @@ class NodeFileRef implements FileRef {
 
   private _checkName(): void {
     if (this._isRoot) throw new Error('Not a file path');
-  }
-}
-
-/** Writes are chained, so bytes land in the order they were added; the first failure fails close(). */
-class NodeFileSink implements FileSink {
-  private _chain: Promise<void> = Promise.resolve();
-  private _failure: unknown;
-  private _closed = false;
-
-  constructor(
-    private readonly _handle: FileHandle,
-    private readonly _path: string,
-  ) {}
-
-  add(bytes: Uint8Array): void {
-    if (this._closed) throw new Error('The file sink is closed');
-    // Copied: callers may reuse their buffer before the write runs.
-    const copy = bytes.slice();
-    this._chain = this._chain.then(async () => {
-      if (this._failure !== undefined) return;
-      try {
-        let written = 0;
-        while (written < copy.length) {
-          const { bytesWritten } = await this._handle.write(copy, written, copy.length - written);
-          written += bytesWritten;
-        }
-      } catch (error) {
-        this._failure = error;
-      }
-    });
-  }
-
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._chain;
-    try {
-      await this._handle.close();
-    } catch (error) {
-      this._failure ??= error;
-    }
-    if (this._failure !== undefined) throw fsError(this._failure, this._path);
   }
 }

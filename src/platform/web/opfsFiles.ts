@@ -1,6 +1,7 @@
 // The file port on the browser's Origin Private File System. Device paths map onto folders of the
 // origin's private root: "/tmp/recording.raw" is the file recording.raw in the folder tmp.
 
+import { OrderedFileSink } from '../orderedSink';
 import { FileSystemError } from '../ports';
 import type { FileRef, FileSink, FileSystem } from '../ports';
 
@@ -136,7 +137,20 @@ class OpfsFileRef implements FileRef {
       const [, handle] = await this._handle(true);
       // Empty the file at once, as a truncating open would; the sink's own bytes appear on close.
       await (await handle.createWritable()).close();
-      return new OpfsFileSink(await handle.createWritable(), this.path);
+      const writable = await handle.createWritable();
+      const path = this.path;
+      return new OrderedFileSink(
+        {
+          write: (bytes) => writable.write(bytes),
+          // Writes go to a swap file until the close; after a failure it is dropped, not kept.
+          finish: (failure) =>
+            failure === undefined ? writable.close() : writable.abort().catch(() => undefined),
+        },
+        (failure) =>
+          new FileSystemError(failure instanceof Error ? failure.message : String(failure), path, {
+            cause: failure,
+          }),
+      );
     });
   }
 
@@ -145,52 +159,6 @@ class OpfsFileRef implements FileRef {
       // Looking the file up first keeps removeEntry from deleting an empty folder of that name.
       const [folder] = await this._handle(false);
       await folder.removeEntry(this._name ?? '');
-    });
-  }
-}
-
-/** Writes are chained so that bytes land in the order added; the first failure fails close(). */
-class OpfsFileSink implements FileSink {
-  private _chain: Promise<void> = Promise.resolve();
-  private _failure: unknown;
-  private _closed = false;
-
-  constructor(
-    private readonly _writable: FileSystemWritableFileStream,
-    private readonly _path: string,
-  ) {}
-
-  add(bytes: Uint8Array): void {
-    if (this._closed) throw new Error('The file sink is closed');
-    // Copied: callers may reuse their buffer before the write runs.
-    const copy = bytes.slice();
-    this._chain = this._chain.then(async () => {
-      if (this._failure !== undefined) return;
-      try {
-        await this._writable.write(copy);
-      } catch (error) {
-        this._failure = error;
-      }
-    });
-  }
-
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._chain;
-    if (this._failure === undefined) {
-      try {
-        await this._writable.close();
-        return;
-      } catch (error) {
-        this._failure = error;
-      }
-    } else {
-      await this._writable.abort().catch(() => undefined);
-    }
-    const failure = this._failure;
-    throw new FileSystemError(failure instanceof Error ? failure.message : String(failure), this._path, {
-      cause: failure,
     });
   }
 }
