@@ -1,7 +1,8 @@
 // The dictation screen: live transcription of the microphone into a text that can be copied.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, copy, ellipse, square, trash } from 'ionicons/icons';
+import { ScreenHeader } from './screenHeader';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { copy, ellipse, square, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useNavigator } from '../app/navigator';
 import { DictationScreenState, type DictationController } from './dictationState';
@@ -51,21 +52,12 @@ export function DictationInterface({
   const { text, isDictating, streamingReady } = snapshot;
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="Back"
-              onClick={() => {
-                void navigator.handleSystemBack();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Dictation</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title="Dictation"
+        onBack={() => {
+          void navigator.handleSystemBack();
+        }}
+      />
       <IonContent scrollY={false}>
         <div className="kalvo-dictation-body">
           <div className="kalvo-dictation-icon">

@@ -1,21 +1,18 @@
 // The recorder screen: records the microphone into a WAV file, plays it back with a position slider,
 // and saves copies in the documents folder, from where they can be shared or downloaded.
 
+import { ScreenHeader } from './screenHeader';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
   IonRange,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, ellipse, pause, play, save, shareSocial, square } from 'ionicons/icons';
+import { ellipse, pause, play, save, shareSocial, square } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { UrlLauncher } from '../platform/ports';
@@ -75,32 +72,23 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="Back"
-              onClick={() => {
-                void navigator.handleSystemBack();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Recorder</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Save"
-              disabled={!(state === RecorderState.PLAYINGSTOPPED && !saved)}
-              onClick={() => {
-                run('save', () => recorder.pressSave());
-              }}
-            >
-              <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title="Recorder"
+        onBack={() => {
+          void navigator.handleSystemBack();
+        }}
+        end={
+          <IonButton
+            aria-label="Save"
+            disabled={!(state === RecorderState.PLAYINGSTOPPED && !saved)}
+            onClick={() => {
+              run('save', () => recorder.pressSave());
+            }}
+          >
+            <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="kalvo-recorder-body" data-state={state}>
           <div className="kalvo-recorder-picture">

@@ -2,17 +2,8 @@
 // of the stored configuration, and how the client is connected. It closes with true after a reset,
 // false otherwise.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRange,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { ScreenHeader } from './screenHeader';
+import { IonButton, IonContent, IonRange } from '@ionic/react';
 import { useCallback, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { MainController } from '../logic/maincontroller';
@@ -78,16 +69,7 @@ export function OptionInterface({ mainController }: { mainController: MainContro
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onPop}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>SETTINGS</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="SETTINGS" onBack={onPop} />
       <IonContent className="kalvo-settings ion-padding">
         <VolumeSlider label="Notifications" value={notifVolume} onChange={setNotifVolume} />
         <VolumeSlider label="Speech" value={speechVolume} onChange={setSpeechVolume} />
