@@ -3,6 +3,7 @@
 // boundary. The controller's calls on the screen are made as the controller makes them: on
 // `mainController.voiceUI`.
 
+import { silentFilePlayer } from '../testing/silentFilePlayer';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -19,11 +20,11 @@ import {
 } from '../platform/node/memoryStores';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { createFixedWifiInfo } from '../platform/node/wifi';
-import type { FilePlayer, MicrophoneSource, Platform, TtsEngine } from '../platform/ports';
+import type { MicrophoneSource, Platform, TtsEngine } from '../platform/ports';
 import { createWebAssetBundle } from '../platform/web/assets';
 import { createWebMqttConnector } from '../platform/web/mqtt';
 import { ManualTimers } from '../testing/manualTimers';
-import { BroadcastStreamController, StreamController } from '../util/stream';
+import { StreamController } from '../util/stream';
 import { MainInterface, type MainInterfaceState } from './mainInterface';
 import { PlaceholderPage } from './placeholderPage';
 
@@ -66,21 +67,6 @@ class FakeSpeech implements TtsEngine {
   finish() {
     this.onDone();
   }
-}
-
-function silentFilePlayer(): FilePlayer {
-  const never = <T,>() => new BroadcastStreamController<T>().stream;
-  return {
-    setSource: () => Promise.resolve(),
-    resume: () => Promise.resolve(),
-    pause: () => Promise.resolve(),
-    stop: () => Promise.resolve(),
-    seek: () => Promise.resolve(),
-    onDurationChanged: never<number>(),
-    onPositionChanged: never<number>(),
-    onPlayerCompletion: never<undefined>(),
-    dispose: () => undefined,
-  };
 }
 
 const WEATHER = new ApplicationScope('kalvo/weather', 'Weather', 'Forecasts for your town', [], false);

@@ -2,6 +2,7 @@
 // and inspects: the microphone, the host's channels, the speech engine, the sound player, the stores.
 // The broker connector is the real Node one, so the client talks to a real broker.
 
+import { silentFilePlayer } from './silentFilePlayer';
 import { createNodeAssetBundle } from '../platform/node/assets';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import {
@@ -13,7 +14,6 @@ import { nodeMqttConnector } from '../platform/node/mqtt';
 import { createFixedWifiInfo } from '../platform/node/wifi';
 import {
   systemTimers,
-  type FilePlayer,
   type MicrophoneSource,
   type MicrophoneStream,
   type Permissions,
@@ -22,7 +22,7 @@ import {
   type TtsEngine,
 } from '../platform/ports';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
-import { StreamController, BroadcastStreamController } from '../util/stream';
+import { StreamController } from '../util/stream';
 
 /** A microphone the test speaks into: `speak(samples)` delivers one chunk. */
 export class TestMicrophone implements MicrophoneSource {
@@ -90,21 +90,6 @@ export interface DevicePlatform {
   device: MemoryDevice;
   secure: MemorySecureStore;
   files: MemoryFileSystem;
-}
-
-function silentFilePlayer(): FilePlayer {
-  const never = <T>() => new BroadcastStreamController<T>().stream;
-  return {
-    setSource: () => Promise.resolve(),
-    resume: () => Promise.resolve(),
-    pause: () => Promise.resolve(),
-    stop: () => Promise.resolve(),
-    seek: () => Promise.resolve(),
-    onDurationChanged: never<number>(),
-    onPositionChanged: never<number>(),
-    onPlayerCompletion: never<undefined>(),
-    dispose: () => undefined,
-  };
 }
 
 export function createDevicePlatform(
