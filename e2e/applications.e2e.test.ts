@@ -1,17 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { storePreferences, topScreen } from './support/browser';
+import { topScreen } from './support/browser';
 import {
-  connectToServer,
   DEMO_LOGIN,
   dialog,
   expectNoLeak,
-  field,
+  logInAsDemo,
   openSession,
   route,
   routes,
   startTestServer,
-  step,
   storedPreferences,
   type Session,
   type TestServer,
@@ -38,18 +36,7 @@ describe('applications chooser', () => {
   /** Logs in with the demo account from server selection; the chooser is shown. */
   async function loggedIn(): Promise<Session> {
     session = await openSession();
-    const { page } = session;
-    await page.goto(appOrigin);
-    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
-    await storePreferences(page, { first_login: false, reconnect: false });
-    await page.reload();
-    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
-    await connectToServer(page, test.server.httpUrl);
-    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
-    await field(page, 'Login :').fill(DEMO_LOGIN);
-    await field(page, 'Password').fill(test.password);
-    await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
-    await expect.poll(() => route(page)).toBe('/applications');
+    await logInAsDemo(session.page, appOrigin, test);
     return session;
   }
 

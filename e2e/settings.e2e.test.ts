@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { storePreferences, topScreen } from './support/browser';
+import { topScreen } from './support/browser';
 import {
-  connectToServer,
   DEMO_LOGIN,
   dialog,
   expectNoLeak,
-  field,
+  logInAsDemo,
   openSession,
   route,
   secureKeys,
@@ -57,18 +56,7 @@ describe('settings', () => {
   async function openSettings(): Promise<Page> {
     session = await openSession();
     const { page } = session;
-    await page.goto(appOrigin);
-    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
-    // A returning user: no tour on the main screen.
-    await storePreferences(page, { first_login: false, reconnect: false });
-    await page.reload();
-    await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
-    await connectToServer(page, test.server.httpUrl);
-    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
-    await field(page, 'Login :').fill(DEMO_LOGIN);
-    await field(page, 'Password').fill(test.password);
-    await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
-    await expect.poll(() => route(page)).toBe('/applications');
+    await logInAsDemo(page, appOrigin, test);
     await topScreen(page).getByText('Kalvo Assistant').click();
     await expect.poll(() => route(page)).toBe('/main');
     await expect.poll(() => secureKeys(page)).toEqual(['kalvo_cred_password']);

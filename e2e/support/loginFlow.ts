@@ -8,7 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { loadConfig } from '../../devserver/config';
 import { hashPassword } from '../../devserver/passwords';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { freshBrowser, topScreen, type FreshBrowser } from './browser';
+import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './browser';
 
 export const DEMO_LOGIN = 'demo@kalvo.test';
 export const EMPTY_LOGIN = 'empty@kalvo.test';
@@ -233,4 +233,22 @@ export async function storedPreferences(page: Page): Promise<Record<string, unkn
     }
     return values;
   });
+}
+
+/**
+ * A returning user (no help tour) on a fresh profile logs in with the demo account, from server
+ * selection through the route dialog; the applications chooser is shown.
+ */
+export async function logInAsDemo(page: Page, appOrigin: string, test: TestServer): Promise<void> {
+  await page.goto(appOrigin);
+  await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
+  await storePreferences(page, { first_login: false, reconnect: false });
+  await page.reload();
+  await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
+  await connectToServer(page, test.server.httpUrl);
+  await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+  await field(page, 'Login :').fill(DEMO_LOGIN);
+  await field(page, 'Password').fill(test.password);
+  await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
+  await expect.poll(() => route(page)).toBe('/applications');
 }
