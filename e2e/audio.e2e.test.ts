@@ -43,6 +43,8 @@ const UNSEEN_VOICES: Voice[] = [
   { espeak: 'en-us-nyc' },
   { gnuspeech: 'female' },
   { espeak: 'en-gb-x-gbcwmd' },
+  { espeak: 'hr' },
+  { espeak: 'pt' },
 ];
 
 /** Speech by one of those voices at 16 kHz, trimmed of its silences. */
