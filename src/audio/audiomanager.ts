@@ -43,7 +43,7 @@ export interface AudioManagerDevices {
 const NOT_STARTED = 'The audio front end is not initialized';
 
 /** Speech samples waiting to be cut into windows, as reals (sample values are not scaled). */
-class SampleBuffer {
+export class SampleBuffer {
   private _data = new Float64Array(8 * WINDOW_LENGTH);
   private _start = 0;
   private _end = 0;
@@ -110,7 +110,7 @@ export class AudioManager {
   onCanceled: () => void = () => {
     console.log('Unset onCanceled Callback');
   };
-  /** The microphone was lost after start-up (unplugged, permission revoked); it stays closed. */
+  /** The microphone was lost after start-up (unplugged, permission revoked); it stays closed until reopened. */
   onMicrophoneError: (error: unknown) => void = (error) => {
     console.log(`Microphone error: ${error instanceof Error ? error.message : String(error)}`);
   };
@@ -187,6 +187,27 @@ export class AudioManager {
   /** Whether the microphone is open and delivering. */
   get isListening(): boolean {
     return this._microphone?.isListening ?? false;
+  }
+
+  /** Whether the open microphone delivers nothing until the user's next tap. */
+  get microphoneWaitsForGesture(): boolean {
+    return this._microphone?.waitsForGesture ?? false;
+  }
+
+  /** Whether the front end is built, so that the microphone can be (re)opened; true once `onReady` could run. */
+  get hasFrontEnd(): boolean {
+    return this._utterance !== null && this._microphone !== null;
+  }
+
+  /**
+   * Replaces the microphone stream by a freshly opened one (after it was lost, or went silent), also
+   * when the first opening at start-up failed. Fails when the microphone cannot be opened; it is then
+   * closed.
+   */
+  async reopenMicrophone(): Promise<void> {
+    const microphone = this._microphone;
+    if (!microphone || !this.hasFrontEnd) throw new Error(NOT_STARTED);
+    await microphone.reopen();
   }
 
   /** The feature extractor, once built. */

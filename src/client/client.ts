@@ -94,6 +94,7 @@ export class KalvoClient {
   chunkTopic = '';
 
   private _onMQTTMsg: MessageHandler | undefined;
+  private _onConnectionLost: () => void = () => undefined;
   private readonly _http: HttpSettings;
   private readonly _mqtt: MqttConnector;
   private readonly _wifi: WifiInfo;
@@ -114,12 +115,23 @@ export class KalvoClient {
     this.mqttClient.onMessage = handler;
   }
 
+  /** Told when the connection in use drops without being asked to (not for a replaced one). */
+  set onConnectionLost(handler: () => void) {
+    this._onConnectionLost = handler;
+  }
+
   // ---------------------------------------------------------------- broker connection
 
   async connectToBroker({ directConnexion = false }: { directConnexion?: boolean } = {}): Promise<void> {
     this.mqttClient = new MQTTClientWrapper(this._mqtt);
     if (this._onMQTTMsg) this.mqttClient.onMessage = this._onMQTTMsg;
     const client = this.mqttClient;
+    client.onConnectionLost = () => {
+      if (client !== this.mqttClient) return;
+      console.log('Connection to the broker lost');
+      this.isConnected = false;
+      this._onConnectionLost();
+    };
     const deviceInfos = await this.getDeviceInfo();
     await client.setupClient(
       this.mqttHost,
@@ -300,11 +312,13 @@ export class KalvoClient {
 
   async disconnect(): Promise<void> {
     if (!this.isConnected) return;
+    // The connection of this moment: a reconnection may put a new one in place during the logout.
+    const client = this.mqttClient;
     if (this.authRoute) {
       await requestLogout(this._http, this._apiUrl('/android/logout'), this.authToken ?? 'null');
     }
     this.isConnected = false;
-    await this.mqttClient.disconnect();
+    await client.disconnect();
   }
 
   // ---------------------------------------------------------------- HTTP API

@@ -72,6 +72,12 @@ export class MQTTClientWrapper {
     this._onMessage = handler;
   }
 
+  /**
+   * Called once when an established connection drops without this side asking (broker gone, network
+   * lost, keep-alive unanswered). The wrapper does not reconnect; the owner decides.
+   */
+  onConnectionLost: () => void = () => undefined;
+
   async setupClient(
     serverURI: string,
     serverPort: string,
@@ -249,10 +255,12 @@ export class MQTTClientWrapper {
     if (this._disconnectRequested) {
       console.log(`${PREFIX}OnDisconnected callback is solicited, this is correct`);
     }
+    const wasConnected = this.connectionState === MQTTCurrentConnectionState.CONNECTED;
     // A failed attempt keeps its error state; the close that follows it is part of the failure.
     if (this.connectionState !== MQTTCurrentConnectionState.ERROR_WHEN_CONNECTING) {
       this.connectionState = MQTTCurrentConnectionState.DISCONNECTED;
     }
+    if (wasConnected && !this._disconnectRequested) this.onConnectionLost();
   }
 
   private _onSubscribe(topic: string): void {

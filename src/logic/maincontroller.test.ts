@@ -42,6 +42,8 @@ interface Rig {
   speak(wake?: boolean): Promise<Record<string, unknown>>;
   /** The server sends `message` to the device on `segment`. */
   answer(message: unknown, segment?: string): Promise<void>;
+  /** The device connects to the broker again, as a new login does. */
+  reconnectDirect(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -72,9 +74,9 @@ async function setup(): Promise<Rig> {
   await controller.userPreferences.init();
   const sn = `ctl${String(++serial)}${String(Date.now() % 100000)}`;
   const observer = await observeBroker(broker.tcpUrl, [`${APP}/fromkalvo/${sn}/#`]);
-  expect(
-    await controller.client.directConnexion(broker.host, String(broker.tcpPort), '', '', sn, APP, false),
-  ).toBe(true);
+  const reconnectDirect = () =>
+    controller.client.directConnexion(broker.host, String(broker.tcpPort), '', '', sn, APP, false);
+  expect(await reconnectDirect()).toBe(true);
   const server = connect(broker.tcpUrl, { clientId: `srv-${sn}`, reconnectPeriod: 0 });
   await new Promise((resolve) => server.once('connect', resolve));
 
@@ -103,6 +105,7 @@ async function setup(): Promise<Rig> {
     observer,
     server,
     requests,
+    reconnectDirect,
     async speak(wake = true) {
       const before = requests().length;
       if (wake) {
@@ -112,6 +115,8 @@ async function setup(): Promise<Rig> {
         });
         timers.advance(750);
       }
+      // A reopening of the microphone that the silence check started (time moved on) completes first.
+      await new Promise((resolve) => setImmediate(resolve));
       for (let i = 0; i < 10; i++) device.microphone.speak(speechFrame());
       for (let i = 0; i < 40; i++) device.microphone.speak(silenceFrame());
       await vi.waitFor(() => {
@@ -312,6 +317,8 @@ describe('MainController voice loop', () => {
     expect(rig.controller.userPreferences.getBool('reconnect')).toBe(true);
     await rig.observer.waitFor((m) => m.topic.endsWith('/status') && m.text.includes('offline'));
 
+    // The user logs in again; the main screen comes back on the new connection.
+    expect(await rig.reconnectDirect()).toBe(true);
     rig.controller.init();
     expect(rig.controller.state).toBe(ClientState.IDLE);
     expect(rig.device.microphone.opened).toBe(1);

@@ -1,4 +1,5 @@
-import { KalvoClient } from '../client/client';
+import { AuthenticationStep, KalvoClient } from '../client/client';
+import { MQTTCurrentConnectionState } from '../client/mqttClientWrapper';
 import { Audio } from '../audio/audioPlayer';
 import { AudioManager } from '../audio/audiomanager';
 import { TTS } from '../audio/tts';
@@ -26,7 +27,41 @@ export const NOTIFICATION_SOUNDS = {
   CANCELED: 'sounds/canceled.wav',
 } as const;
 
+/** Whether the microphone really feeds the voice loop, as the main screen shows it. */
+export enum ListeningStatus {
+  /** The audio front end is still loading. */
+  STARTING = 'STARTING',
+  LISTENING = 'LISTENING',
+  /** The browser holds audio (capture and playback) until the user's next tap. */
+  WAITING_FOR_TAP = 'WAITING_FOR_TAP',
+  /** The microphone could not be (re)opened; a tap tries again. */
+  NOT_LISTENING = 'NOT_LISTENING',
+}
+
+/** The broker connection as the main screen shows it. */
+export enum ConnectionStatus {
+  CONNECTED = 'CONNECTED',
+  LOST = 'LOST',
+  RECONNECTING = 'RECONNECTING',
+}
+
+export interface ControllerStatus {
+  readonly listening: ListeningStatus;
+  readonly connection: ConnectionStatus;
+}
+
+/** Told to the user instead of sending a request while the broker connection is down. */
+export const NOT_CONNECTED_TEXT = 'Not connected to the server: your request was not sent.';
+
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** A microphone that delivers no chunk for this long while open has stalled. */
+export const MICROPHONE_SILENCE_MS = 2000;
+/** How often the microphone's last chunk is looked at. */
+export const MICROPHONE_CHECK_MS = 250;
+/** Reopenings in a row that bring no audio before the microphone counts as not listening. */
+export const MAX_SILENT_REOPENINGS = 2;
+/** The quietest level the input meter shows, in dB below full scale. */
+const LEVEL_FLOOR_DB = 60;
 /** From the wake word to the start of the capture, so that the start sound is not recorded. */
 export const CAPTURE_DELAY_MS = 750;
 
@@ -66,6 +101,20 @@ function logFailure(what: string): (error: unknown) => void {
   };
 }
 
+/** The loudness of a chunk on a 0 … 1 scale: its RMS in dB below full scale, from -60 dB to 0 dB. */
+export function inputLevel(chunk: ArrayLike<number>): number {
+  if (chunk.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < chunk.length; i++) {
+    const sample = (chunk[i] ?? 0) / 32768;
+    sum += sample * sample;
+  }
+  const rms = Math.sqrt(sum / chunk.length);
+  if (rms === 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.min(1, Math.max(0, (db + LEVEL_FLOOR_DB) / LEVEL_FLOOR_DB));
+}
+
 /**
  * The centre of the assistant: owns the long-lived objects, runs the voice loop (wake word, sound,
  * capture, request, answer) and interprets what the server sends. One instance lives for the whole
@@ -84,6 +133,23 @@ export class MainController {
   currentTransaction: Transaction;
   /** The time-out of the request last sent; undefined when none runs. */
   requestTimer: TimerHandle = undefined;
+  /** The main screen's microphone switch: whether the wake word is listened for between exchanges. */
+  keywordDetectionEnabled = true;
+
+  private _status: ControllerStatus = {
+    listening: ListeningStatus.STARTING,
+    connection: ConnectionStatus.CONNECTED,
+  };
+  private readonly _statusListeners = new Set<() => void>();
+  private readonly _levelListeners = new Set<(level: number | null) => void>();
+  private _level: number | null = null;
+  private _audioReady = false;
+  private _watchStarted = false;
+  private _lastChunkAt = 0;
+  private _silentReopenings = 0;
+  private _healing: Promise<void> | null = null;
+  private _playbackBlocked = false;
+  private _playbackCheck: Promise<void> | null = null;
 
   constructor(readonly platform: Platform) {
     this.client = new KalvoClient({ mqtt: platform.mqtt, wifi: platform.wifi });
@@ -98,6 +164,9 @@ export class MainController {
     this.userPreferences = new UserPreferences(platform.keyValueStore, platform.secureStore);
     this.state = ClientState.INITIALIZING;
     this.currentTransaction = Transaction.placeholder();
+    this.client.onConnectionLost = () => {
+      this._onConnectionLost();
+    };
   }
 
   private get ui(): VoiceUIController {
@@ -114,7 +183,11 @@ export class MainController {
       this.audioManager.onReady = () => {
         this._onAudioReady();
       };
-      void this.audioManager.initialize().catch(logFailure('Audio initialisation failed'));
+      this._watchMicrophone();
+      void this.audioManager.initialize().catch((error: unknown) => {
+        logFailure('Audio initialisation failed')(error);
+        this._setStatus({ listening: ListeningStatus.NOT_LISTENING });
+      });
       void this.tts.initTts().catch(logFailure('Speech initialisation failed'));
       this.tts.startCallback = () => {
         ui.onKalvoSpeakingStart();
@@ -129,6 +202,85 @@ export class MainController {
       this._onMessage(topic, payload);
     };
     this.state = ClientState.IDLE;
+    this.syncConnectionStatus();
+  }
+
+  // ---------------------------------------------------------------- status for the main screen
+
+  get status(): ControllerStatus {
+    return this._status;
+  }
+
+  /** Calls `listener` on every change of `status`; answers the function that stops it. */
+  subscribeStatus(listener: () => void): () => void {
+    this._statusListeners.add(listener);
+    return () => {
+      this._statusListeners.delete(listener);
+    };
+  }
+
+  /** The input level (0 … 1) of each chunk during a capture, then null once the capture ends. */
+  subscribeLevel(listener: (level: number | null) => void): () => void {
+    this._levelListeners.add(listener);
+    return () => {
+      this._levelListeners.delete(listener);
+    };
+  }
+
+  get inputLevel(): number | null {
+    return this._level;
+  }
+
+  get isBrokerConnected(): boolean {
+    return this.client.mqttClient.connectionState === MQTTCurrentConnectionState.CONNECTED;
+  }
+
+  /** Reads the connection state again (after a change of application, which makes a new connection). */
+  syncConnectionStatus(): void {
+    if (this._status.connection === ConnectionStatus.RECONNECTING) return;
+    this._setStatus({
+      connection: this.isBrokerConnected ? ConnectionStatus.CONNECTED : ConnectionStatus.LOST,
+    });
+  }
+
+  private _setStatus(change: Partial<ControllerStatus>): void {
+    const next = { ...this._status, ...change };
+    if (next.listening === this._status.listening && next.connection === this._status.connection) return;
+    this._status = next;
+    console.log(`Listening ${next.listening}, connection ${next.connection}`);
+    for (const listener of [...this._statusListeners]) listener();
+  }
+
+  /**
+   * Replays the stored login or direct connection on a new broker connection; answers whether it
+   * connected.
+   */
+  async reconnect(): Promise<boolean> {
+    if (this._status.connection === ConnectionStatus.RECONNECTING) return false;
+    this._setStatus({ connection: ConnectionStatus.RECONNECTING });
+    let connected = false;
+    try {
+      connected = (await this.client.reconnect(this.userPreferences)) === AuthenticationStep.CONNECTED;
+    } catch (error) {
+      logFailure('Reconnecting failed')(error);
+    }
+    connected &&= this.isBrokerConnected;
+    this._setStatus({ connection: connected ? ConnectionStatus.CONNECTED : ConnectionStatus.LOST });
+    return connected;
+  }
+
+  /**
+   * The user's tap on the "not listening" or "tap to listen" notice (or any tap while audio waits for
+   * one). Must run inside the tap: the browser resumes audio only from a gesture.
+   */
+  resumeListening(): void {
+    this.platform.permissions.primeInGesture();
+    this._checkPlayback(true);
+    const listening = this._status.listening;
+    if (listening === ListeningStatus.NOT_LISTENING || !this.audioManager.isListening) {
+      this._silentReopenings = 0;
+      this._heal('retry');
+    }
   }
 
   /**
@@ -145,8 +297,17 @@ export class MainController {
     return true;
   }
 
-  triggerKeyWord(): void {
+  /**
+   * As if the wake word was heard (acts only while detection is on). Answers false, after telling
+   * the user, when no request could be sent because the broker connection is down.
+   */
+  triggerKeyWord(): boolean {
+    if (!this.isBrokerConnected) {
+      this.ui.onError(NOT_CONNECTED_TEXT);
+      return false;
+    }
     void this.audioManager.triggerKeyword().catch(logFailure('Keyword trigger failed'));
+    return true;
   }
 
   /** Abandons the exchange in progress (the assistant's panel was closed). */
@@ -232,12 +393,164 @@ export class MainController {
     audio.onCanceled = () => {
       this._onUtteranceCanceled();
     };
-    audio.startDetecting();
+    audio.onMicrophoneError = (error) => {
+      logFailure('Microphone lost')(error);
+      this._heal('lost');
+    };
+    // The screen's microphone switch may have been turned off while the front end was loading.
+    if (this.keywordDetectionEnabled) audio.startDetecting();
     this.state = ClientState.IDLE;
+    this._audioReady = true;
+    this._lastChunkAt = this.platform.timers.now().getTime();
+    this._checkPlayback(false);
     console.log('Audio front end ready');
   }
 
+  // ---------------------------------------------------------------- keeping the microphone alive
+
+  /** From the start of the audio front end: chunk times and levels, the silence check, the foreground. */
+  private _watchMicrophone(): void {
+    if (this._watchStarted) return;
+    this._watchStarted = true;
+    const timers = this.platform.timers;
+    this.audioManager.audioFrameController.stream.listen((chunk) => {
+      this._onChunk(chunk);
+    });
+    timers.setInterval(() => {
+      this._checkSilence();
+    }, MICROPHONE_CHECK_MS);
+    this.platform.visibility?.onChange((visible) => {
+      if (visible) this._onForeground();
+    });
+  }
+
+  private _onChunk(chunk: Int16Array): void {
+    this._lastChunkAt = this.platform.timers.now().getTime();
+    this._silentReopenings = 0;
+    if (this._status.listening !== ListeningStatus.LISTENING) {
+      if (this._playbackBlocked) this._checkPlayback(false);
+      else this._setStatus({ listening: ListeningStatus.LISTENING });
+    }
+    if (this.audioManager.isCapturing) this._setLevel(inputLevel(chunk));
+    else if (this._level !== null) this._setLevel(null);
+  }
+
+  private _setLevel(level: number | null): void {
+    this._level = level;
+    for (const listener of [...this._levelListeners]) listener(level);
+  }
+
+  private _silentFor(): number {
+    return this.platform.timers.now().getTime() - this._lastChunkAt;
+  }
+
+  private _checkSilence(): void {
+    if (!this._audioReady || this._healing !== null) return;
+    if (this._status.listening === ListeningStatus.NOT_LISTENING) return;
+    if (this._level !== null && !this.audioManager.isCapturing) this._setLevel(null);
+    if (this._silentFor() < MICROPHONE_SILENCE_MS) return;
+    if (this.audioManager.microphoneWaitsForGesture) {
+      this._setStatus({ listening: ListeningStatus.WAITING_FOR_TAP });
+      return;
+    }
+    this._heal('silent');
+  }
+
+  /** Back in the foreground: a microphone that stopped delivering while hidden is opened again. */
+  private _onForeground(): void {
+    if (!this._audioReady && !this.audioManager.hasFrontEnd) return;
+    const stalled = this._silentFor() > 4 * MICROPHONE_CHECK_MS;
+    if (stalled || !this.audioManager.isListening || this._status.listening !== ListeningStatus.LISTENING) {
+      this._heal('foreground');
+    }
+  }
+
+  /** Opens the microphone again; after repeated openings without audio, or a refusal, it is not listening. */
+  private _heal(reason: string): void {
+    if (this._healing !== null || !this.audioManager.hasFrontEnd) return;
+    if (reason === 'silent' && ++this._silentReopenings > MAX_SILENT_REOPENINGS) {
+      this._setStatus({ listening: ListeningStatus.NOT_LISTENING });
+      return;
+    }
+    console.log(`Reopening the microphone (${reason})`);
+    this._healing = this.audioManager
+      .reopenMicrophone()
+      .then(
+        () => {
+          this._lastChunkAt = this.platform.timers.now().getTime();
+          if (!this._audioReady) this._onAudioReady();
+          if (this.audioManager.microphoneWaitsForGesture) {
+            this._setStatus({ listening: ListeningStatus.WAITING_FOR_TAP });
+          }
+        },
+        (error: unknown) => {
+          logFailure('The microphone could not be opened')(error);
+          this._setStatus({ listening: ListeningStatus.NOT_LISTENING });
+        },
+      )
+      .finally(() => {
+        this._healing = null;
+      });
+  }
+
+  /**
+   * Whether sounds and speech can play: a browser keeps them silent until a tap, and the screen says
+   * so. `request` asks (inside a tap) instead of only looking.
+   */
+  private _checkPlayback(request: boolean): void {
+    if (this._playbackCheck !== null && !request) return;
+    const permissions = this.platform.permissions;
+    const asked = request ? permissions.request('audioPlayback') : permissions.status('audioPlayback');
+    const check: Promise<void> = asked
+      .then((status) => {
+        this._onPlaybackStatus(status === 'granted');
+      }, logFailure('Could not read the audio playback state'))
+      .finally(() => {
+        if (this._playbackCheck === check) this._playbackCheck = null;
+      });
+    this._playbackCheck = check;
+  }
+
+  private _onPlaybackStatus(granted: boolean): void {
+    this._playbackBlocked = !granted;
+    const listening = this._status.listening;
+    if (!granted) {
+      if (listening !== ListeningStatus.NOT_LISTENING) {
+        this._setStatus({ listening: ListeningStatus.WAITING_FOR_TAP });
+      }
+    } else if (
+      listening === ListeningStatus.WAITING_FOR_TAP &&
+      this.audioManager.isListening &&
+      !this.audioManager.microphoneWaitsForGesture
+    ) {
+      this._setStatus({ listening: ListeningStatus.LISTENING });
+    }
+  }
+
+  private _onConnectionLost(): void {
+    this._setStatus({ connection: ConnectionStatus.LOST });
+    // An answer will not come on this connection: say so now rather than after the time-out.
+    if (this.state === ClientState.REQUESTPENDING && this.requestTimer !== undefined) {
+      this._cancelRequestTimer();
+      this.state = ClientState.IDLE;
+      this.voiceUI?.onError(NOT_CONNECTED_TEXT);
+    }
+  }
+
+  /** A request cannot go out: the user hears the cancel sound, is told, and detection comes back. */
+  private _refuseRequest(): void {
+    console.log('Request not sent: the broker connection is down');
+    this._play('CANCELED');
+    this.state = ClientState.IDLE;
+    if (this.keywordDetectionEnabled) this.audioManager.startDetecting();
+    this.ui.onError(NOT_CONNECTED_TEXT);
+  }
+
   private _onKeywordSpotted(): void {
+    if (!this.isBrokerConnected) {
+      this._refuseRequest();
+      return;
+    }
     this.ui.onKeywordSpotted();
     this._play('START');
     const timers = this.platform.timers;
@@ -254,6 +567,11 @@ export class MainController {
   }
 
   private _onUtteranceEnd(signal: ArrayLike<number>): void {
+    if (this._level !== null) this._setLevel(null);
+    if (!this.isBrokerConnected) {
+      this._refuseRequest();
+      return;
+    }
     this._play('STOP');
     if (this.currentTransaction.transactionState !== TransactionState.WFORCLIENT) this._newTransaction();
     this._sendAudioRequest(this.currentTransaction, signal);
@@ -263,6 +581,7 @@ export class MainController {
   }
 
   private _onUtteranceCanceled(): void {
+    if (this._level !== null) this._setLevel(null);
     this.ui.onUtteranceCanceled();
     this._play('CANCELED');
     this.state = ClientState.IDLE;

@@ -123,6 +123,11 @@ export interface MicrophoneOptions {
 export interface MicrophoneStream {
   readonly chunks: Stream<Int16Array>;
   close(): void;
+  /**
+   * Whether capture waits for the user's next tap (a browser keeps audio suspended until a gesture);
+   * no chunks come until then. Absent where capture never waits.
+   */
+  waitsForGesture?(): boolean;
 }
 
 export interface MicrophoneSource {
@@ -237,6 +242,25 @@ export interface WifiInfo {
   details(): Promise<NetworkDetails>;
 }
 
+// ---------------------------------------------------------------- screen wake lock, foreground
+
+/** A held wake lock; releasing it lets the screen dim and sleep again. */
+export interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+/** Keeps the screen awake while held; null where the device offers no wake lock or refuses it. */
+export interface WakeLock {
+  request(): Promise<WakeLockHandle | null>;
+}
+
+/** Whether the app is in the foreground, and when that changes. */
+export interface AppVisibility {
+  readonly visible: boolean;
+  /** Calls `listener` on every change; answers the function that stops it. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 // ---------------------------------------------------------------- MQTT transport
 
 /**
@@ -292,4 +316,8 @@ export interface Platform {
   timers: Timers;
   /** Absent where files cannot leave the app. */
   sharing?: Sharing;
+  /** Absent where the screen cannot be kept awake. */
+  wakeLock?: WakeLock;
+  /** Absent where the app is always in the foreground. */
+  visibility?: AppVisibility;
 }

@@ -14,31 +14,91 @@ import { nodeMqttConnector } from '../platform/node/mqtt';
 import { createFixedWifiInfo } from '../platform/node/wifi';
 import {
   systemTimers,
+  type AppVisibility,
   type MicrophoneSource,
   type MicrophoneStream,
   type Permissions,
   type PermissionStatus,
   type Platform,
   type TtsEngine,
+  type WakeLock,
+  type WakeLockHandle,
 } from '../platform/ports';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { StreamController } from '../util/stream';
 
-/** A microphone the test speaks into: `speak(samples)` delivers one chunk. */
+/**
+ * A microphone the test speaks into: `speak(samples)` delivers one chunk. `refuse` makes the next
+ * openings fail, `waitForGesture` makes the streams it opens say they wait for a tap, and `lose`
+ * ends the open stream with an error, as a device that goes away.
+ */
 export class TestMicrophone implements MicrophoneSource {
   private controller: StreamController<Int16Array> | undefined;
   opened = 0;
+  closed = 0;
+  refuse: Error | null = null;
+  waitForGesture = false;
 
   open(): Promise<MicrophoneStream> {
     this.opened++;
+    if (this.refuse) return Promise.reject(this.refuse);
     const controller = new StreamController<Int16Array>();
     this.controller = controller;
-    return Promise.resolve({ chunks: controller.stream, close: () => controller.close() });
+    return Promise.resolve({
+      chunks: controller.stream,
+      close: () => {
+        if (!controller.isClosed) this.closed++;
+        controller.close();
+      },
+      waitsForGesture: () => this.waitForGesture,
+    });
   }
 
   speak(samples: ArrayLike<number>): void {
-    if (!this.controller) throw new Error('The microphone is not open');
+    if (!this.controller || this.controller.isClosed) throw new Error('The microphone is not open');
     this.controller.add(Int16Array.from(samples));
+  }
+
+  lose(error = new Error('The microphone was disconnected')): void {
+    if (!this.controller || this.controller.isClosed) throw new Error('The microphone is not open');
+    this.controller.addError(error);
+  }
+}
+
+/** The app's foreground state, switched by the test. */
+export class TestVisibility implements AppVisibility {
+  visible = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const listener of [...this.listeners]) listener(visible);
+  }
+}
+
+/** A screen wake lock that counts what is held. */
+export class TestWakeLock implements WakeLock {
+  held = 0;
+  requested = 0;
+
+  request(): Promise<WakeLockHandle> {
+    this.requested++;
+    this.held++;
+    let released = false;
+    return Promise.resolve({
+      release: () => {
+        if (!released) this.held--;
+        released = true;
+        return Promise.resolve();
+      },
+    });
   }
 }
 
@@ -84,12 +144,16 @@ export interface DevicePlatform {
   platform: Platform;
   channel: ScriptedChannel;
   microphone: TestMicrophone;
+  visibility: TestVisibility;
+  wakeLock: TestWakeLock;
   speech: TestSpeechEngine;
   /** Every packaged sound started, as "prefix+path@volume". */
   sounds: string[];
   device: MemoryDevice;
   secure: MemorySecureStore;
   files: MemoryFileSystem;
+  /** "prime" for each `primeInGesture`, "request:<name>" for each request. */
+  permissionCalls: string[];
 }
 
 export function createDevicePlatform(
@@ -97,15 +161,21 @@ export function createDevicePlatform(
 ): DevicePlatform {
   const channel = new ScriptedChannel();
   const microphone = new TestMicrophone();
+  const visibility = new TestVisibility();
+  const wakeLock = new TestWakeLock();
   const speech = new TestSpeechEngine();
   const sounds: string[] = [];
   const device = new MemoryDevice();
   const secure = new MemorySecureStore();
   const files = new MemoryFileSystem();
+  const permissionCalls: string[] = [];
   const permissions: Permissions = {
-    primeInGesture: () => undefined,
+    primeInGesture: () => permissionCalls.push('prime'),
     status: (p) => Promise.resolve(permissionAnswers[`status:${p}`] ?? 'granted'),
-    request: (p) => Promise.resolve(permissionAnswers[`request:${p}`] ?? 'granted'),
+    request: (p) => {
+      permissionCalls.push(`request:${p}`);
+      return Promise.resolve(permissionAnswers[`request:${p}`] ?? 'granted');
+    },
   };
   const platform: Platform = {
     keyValueStore: createMemoryKeyValueStoreProvider(device),
@@ -128,6 +198,20 @@ export function createDevicePlatform(
     wifi: createFixedWifiInfo(null),
     mqtt: nodeMqttConnector,
     timers: systemTimers,
+    visibility,
+    wakeLock,
   };
-  return { platform, channel, microphone, speech, sounds, device, secure, files };
+  return {
+    platform,
+    channel,
+    microphone,
+    visibility,
+    wakeLock,
+    speech,
+    sounds,
+    device,
+    secure,
+    files,
+    permissionCalls,
+  };
 }

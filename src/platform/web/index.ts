@@ -7,6 +7,7 @@ import { WebMicrophoneSource } from './microphone';
 import { createWebMqttConnector } from './mqtt';
 import { WorkerNativeChannel } from './nativeChannel';
 import { OpfsFileSystem } from './opfsFiles';
+import { createWebWakeLock, webVisibility } from './screen';
 import { webPermissions } from './permissions';
 import { WebSecureStore } from './secureStore';
 import { createWebSharing } from './share';
@@ -46,5 +47,7 @@ export function createWebPlatform(): Platform {
     mqtt: createWebMqttConnector(),
     timers: systemTimers,
     sharing: createWebSharing(),
+    wakeLock: createWebWakeLock(),
+    visibility: webVisibility,
   };
 }

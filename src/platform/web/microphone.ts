@@ -146,6 +146,11 @@ export class WebMicrophoneStream implements MicrophoneStream {
     });
   }
 
+  /** A context made before the user touched the page runs only from their next tap. */
+  waitsForGesture(): boolean {
+    return !this._closed && this._context.state === 'suspended';
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;
