@@ -19,6 +19,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'assets', 'style.css'), 'body {}');
   await writeFile(join(dist, 'assets', 'vad.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   await writeFile(join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(join(dist, 'webview.html'), '<!doctype html><title>viewer</title>');
   await writeFile(join(dist, 'assets', 'detection.wav'), new Uint8Array(44));
   await symlink(join(folder, 'secret.txt'), join(dist, 'link.txt'));
   app = await startStaticServer({
@@ -89,6 +90,18 @@ describe('static server for the built app', () => {
     expect((await get('/')).body).not.toContain(String(nonce));
     expect((await get('/assets/app.js')).csp).not.toContain('nonce');
   });
+  it('serves the viewer of server documents sandboxed, under a policy of its own, framed by the app only', async () => {
+    const viewer = await get('/webview.html');
+    expect(viewer).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    const directives = viewer.csp?.split('; ') ?? [];
+    expect(directives).toContain('sandbox allow-scripts');
+    expect(directives).toContain("frame-ancestors 'self'");
+    expect(directives).toContain("object-src 'none'");
+    expect(viewer.body).not.toContain('csp-nonce');
+    // The app's own pages keep the app's policy.
+    expect((await get('/')).csp).not.toContain('sandbox');
+  });
+
   it.each([
     '/../secret.txt',
     '/assets/../../secret.txt',

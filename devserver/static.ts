@@ -63,6 +63,31 @@ export function appContentSecurityPolicy(connectOrigins: string[]): (styleNonce:
     ].join('; ');
 }
 
+/** The page of the app that shows a server's HTML document (see src/gui/webviews.tsx). */
+export const WEBVIEW_PAGE = 'webview.html';
+
+/**
+ * The viewer page's own policy. It is only ever shown sandboxed: the sandbox directive gives it an
+ * opaque origin even when it is opened on its own, so nothing it runs reaches the app's storage, and
+ * only the app may frame it. The server's document it writes keeps this policy, so that document's
+ * scripts and styles, inline or from the web, run; plugins, forms and a changed base do not.
+ */
+export const WEBVIEW_CONTENT_SECURITY_POLICY = [
+  'sandbox allow-scripts',
+  "default-src 'none'",
+  "script-src 'unsafe-inline' http: https:",
+  "style-src 'unsafe-inline' http: https:",
+  'img-src http: https: data: blob:',
+  'media-src http: https: data: blob:',
+  'font-src http: https: data:',
+  'connect-src http: https:',
+  'frame-src http: https:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 /** Puts the nonce's meta element first in the head (which a page may leave implicit). */
 function withNonceMeta(page: string, nonce: string): string {
   const meta = `<meta name="csp-nonce" content="${nonce}" />`;
@@ -111,6 +136,7 @@ export async function createStaticHandler(options: StaticOptions) {
     'Referrer-Policy': 'no-referrer',
   });
   const security = headers(null);
+  const viewer = resolve(root, WEBVIEW_PAGE);
 
   return async (request: IncomingMessage, response: ServerResponse, pathname?: string): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -136,6 +162,19 @@ export async function createStaticHandler(options: StaticOptions) {
     }
     if (file === null) {
       plain(response, 404, 'Not found', security);
+      return;
+    }
+    if (file === viewer) {
+      const page = await readFile(file);
+      response.writeHead(200, {
+        'Content-Security-Policy': WEBVIEW_CONTENT_SECURITY_POLICY,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Type': contentType(file),
+        'Content-Length': String(page.byteLength),
+        'Cache-Control': 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : page);
       return;
     }
     const isHtml = extname(file) === '.html';

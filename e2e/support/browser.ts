@@ -1,24 +1,101 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
+/** A Content Security Policy violation reported by a document of the session (any frame). */
+export interface CspViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+  sample: string;
+  documentUrl: string;
+}
+
 export interface FreshBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
   /** Every console line the page printed so far. */
   consoleLines: string[];
+  /** Every security policy violation of any page or frame of the session so far. */
+  cspViolations: CspViolation[];
+  /** Closes the browser; fails when any page of the session violated the security policy. */
   close(): Promise<void>;
 }
 
-/** A Chromium with a fresh profile and one page, recording the console. */
-export async function freshBrowser(extraArgs: string[] = []): Promise<FreshBrowser> {
+const VIOLATION_BINDING = '__kalvoCspViolation';
+
+// Runs in every document of the context, frames included, before the document's own scripts.
+function reportViolations(binding: string): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      const report = (window as unknown as Record<string, ((v: unknown) => void) | undefined>)[binding];
+      report?.({
+        directive: event.effectiveDirective || event.violatedDirective,
+        blocked: event.blockedURI,
+        source: event.sourceFile,
+        line: event.lineNumber,
+        sample: event.sample,
+        documentUrl: event.documentURI,
+      });
+    },
+    true,
+  );
+}
+
+export function describeViolations(violations: readonly CspViolation[]): string {
+  return violations
+    .map(
+      (v) =>
+        `${v.directive} blocked ${v.blocked || '(none)'} in ${v.documentUrl}` +
+        (v.source ? ` at ${v.source}:${String(v.line)}` : '') +
+        (v.sample ? ` (${v.sample})` : ''),
+    )
+    .join('\n');
+}
+
+/**
+ * A Chromium with a fresh profile and one page, recording the console and every security policy
+ * violation; closing the session fails on any violation, so that every test using it checks the
+ * policy without asking.
+ */
+export async function freshBrowser(
+  extraArgs: string[] = [],
+  contextOptions: Parameters<Browser['newContext']>[0] = {},
+): Promise<FreshBrowser> {
   const browser = await chromium.launch(chromiumLaunchOptions(extraArgs));
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...contextOptions });
+  const cspViolations: CspViolation[] = [];
+  await context.exposeBinding(VIOLATION_BINDING, (_source, violation: CspViolation) => {
+    cspViolations.push(violation);
+  });
+  await context.addInitScript(reportViolations, VIOLATION_BINDING);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  return { browser, context, page, consoleLines, close: () => browser.close() };
+  return {
+    browser,
+    context,
+    page,
+    consoleLines,
+    cspViolations,
+    close: async () => {
+      // Violation events are dispatched as tasks; let the pages deliver the last ones.
+      await Promise.all(
+        context
+          .pages()
+          .map((open) =>
+            open.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).catch(() => undefined),
+          ),
+      );
+      await browser.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`Content Security Policy violations:\n${describeViolations(cspViolations)}`);
+      }
+    },
+  };
 }
 
 /** The screen on top of the navigator's stack. */

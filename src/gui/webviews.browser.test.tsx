@@ -21,6 +21,19 @@ async function frame(): Promise<HTMLIFrameElement> {
   throw new Error('no frame was shown');
 }
 
+/** The next message a frame posts to this page (the viewer itself posts none). */
+function nextMessage(): Promise<unknown> {
+  return new Promise<unknown>((resolve) => {
+    window.addEventListener(
+      'message',
+      (event) => {
+        resolve(event.data);
+      },
+      { once: true },
+    );
+  });
+}
+
 function closeDialog(): void {
   document.querySelector<HTMLElement>('.kalvo-dialog-layer')?.click();
 }
@@ -32,11 +45,16 @@ afterEach(() => {
 
 describe('showWebviewDialog', () => {
   it('shows an HTML document as it is, non-ASCII included, in a box of 80 % × 90 % of the screen', async () => {
-    const html = '<!doctype html><meta charset="utf-8"><p id="t">Météo: 12 °C, 晴れ</p>';
+    const html =
+      '<!doctype html><meta charset="utf-8"><p id="t">Météo: 12 °C, 晴れ</p>' +
+      "<script>parent.postMessage({ text: document.getElementById('t').textContent }, '*')</script>";
+    const shown = nextMessage();
     const closed = showWebviewDialog({ urlLauncher: launcher }, html, false);
     const element = await frame();
-    expect(element.srcdoc).toBe(html);
     expect(element.getAttribute('sandbox')).toBe('allow-scripts');
+    // Never srcdoc, which would put the document under the app's own policy.
+    expect(element.hasAttribute('srcdoc')).toBe(false);
+    expect(await shown).toEqual({ text: 'Météo: 12 °C, 晴れ' });
     const box = document.querySelector('.kalvo-webview-box')?.getBoundingClientRect();
     expect(box?.width).toBeCloseTo(window.innerWidth * 0.8, 0);
     expect(box?.height).toBeCloseTo(window.innerHeight * 0.9, 0);
@@ -47,9 +65,7 @@ describe('showWebviewDialog', () => {
 
   it("runs the document's scripts without letting them reach the app's storage or window", async () => {
     localStorage.setItem('kalvo.secret', 'canary-value');
-    const report = new Promise<unknown>((resolve) => {
-      window.addEventListener('message', (event) => resolve(event.data), { once: true });
-    });
+    const report = nextMessage();
     const html = `<script>
       const result = { ran: true };
       try { result.storage = localStorage.getItem('kalvo.secret'); } catch (e) { result.storage = 'denied'; }

@@ -1,12 +1,41 @@
 // Web content sent by the assistant's server, shown in a frame that cannot reach the app: the frame is
 // sandboxed with scripts allowed but never the app's origin, so its scripts run without access to the
 // app's storage, cookies or window, and cannot navigate the app.
+//
+// An HTML document is not given as srcdoc: such a frame inherits the app's security policy, which
+// blocks the document's own scripts. It goes instead to a small viewer page served with a policy of
+// its own (scripts allowed, sandboxed), which receives the document by message and writes it.
 
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { openDialog, type DialogContext } from './dialogs';
 import './webviews.css';
 
 const SANDBOX = 'allow-scripts';
+
+/** The viewer page for HTML documents, beside the app's index. */
+export const WEBVIEW_PAGE = `${import.meta.env.BASE_URL}webview.html`;
+
+/** An HTML document in the sandboxed viewer, sent to it once its page has loaded. */
+function HtmlFrame({ html }: { html: string }): ReactElement {
+  const sent = useRef(false);
+  return (
+    <iframe
+      className="kalvo-webview"
+      title="Assistant content"
+      sandbox={SANDBOX}
+      src={WEBVIEW_PAGE}
+      referrerPolicy="no-referrer"
+      allow="autoplay 'none'"
+      onLoad={(event) => {
+        // Only the viewer's first page gets the document: a page it navigates to later does not.
+        if (sent.current) return;
+        sent.current = true;
+        // The sandboxed viewer has an opaque origin, which no target origin can name.
+        event.currentTarget.contentWindow?.postMessage({ kalvoWebviewDocument: html }, '*');
+      }}
+    />
+  );
+}
 
 /** Only web addresses are framed; anything else (javascript:, data:, file:) is refused. */
 function isWebAddress(content: string): boolean {
@@ -27,17 +56,7 @@ export interface WebviewDisplayProps {
 }
 
 export function WebviewDisplay({ content, isUrl, onOpenInBrowser }: WebviewDisplayProps): ReactElement {
-  if (!isUrl) {
-    return (
-      <iframe
-        className="kalvo-webview"
-        title="Assistant content"
-        sandbox={SANDBOX}
-        srcDoc={content}
-        allow="autoplay 'none'"
-      />
-    );
-  }
+  if (!isUrl) return <HtmlFrame html={content} />;
   if (!isWebAddress(content)) {
     return <p className="kalvo-webview-refused">This address cannot be shown.</p>;
   }
