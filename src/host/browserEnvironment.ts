@@ -8,6 +8,7 @@ import tfjsWasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-s
 import tfjsWasmThreadedSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 import fvad from '@echogarden/fvad-wasm';
 import fvadWasm from '@echogarden/fvad-wasm/fvad.wasm?url';
+import type { FileSystem } from '../platform/ports';
 import type { HostEnvironment } from './host';
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -16,8 +17,11 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** `base` is the app's base address, under which the packaged assets are served. */
-export function browserHostEnvironment(base: string): HostEnvironment {
+/**
+ * `base` is the app's base address, under which the packaged assets are served; `files`, the device's
+ * files where a model adapted to the user may be stored.
+ */
+export function browserHostEnvironment(base: string, files?: FileSystem): HostEnvironment {
   let tensorflowReady: Promise<void> | undefined;
   return {
     initTensorflow: () => {
@@ -35,5 +39,6 @@ export function browserHostEnvironment(base: string): HostEnvironment {
     },
     loadAsset: (path) => fetchBytes(new URL(path, base).href),
     loadFvad: async () => fvad({ wasmBinary: await fetchBytes(fvadWasm) }),
+    ...(files === undefined ? {} : { files }),
   };
 }

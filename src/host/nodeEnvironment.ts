@@ -7,6 +7,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-wasm';
 import fvad from '@echogarden/fvad-wasm';
 import type { FvadModule } from '@echogarden/fvad-wasm';
+import type { FileSystem } from '../platform/ports';
 import type { HostEnvironment } from './host';
 
 export const PUBLIC_DIR = resolve(import.meta.dirname, '../../public');
@@ -22,7 +23,8 @@ export function initNodeTensorflow(): Promise<void> {
   return tensorflowReady;
 }
 
-export function nodeHostEnvironment(publicDir: string = PUBLIC_DIR): HostEnvironment {
+/** `files`: the device's files, where a model adapted to the user may be stored. */
+export function nodeHostEnvironment(publicDir: string = PUBLIC_DIR, files?: FileSystem): HostEnvironment {
   const require = createRequire(import.meta.url);
   let fvadModule: Promise<FvadModule> | undefined;
   return {
@@ -40,5 +42,6 @@ export function nodeHostEnvironment(publicDir: string = PUBLIC_DIR): HostEnviron
       );
       return fvadModule;
     },
+    ...(files === undefined ? {} : { files }),
   };
 }

@@ -1,6 +1,9 @@
 // The "tf_lite" channel: loads the wake-word model by its asset name and scores feature windows with
-// TensorFlow.js.
+// TensorFlow.js. A model adapted to the user's voice, stored on the device, is preferred to the
+// packaged one; one that cannot be read or checked is passed over for the packaged model.
 
+import { readAdaptedModel } from '../enrol/modelStore';
+import type { FileSystem } from '../platform/ports';
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
 import { HostError, HostErrorCode, bytesArgument, stringArgument } from './protocol';
 
@@ -16,6 +19,15 @@ export interface TfLiteEnvironment {
   initTensorflow(): Promise<void>;
   /** The bytes of a packaged asset, e.g. "assets/models/kalvo_kws.json". */
   loadAsset(path: string): Promise<Uint8Array>;
+  /** The device's files, where an adapted model may be stored; without them only packaged models load. */
+  files?: FileSystem;
+}
+
+/** The packaged model that an adapted model replaces. */
+const ADAPTABLE_MODEL = 'kalvo_tflite.tflite';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class TfLite {
@@ -32,22 +44,47 @@ export class TfLite {
     }
     try {
       await this._env.initTensorflow();
-      const description = checkDescription(
-        JSON.parse(new TextDecoder().decode(await this._env.loadAsset(asset))),
-      );
-      if (4 * description.frames * description.coefs !== KWS_WINDOW_BYTES)
-        throw new Error('model input is not the window size');
-      const folder = asset.slice(0, asset.lastIndexOf('/') + 1);
-      const weights = decodeWeights(description, await this._env.loadAsset(folder + description.weights));
-      this._model?.dispose();
-      this._model = new KwsModel(description, weights);
-      return true;
     } catch (error) {
-      console.log(
-        `tf_lite: could not load ${modelPath}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`tf_lite: could not load ${modelPath}: ${message(error)}`);
       return false;
     }
+    if (modelPath === ADAPTABLE_MODEL && this._env.files !== undefined) {
+      try {
+        const stored = await readAdaptedModel(this._env.files);
+        if (stored !== null) {
+          this._use(await this._decode(stored.description, stored.loadWeights));
+          console.log(`tf_lite: ${modelPath}: using the model adapted to the user's voice`);
+          return true;
+        }
+      } catch (error) {
+        console.log(`tf_lite: the adapted model is not usable (${message(error)}); using the standard model`);
+      }
+    }
+    try {
+      const folder = asset.slice(0, asset.lastIndexOf('/') + 1);
+      this._use(
+        await this._decode(await this._env.loadAsset(asset), (name) => this._env.loadAsset(folder + name)),
+      );
+      return true;
+    } catch (error) {
+      console.log(`tf_lite: could not load ${modelPath}: ${message(error)}`);
+      return false;
+    }
+  }
+
+  private async _decode(
+    descriptionBytes: Uint8Array,
+    loadWeights: (name: string) => Promise<Uint8Array>,
+  ): Promise<KwsModel> {
+    const description = checkDescription(JSON.parse(new TextDecoder().decode(descriptionBytes)));
+    if (4 * description.frames * description.coefs !== KWS_WINDOW_BYTES)
+      throw new Error('model input is not the window size');
+    return new KwsModel(description, decodeWeights(description, await loadWeights(description.weights)));
+  }
+
+  private _use(model: KwsModel): void {
+    this._model?.dispose();
+    this._model = model;
   }
 
   detect(input: Uint8Array): number {

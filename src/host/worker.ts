@@ -1,6 +1,7 @@
 // The host as a Web Worker: one request per message, one reply per request, off the page's thread.
 
 import { Host } from './host';
+import { OpfsFileSystem } from '../platform/web/opfsFiles';
 import { browserHostEnvironment } from './browserEnvironment';
 
 interface WorkerScope {
@@ -10,7 +11,9 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const host = new Host(browserHostEnvironment(new URL(import.meta.env.BASE_URL, scope.location.href).href));
+const host = new Host(
+  browserHostEnvironment(new URL(import.meta.env.BASE_URL, scope.location.href).href, new OpfsFileSystem()),
+);
 
 scope.addEventListener('message', (event) => {
   void host.handle(event.data).then((reply) => {

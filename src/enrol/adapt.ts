@@ -1,0 +1,466 @@
+// Adapts the wake-word model to one speaker: fine-tunes its last layers on the speaker's takes of the
+// wake word (each take augmented with gain, noise, small speed changes and time shifts) against hard
+// negative windows of the packaged bank, the sentence the speaker read and the takes' own windows
+// before the word is complete; then shifts the output bias so that the app's fixed threshold keeps the
+// standard model's false-accept rate on bank windows held out of training. Runs on TensorFlow.js (the
+// caller makes its backend ready), in a worker in the browser and in Node for the tools.
+
+import * as tf from '@tensorflow/tfjs-core';
+import { KWS_THRESHOLD } from '../audio/kws';
+import { CONFIG_ASSET, parseAudioSettings } from '../audio/settings';
+import type { AudioSettings } from '../audio/settings';
+import {
+  KWS_TENSOR_NAMES,
+  checkDescription,
+  decodeWeights,
+  encodeWeights,
+  kwsLogits,
+} from '../host/kwsModel';
+import type { KwsModelDescription, KwsParams, KwsTensorName } from '../host/kwsModel';
+import { Adam, gradients } from '../host/kwsTraining';
+import type { TrainedName } from '../host/kwsTraining';
+import { MODEL_ASSETS } from '../host/tflite';
+import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
+import type { NegativeBank } from './bank';
+import { WINDOW_VALUES, audioWindows } from './features';
+import type { ModelFiles } from './modelStore';
+
+const SR = 16000;
+/** Windows ending this close around the end of the word are positives, as in training. */
+const POSITIVE_BEFORE = 0.1 * SR;
+const POSITIVE_AFTER = 0.35 * SR;
+/** Windows ending this long before the end of the word are negatives: it is not complete yet. */
+const INCOMPLETE_BEFORE = 0.25 * SR;
+const WINDOW_LENGTH = 1024;
+
+export interface AdaptationResources {
+  settings: AudioSettings;
+  description: KwsModelDescription;
+  weights: Record<KwsTensorName, Float32Array>;
+  bank: NegativeBank;
+}
+
+export interface AdaptationOptions {
+  seed: number;
+  /** Augmented copies of each take (besides the take itself). */
+  copies: number;
+  /** Augmented copies of the sentence (besides the sentence itself). */
+  sentenceCopies: number;
+  steps: number;
+  batch: number;
+  lr: number;
+  /** The layers that are trained. */
+  trained: readonly TrainedName[];
+}
+
+export const DEFAULT_ADAPTATION: AdaptationOptions = {
+  seed: 1,
+  copies: 24,
+  sentenceCopies: 3,
+  steps: 300,
+  batch: 256,
+  lr: 1e-3,
+  trained: ['w2', 'b2', 'w3', 'b3'],
+};
+
+export interface AdaptationSummary {
+  positiveWindows: number;
+  negativeWindows: number;
+  /** Share of held-out bank windows at or above the threshold, standard and adapted. */
+  bankAcceptBefore: number;
+  bankAcceptAfter: number;
+  /** Takes whose best window reaches the threshold, standard and adapted. */
+  takesDetectedBefore: number;
+  takesDetectedAfter: number;
+  biasShift: number;
+  seconds: number;
+}
+
+export interface AdaptationResult extends ModelFiles {
+  summary: AdaptationSummary;
+}
+
+/** The standard model, the feature settings and the bank, from the packaged assets. */
+export async function loadAdaptationResources(
+  loadAsset: (path: string) => Promise<Uint8Array>,
+): Promise<AdaptationResources> {
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  const { settings } = parseAudioSettings(text(await loadAsset(CONFIG_ASSET)));
+  const modelAsset = MODEL_ASSETS['kalvo_tflite.tflite'] ?? '';
+  const folder = modelAsset.slice(0, modelAsset.lastIndexOf('/') + 1);
+  const description = checkDescription(JSON.parse(text(await loadAsset(modelAsset))));
+  const weights = decodeWeights(description, await loadAsset(folder + description.weights));
+  const bankDescription = checkBankDescription(JSON.parse(text(await loadAsset(BANK_ASSET))));
+  if (bankDescription.frames !== description.frames || bankDescription.coefs !== description.coefs)
+    throw new Error('the negative bank does not fit the model');
+  const bankFolder = BANK_ASSET.slice(0, BANK_ASSET.lastIndexOf('/') + 1);
+  const bank = decodeBank(bankDescription, await loadAsset(bankFolder + bankDescription.data));
+  return { settings, description, weights, bank };
+}
+
+/** A small seeded generator: adaptation is repeatable for the same takes. */
+class Random {
+  private _state: number;
+  constructor(seed: number) {
+    this._state = seed >>> 0 || 1;
+  }
+  next(): number {
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let t = this._state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  uniform(low: number, high: number): number {
+    return low + (high - low) * this.next();
+  }
+  int(n: number): number {
+    return Math.min(n - 1, Math.floor(this.next() * n));
+  }
+  normal(): number {
+    const u = 1 - this.next();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.next());
+  }
+}
+
+const FRAME = 480;
+
+function frameLevels(samples: ArrayLike<number>): number[] {
+  const levels: number[] = [];
+  for (let at = 0; at + FRAME <= samples.length; at += FRAME) {
+    let sum = 0;
+    for (let i = at; i < at + FRAME; i++) sum += (samples[i] ?? 0) ** 2;
+    levels.push(10 * Math.log10(sum / FRAME + 1e-9));
+  }
+  return levels;
+}
+
+/** Where the word lies in a take: the first and last frames clearly above the take's quiet parts. */
+export function wordBounds(samples: Int16Array): { start: number; end: number; floorRms: number } {
+  const levels = frameLevels(samples);
+  const sorted = [...levels].sort((a, b) => a - b);
+  const loudest = sorted[sorted.length - 1] ?? 0;
+  const floor = sorted[Math.floor(0.1 * (sorted.length - 1))] ?? 0;
+  const threshold = Math.max(floor + 10, loudest - 40);
+  let first = levels.findIndex((db) => db > threshold);
+  if (first < 0) first = 0;
+  let last = levels.length - 1;
+  while (last > first && (levels[last] ?? 0) <= threshold) last--;
+  return {
+    start: first * FRAME,
+    end: Math.min(samples.length, (last + 1) * FRAME),
+    floorRms: Math.sqrt(10 ** (floor / 10)),
+  };
+}
+
+interface Placed {
+  samples: Int16Array;
+  start: number;
+  end: number;
+}
+
+/**
+ * One augmented copy of a take: some of the audio before the word (a time shift, which also moves
+ * the word against the window hop), a speed change, a gain and some noise.
+ */
+function augmentTake(take: Int16Array, random: Random, clean: boolean): Placed {
+  const bounds = wordBounds(take);
+  const lead = clean ? Math.min(bounds.start, 0.3 * SR) : random.uniform(0.05, 0.6) * SR;
+  const tail = 0.6 * SR;
+  const from = Math.round(bounds.start - lead);
+  const to = Math.min(take.length, bounds.end + tail);
+  const speed = clean ? 1 : random.uniform(0.93, 1.07);
+  const gain = clean ? 1 : 10 ** (random.uniform(-8, 6) / 20);
+  let peak = 0;
+  for (let i = bounds.start; i < bounds.end; i++) peak = Math.max(peak, Math.abs(take[i] ?? 0));
+  const noise = !clean && random.next() < 0.6 ? (peak * 10 ** (-random.uniform(20, 40) / 20)) / 3 : 0;
+  const length = Math.floor((to - from) / speed);
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = from + i * speed;
+    const k = Math.floor(t);
+    const f = t - k;
+    // Before the take began, its own floor of quiet stands in for the missing audio.
+    const at = (j: number) =>
+      j >= 0 && j < take.length ? (take[j] ?? 0) : random.normal() * bounds.floorRms;
+    const x = (at(k) * (1 - f) + at(k + 1) * f) * gain + (noise > 0 ? random.normal() * noise : 0);
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
+  }
+  return {
+    samples: out,
+    start: Math.round((bounds.start - from) / speed),
+    end: Math.round((bounds.end - from) / speed),
+  };
+}
+
+function augmentSentence(sentence: Int16Array, random: Random): Int16Array {
+  const speed = random.uniform(0.95, 1.05);
+  const gain = 10 ** (random.uniform(-6, 6) / 20);
+  const length = Math.floor(sentence.length / speed);
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i * speed;
+    const k = Math.floor(t);
+    const f = t - k;
+    const x = ((sentence[k] ?? 0) * (1 - f) + (sentence[k + 1] ?? 0) * f) * gain;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
+  }
+  return out;
+}
+
+/** Window indices of a placed take that are positives and negatives, by the training rule. */
+function labelTake(ends: Int32Array, start: number, end: number, frames: number) {
+  const positives: number[] = [];
+  const negatives: number[] = [];
+  for (let i = 0; i < ends.length; i++) {
+    const windowEnd = ends[i] ?? 0;
+    const firstEnd = ends[Math.max(0, i - frames + 1)] ?? 0;
+    const coversStart = firstEnd - WINDOW_LENGTH <= start + 0.1 * SR || i < frames;
+    if (windowEnd >= end - POSITIVE_BEFORE && windowEnd <= end + POSITIVE_AFTER && coversStart)
+      positives.push(i);
+    else if (windowEnd < end - INCOMPLETE_BEFORE || firstEnd - WINDOW_LENGTH > end - 0.1 * SR)
+      negatives.push(i);
+  }
+  return { positives, negatives };
+}
+
+class WindowPool {
+  private readonly _parts: Float32Array[] = [];
+  private _count = 0;
+  private _values: Float32Array | undefined;
+
+  add(values: Float32Array, indices?: readonly number[]): void {
+    if (indices === undefined) {
+      this._parts.push(values);
+      this._count += values.length / WINDOW_VALUES;
+    } else {
+      const picked = new Float32Array(indices.length * WINDOW_VALUES);
+      indices.forEach((w, i) => {
+        picked.set(values.subarray(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES), i * WINDOW_VALUES);
+      });
+      this._parts.push(picked);
+      this._count += indices.length;
+    }
+    this._values = undefined;
+  }
+
+  get count(): number {
+    return this._count;
+  }
+
+  get values(): Float32Array {
+    if (this._values === undefined) {
+      const all = new Float32Array(this._count * WINDOW_VALUES);
+      let at = 0;
+      for (const p of this._parts) {
+        all.set(p, at);
+        at += p.length;
+      }
+      this._values = all;
+    }
+    return this._values;
+  }
+
+  copyTo(out: Float32Array, at: number, index: number): void {
+    const v = this.values;
+    out.set(v.subarray(index * WINDOW_VALUES, (index + 1) * WINDOW_VALUES), at * WINDOW_VALUES);
+  }
+}
+
+function logitsOf(params: KwsParams, description: KwsModelDescription, windows: Float32Array): Float32Array {
+  const { frames, coefs, clip } = description;
+  const count = windows.length / WINDOW_VALUES;
+  const out = new Float32Array(count);
+  const batch = 1024;
+  for (let b = 0; b < count; b += batch) {
+    const n = Math.min(batch, count - b);
+    const logits = tf.tidy(() =>
+      kwsLogits(
+        tf.tensor2d(windows.subarray(b * WINDOW_VALUES, (b + n) * WINDOW_VALUES), [n, WINDOW_VALUES]),
+        params,
+        frames,
+        coefs,
+        clip,
+      ),
+    );
+    out.set(logits.dataSync(), b);
+    logits.dispose();
+  }
+  return out;
+}
+
+const logit = (p: number) => Math.log(p / (1 - p));
+
+function shareAtOrAbove(values: Float32Array, threshold: number): number {
+  let n = 0;
+  for (const v of values) if (v >= threshold) n++;
+  return n / Math.max(1, values.length);
+}
+
+/** The logit threshold that lets through the same share of these values as `share`. */
+function thresholdForShare(values: Float32Array, share: number): number {
+  const sorted = Float32Array.from(values).sort().reverse();
+  const k = Math.round(share * sorted.length);
+  if (k <= 0) return (sorted[0] ?? 0) + 0.1;
+  if (k >= sorted.length) return sorted[sorted.length - 1] ?? 0;
+  return ((sorted[k - 1] ?? 0) + (sorted[k] ?? 0)) / 2;
+}
+
+function bestOfTakes(
+  params: KwsParams,
+  description: KwsModelDescription,
+  takes: readonly Float32Array[],
+): number[] {
+  return takes.map((w) => Math.max(...logitsOf(params, description, w)));
+}
+
+/**
+ * The adapted model for a speaker's takes of the wake word (16 kHz mono) and, when given, a sentence
+ * of their ordinary speech. `onProgress` receives the fraction done, from 0 to 1.
+ */
+export async function adaptModel(
+  takes: readonly Int16Array[],
+  sentence: Int16Array | null,
+  resources: AdaptationResources,
+  onProgress: (fraction: number) => void = () => undefined,
+  options: Partial<AdaptationOptions> = {},
+): Promise<AdaptationResult> {
+  const started = Date.now();
+  const o = { ...DEFAULT_ADAPTATION, ...options };
+  const { description, settings } = resources;
+  const { frames, coefs } = description;
+  if (frames * coefs !== WINDOW_VALUES) throw new Error('the model does not read the spotter window');
+  if (takes.length === 0) throw new Error('no takes');
+  const random = new Random(o.seed);
+  onProgress(0);
+
+  // Windows of the takes and the sentence, as the app computes them.
+  const positives = new WindowPool();
+  const negatives = new WindowPool();
+  const incomplete = new WindowPool();
+  const takeWindows: Float32Array[] = [];
+  const jobs = takes.length * (o.copies + 1) + (sentence === null ? 0 : o.sentenceCopies + 1);
+  let done = 0;
+  for (const take of takes) {
+    for (let c = 0; c <= o.copies; c++) {
+      const placed = augmentTake(take, random, c === 0);
+      const windows = await audioWindows(placed.samples, settings);
+      if (c === 0) takeWindows.push(windows.values);
+      const labels = labelTake(windows.ends, placed.start, placed.end, frames);
+      positives.add(windows.values, labels.positives);
+      incomplete.add(windows.values, labels.negatives);
+      onProgress((0.3 * ++done) / jobs);
+    }
+  }
+  const speech = new WindowPool();
+  if (sentence !== null) {
+    for (let c = 0; c <= o.sentenceCopies; c++) {
+      const samples = c === 0 ? sentence : augmentSentence(sentence, random);
+      speech.add((await audioWindows(samples, settings)).values);
+      onProgress((0.3 * ++done) / jobs);
+    }
+  }
+  negatives.add(resources.bank.train);
+  if (positives.count === 0) throw new Error('no window of the takes holds the whole word');
+
+  const params = {} as KwsParams;
+  const variables: Partial<Record<TrainedName, tf.Variable>> = {};
+  const standard = {} as KwsParams;
+  for (const t of description.tensors) {
+    standard[t.name] = tf.tensor(resources.weights[t.name], t.shape);
+    if ((o.trained as readonly string[]).includes(t.name)) {
+      const v = tf.variable(standard[t.name], true);
+      variables[t.name as TrainedName] = v;
+      params[t.name] = v;
+    } else params[t.name] = standard[t.name];
+  }
+  const adam = new Adam(variables);
+  try {
+    // Each batch: half positives, half negatives (mostly the bank, then the sentence, then the takes'
+    // incomplete words).
+    const pools: [WindowPool, number][] = [
+      [negatives, 0.6],
+      [speech, 0.25],
+      [incomplete, 0.15],
+    ].filter(([pool]) => (pool as WindowPool).count > 0) as [WindowPool, number][];
+    const poolTotal = pools.reduce((s, [, share]) => s + share, 0);
+    const x = new Float32Array(o.batch * WINDOW_VALUES);
+    const y = new Float32Array(o.batch);
+    const w = new Float32Array(o.batch).fill(1);
+    for (let step = 0; step < o.steps; step++) {
+      for (let i = 0; i < o.batch; i++) {
+        if (i < o.batch / 2) {
+          positives.copyTo(x, i, random.int(positives.count));
+          y[i] = 1;
+        } else {
+          let r = random.next() * poolTotal;
+          let pool = pools[0]?.[0] ?? negatives;
+          for (const [p, share] of pools) {
+            pool = p;
+            if ((r -= share) < 0) break;
+          }
+          pool.copyTo(x, i, random.int(pool.count));
+          y[i] = 0;
+        }
+      }
+      const result = tf.tidy(() => {
+        const { loss, grads } = gradients(
+          params,
+          tf.tensor2d(x, [o.batch, WINDOW_VALUES]),
+          tf.tensor2d(y, [o.batch, 1]),
+          tf.tensor2d(w, [o.batch, 1]),
+          coefs,
+          { frames, clip: description.clip },
+        );
+        adam.step(grads, o.lr);
+        return loss;
+      });
+      result.dispose();
+      onProgress(0.3 + (0.65 * (step + 1)) / o.steps);
+    }
+
+    // Calibration: the adapted model lets through as many held-out bank windows as the standard one.
+    const threshold = logit(KWS_THRESHOLD);
+    const calibrationBefore = logitsOf(standard, description, resources.bank.calibration);
+    const calibrationAfter = logitsOf(params, description, resources.bank.calibration);
+    const share = shareAtOrAbove(calibrationBefore, threshold);
+    let raw = thresholdForShare(calibrationAfter, share);
+    // The speaker's own ordinary speech must not reach the threshold either.
+    if (speech.count > 0)
+      raw = Math.max(raw, Math.max(...logitsOf(params, description, speech.values)) + 0.05);
+    const biasShift = threshold - raw;
+
+    const values = {} as Record<KwsTensorName, Float32Array>;
+    for (const name of KWS_TENSOR_NAMES) values[name] = Float32Array.from(params[name].dataSync());
+    values.b3 = Float32Array.from(values.b3, (v) => v + biasShift);
+    const calibrated = {} as KwsParams;
+    for (const t of description.tensors) calibrated[t.name] = tf.tensor(values[t.name], t.shape);
+    const bankAcceptAfter = shareAtOrAbove(
+      logitsOf(calibrated, description, resources.bank.calibration),
+      threshold,
+    );
+    const before = bestOfTakes(standard, description, takeWindows);
+    const after = bestOfTakes(calibrated, description, takeWindows);
+    for (const t of Object.values(calibrated)) t.dispose();
+    const model: KwsModelDescription = { ...description, weights: 'adapted.bin' };
+    onProgress(1);
+    return {
+      description: model,
+      weights: encodeWeights(model, values),
+      summary: {
+        positiveWindows: positives.count,
+        negativeWindows: negatives.count + speech.count + incomplete.count,
+        bankAcceptBefore: share,
+        bankAcceptAfter,
+        takesDetectedBefore: before.filter((v) => v >= threshold).length,
+        takesDetectedAfter: after.filter((v) => v >= threshold).length,
+        biasShift,
+        seconds: (Date.now() - started) / 1000,
+      },
+    };
+  } finally {
+    adam.dispose();
+    for (const v of Object.values(variables)) v.dispose();
+    for (const t of Object.values(standard)) t.dispose();
+  }
+}

@@ -1,0 +1,134 @@
+// Training of the wake-word network: the loss and its gradients, written out by hand over the host's
+// own forward code (the wasm backend of TensorFlow.js runs the forward operations, but tfjs-core alone
+// registers no gradients), and Adam. The training tool and on-device enrolment both use these.
+
+import * as tf from '@tensorflow/tfjs-core';
+import { kwsLogits, kwsPatches, kwsPool, kwsPooledSteps } from './kwsModel';
+import type { KwsParams, KwsTensorName } from './kwsModel';
+
+/** The window size and input clip of the packaged model. */
+export const TRAINING_FRAMES = 30;
+export const TRAINING_CLIP = 5;
+
+export type TrainedName = Exclude<KwsTensorName, 'mean' | 'invStd'>;
+export const L2 = 1e-5;
+
+export interface GradientOptions {
+  frames?: number;
+  clip?: number;
+}
+
+/**
+ * The weighted logistic loss of one batch and its gradients. The forward pass is the host's own
+ * (kwsPatches, then the same matrix products, biases and rectifiers as kwsLogits).
+ */
+export function gradients(
+  p: KwsParams,
+  x: tf.Tensor2D,
+  y: tf.Tensor2D,
+  w: tf.Tensor2D,
+  coefs: number,
+  { frames = TRAINING_FRAMES, clip = TRAINING_CLIP }: GradientOptions = {},
+): { loss: tf.Scalar; logits: tf.Tensor2D; grads: Record<TrainedName, tf.Tensor> } {
+  return tf.tidy(() => {
+    const batch = x.shape[0];
+    const positive = (t: tf.Tensor) => tf.cast(tf.greater(t, 0), 'float32');
+    const patches = kwsPatches(x, p, frames, coefs, clip);
+    const a1 = tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1);
+    const h1 = kwsPool(tf.relu(a1), batch, frames);
+    const a2 = tf.add(tf.matMul(h1, p.w2 as tf.Tensor2D), p.b2);
+    const h2 = tf.relu(a2);
+    const z = tf.add(tf.matMul(h2, p.w3 as tf.Tensor2D), p.b3);
+    const weightSum = tf.sum(w);
+    const perExample = tf.add(tf.sub(tf.relu(z), tf.mul(z, y)), tf.log1p(tf.exp(tf.neg(tf.abs(z)))));
+    const penalty = tf.mul(tf.add(tf.sum(tf.square(p.w1)), tf.sum(tf.square(p.w2))), L2);
+    const loss = tf.add<tf.Scalar>(tf.div(tf.sum(tf.mul(perExample, w)), weightSum), penalty);
+    const g = tf.div(tf.mul(tf.sub(tf.sigmoid(z), y), w), weightSum);
+    const da2 = tf.mul(tf.matMul(g, p.w3 as tf.Tensor2D, false, true), positive(a2));
+    // The pair average hands half of each pooled gradient to both of its inputs.
+    const units = p.b1.size;
+    const pooledSteps = kwsPooledSteps(frames);
+    const dPooled = tf.reshape(tf.matMul(da2, p.w2 as tf.Tensor2D, false, true), [
+      batch,
+      pooledSteps,
+      1,
+      units,
+    ]);
+    const dh1 = tf.reshape(tf.mul(tf.concat([dPooled, dPooled], 2), 0.5), [batch * 2 * pooledSteps, units]);
+    const da1 = tf.mul(dh1, positive(a1));
+    return {
+      loss,
+      logits: z as tf.Tensor2D,
+      grads: {
+        w3: tf.matMul(h2, g, true, false),
+        b3: tf.sum(g, 0),
+        w2: tf.add(tf.matMul(h1, da2, true, false), tf.mul(p.w2, 2 * L2)),
+        b2: tf.sum(da2, 0),
+        w1: tf.add(tf.matMul(patches, da1, true, false), tf.mul(p.w1, 2 * L2)),
+        b1: tf.sum(da1, 0),
+      },
+    };
+  });
+}
+
+/** Adam, updating the variables in place; only the variables it was given are trained. */
+export class Adam {
+  private readonly _m: Record<string, tf.Variable> = {};
+  private readonly _v: Record<string, tf.Variable> = {};
+  private _t = 0;
+
+  constructor(private readonly _vars: Partial<Record<TrainedName, tf.Variable>>) {
+    for (const [name, v] of Object.entries(_vars)) {
+      this._m[name] = tf.variable(tf.zerosLike(v), false);
+      this._v[name] = tf.variable(tf.zerosLike(v), false);
+    }
+  }
+
+  step(grads: Record<TrainedName, tf.Tensor>, lr: number): void {
+    this._t++;
+    const b1 = 0.9;
+    const b2 = 0.999;
+    const correction = Math.sqrt(1 - Math.pow(b2, this._t)) / (1 - Math.pow(b1, this._t));
+    tf.tidy(() => {
+      for (const [name, variable] of Object.entries(this._vars) as [TrainedName, tf.Variable][]) {
+        const g = grads[name];
+        const m = this._m[name];
+        const v = this._v[name];
+        if (m === undefined || v === undefined) continue;
+        m.assign(tf.add(tf.mul(m, b1), tf.mul(g, 1 - b1)));
+        v.assign(tf.add(tf.mul(v, b2), tf.mul(tf.square(g), 1 - b2)));
+        variable.assign(tf.sub(variable, tf.mul(tf.div(m, tf.add(tf.sqrt(v), 1e-7)), lr * correction)));
+      }
+    });
+  }
+
+  /** Frees the moment estimates (the trained variables stay with their owner). */
+  dispose(): void {
+    for (const t of [...Object.values(this._m), ...Object.values(this._v)]) t.dispose();
+  }
+}
+
+/** The largest difference between the training forward pass and the host's on random windows. */
+export function forwardPassDifference(p: KwsParams, coefs: number, options: GradientOptions = {}): number {
+  const frames = options.frames ?? TRAINING_FRAMES;
+  const clip = options.clip ?? TRAINING_CLIP;
+  let seed = 99;
+  const normal = () => {
+    // A small deterministic generator: the check must not depend on Math.random.
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const u = (seed + 1) / 2147483649;
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const v = (seed + 1) / 2147483649;
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+  };
+  const input = Float32Array.from({ length: 4 * frames * coefs }, () => normal() * 10);
+  return tf.tidy(() => {
+    const x = tf.tensor2d(input, [4, frames * coefs]);
+    const host = kwsLogits(x, p, frames, coefs, clip).dataSync();
+    const trained = gradients(p, x, tf.zeros([4, 1]), tf.ones([4, 1]), coefs, {
+      frames,
+      clip,
+    }).logits.dataSync();
+    return Math.max(...Array.from(host, (v, i) => Math.abs(v - (trained[i] ?? Number.NaN))));
+  });
+}
