@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './src/sw/plugin.ts';
 
 // Ionic's component modules register custom elements only when they are used; without this
 // marking the bundler keeps every component because the package declares side effects.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  // The service worker (sw.js at the root) keeps every file of the build for offline use.
+  plugins: [react(), serviceWorker({ entry: 'src/sw/sw.ts' })],
   build: {
     target: 'es2022',
     // Keep the bundler's output apart from the packaged assets under assets/.

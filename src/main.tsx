@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { MainController } from './logic/maincontroller';
 import { createWebPlatform } from './platform/web';
+import { browserServiceWorkers, registerServiceWorker } from './sw/register';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -21,3 +22,13 @@ createRoot(root).render(
     <MyApp controller={controller} />
   </StrictMode>,
 );
+
+// The worker downloads the whole app for offline use: only once the first screen is up. The
+// development server has no worker (its modules change with every edit).
+if (import.meta.env.PROD) {
+  const register = (): void => {
+    void registerServiceWorker(browserServiceWorkers(navigator), import.meta.env.BASE_URL);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

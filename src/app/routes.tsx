@@ -1,27 +1,43 @@
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { AuthenticationStep } from '../client/client';
-import { Applications } from '../gui/applications';
-import { DictationInterface } from '../gui/dictation';
 import { Login } from '../gui/login';
-import { MainInterface } from '../gui/mainInterface';
-import { RecorderInterface } from '../gui/recorder';
 import type { MainController } from '../logic/maincontroller';
 import type { ScreenBuilder } from './navigator';
 import { Home } from './home';
+
+// Only the start-up screen and the login are in the first download; every other screen is loaded
+// when it is first opened (from the service worker's cache once the app is installed).
+const Applications = lazy(() => import('../gui/applications').then((m) => ({ default: m.Applications })));
+const MainInterface = lazy(() => import('../gui/mainInterface').then((m) => ({ default: m.MainInterface })));
+const RecorderInterface = lazy(() =>
+  import('../gui/recorder').then((m) => ({ default: m.RecorderInterface })),
+);
+const DictationInterface = lazy(() =>
+  import('../gui/dictation').then((m) => ({ default: m.DictationInterface })),
+);
+
+/** A screen that may still be loading: an empty page until its module is there. */
+function loading<P extends object>(Screen: ComponentType<P>, props: P): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <Screen {...props} />
+    </Suspense>
+  );
+}
 
 /** The named routes; each push builds a new screen. */
 export function buildRoutes(controller: MainController): Record<string, ScreenBuilder> {
   return {
     '/': () => <Home mainController={controller} />,
     '/login': () => <Login mainController={controller} step={AuthenticationStep.SERVERSELECTION} />,
-    '/applications': () => <Applications mainController={controller} />,
-    '/main': () => <MainInterface mainController={controller} />,
-    '/recorder': () => (
-      <RecorderInterface
-        audioManager={controller.audioManager}
-        audioPlayer={controller.audioPlayer}
-        platform={controller.platform}
-      />
-    ),
-    '/dictation': () => <DictationInterface mainController={controller} />,
+    '/applications': () => loading(Applications, { mainController: controller }),
+    '/main': () => loading(MainInterface, { mainController: controller }),
+    '/recorder': () =>
+      loading(RecorderInterface, {
+        audioManager: controller.audioManager,
+        audioPlayer: controller.audioPlayer,
+        platform: controller.platform,
+      }),
+    '/dictation': () => loading(DictationInterface, { mainController: controller }),
   };
 }
