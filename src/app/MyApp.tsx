@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
+import { dialogLayers } from '../gui/dialogs';
 import type { MainController } from '../logic/maincontroller';
 import { linkBrowserHistory, Navigator, NavigatorView } from './navigator';
 import { buildRoutes } from './routes';
@@ -12,7 +13,8 @@ export function MyApp({ controller }: { controller: MainController }): ReactElem
     return nav;
   });
 
-  useEffect(() => linkBrowserHistory(navigator, window.history, window), [navigator]);
+  // The system back action closes an open dialog before it reaches the screen below.
+  useEffect(() => linkBrowserHistory(navigator, window.history, window, dialogLayers), [navigator]);
 
   return (
     <IonApp>

@@ -111,4 +111,47 @@ describe('linkBrowserHistory', () => {
     expect(nav.names).toEqual(['/', '/a']);
     expect(browser.log).toEqual(['push', 'push']);
   });
+
+  it('closes an open dialog on back instead of the screen below, also at the bottom of the stack', async () => {
+    const nav = new Navigator(routes);
+    const browser = fakeBrowser();
+    const open: string[] = [];
+    const listeners = new Set<() => void>();
+    const changed = () => {
+      for (const listener of listeners) listener();
+    };
+    const layers = {
+      isOpen: () => open.length > 0,
+      dismissTop: () => {
+        open.pop();
+        changed();
+      },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    void nav.pushNamed('/');
+    linkBrowserHistory(nav, browser.history, browser.target, layers);
+    expect(browser.log).toEqual([]);
+
+    open.push('help');
+    changed();
+    expect(browser.log).toEqual(['push']);
+    browser.pressBack();
+    await settle();
+    expect(open).toEqual([]);
+    expect(nav.names).toEqual(['/']);
+    expect(browser.log).toEqual(['push']);
+
+    void nav.pushNamed('/a');
+    open.push('confirm');
+    changed();
+    browser.pressBack();
+    await settle();
+    expect(open).toEqual([]);
+    expect(nav.names).toEqual(['/', '/a']);
+    // The screen can still be popped, so the guard is back.
+    expect(browser.log).toEqual(['push', 'push', 'push']);
+  });
 });

@@ -126,21 +126,30 @@ interface PopStateTarget {
   removeEventListener(type: 'popstate', listener: () => void): void;
 }
 
+/** Modal layers above the screens (dialogs): the back action closes the top one first. */
+export interface BackLayers {
+  isOpen(): boolean;
+  dismissTop(): void;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
  * Routes the browser's back action (the Android back gesture in an installed app) to the navigator.
- * One guard entry sits in the history while a screen can be popped; pressing back consumes it, the
- * top screen decides, and the guard is put back while there is still something to go back to.
+ * One guard entry sits in the history while a screen can be popped or a dialog is open; pressing back
+ * consumes it, an open dialog is dismissed or else the top screen decides, and the guard is put back
+ * while there is still something to go back to.
  */
 export function linkBrowserHistory(
   navigator: Navigator,
   history: HistoryLike,
   target: PopStateTarget,
+  layers?: BackLayers,
 ): () => void {
   let guarded = false;
   let ignoreNextPop = false;
 
   const sync = (): void => {
-    const wantGuard = navigator.depth > 1;
+    const wantGuard = navigator.depth > 1 || (layers?.isOpen() ?? false);
     if (wantGuard && !guarded) {
       history.pushState({ kalvoGuard: true }, '');
       guarded = true;
@@ -157,6 +166,12 @@ export function linkBrowserHistory(
       return;
     }
     guarded = false;
+    if (layers?.isOpen() === true) {
+      // The dialog, not the screen under it, answers the back action.
+      layers.dismissTop();
+      sync();
+      return;
+    }
     navigator
       .handleSystemBack()
       .catch((error: unknown) => {
@@ -167,9 +182,11 @@ export function linkBrowserHistory(
 
   target.addEventListener('popstate', onPopState);
   const unsubscribe = navigator.subscribe(sync);
+  const unsubscribeLayers = layers?.subscribe(sync);
   sync();
   return () => {
     unsubscribe();
+    unsubscribeLayers?.();
     target.removeEventListener('popstate', onPopState);
   };
 }

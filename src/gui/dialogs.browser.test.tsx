@@ -1,11 +1,13 @@
 // The shared dialogs, rendered in a real Chromium page.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { ApplicationScope, type AuthRoute } from '../client/client';
 import type { UrlLauncher } from '../platform/ports';
 import {
   aboutDialog,
   confirmDialog,
+  dialogLayers,
   helpDialog,
   showRoutesDialog,
   showScopeDialog,
@@ -182,5 +184,60 @@ describe('showScopeDialog', () => {
     ]);
     tapOutside();
     expect(await result).toBeUndefined();
+  });
+});
+
+describe('keyboard', () => {
+  it('keeps Tab inside the dialog, makes the page behind it inert, and gives the focus back on Escape', async () => {
+    const page = document.createElement('div');
+    const opener = document.createElement('button');
+    opener.textContent = 'Open';
+    page.appendChild(opener);
+    document.body.appendChild(page);
+    try {
+      opener.focus();
+      const result = confirmDialog(context, 'Disconnect ?');
+      const dialog = await shown();
+      expect(dialogLayers.isOpen()).toBe(true);
+      expect(page.inert).toBe(true);
+      const names = async (keys: string[]) => {
+        const seen: (string | null)[] = [];
+        for (const key of keys) {
+          await userEvent.keyboard(key);
+          seen.push(document.activeElement?.textContent ?? null);
+        }
+        return seen;
+      };
+      expect(await names(['{Tab}', '{Tab}', '{Tab}'])).toEqual(['Disconnect', 'Cancel', 'Disconnect']);
+      expect(await names(['{Shift>}{Tab}{/Shift}'])).toEqual(['Cancel']);
+      expect(dialog.contains(document.activeElement)).toBe(true);
+      await userEvent.keyboard('{Escape}');
+      expect(await result).toBeUndefined();
+      expect(dialogLayers.isOpen()).toBe(false);
+      expect(page.inert).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      page.remove();
+    }
+  });
+
+  it('is dismissed from outside, as by the system back action, without an answer', async () => {
+    const result = showRoutesDialog(context, 'Select authentication method', [
+      { basePath: '/demo', type: 'Demo accounts' },
+    ]);
+    await shown();
+    dialogLayers.dismissTop();
+    expect(await result).toBeUndefined();
+  });
+
+  it('activates a focused option with Enter and with Space', async () => {
+    for (const key of ['{Enter}', ' ']) {
+      const result = confirmDialog(context, 'Disconnect ?');
+      await shown();
+      await userEvent.keyboard('{Tab}{Tab}');
+      expect(document.activeElement?.textContent).toBe('Cancel');
+      await userEvent.keyboard(key);
+      expect(await result).toBe(false);
+    }
   });
 });

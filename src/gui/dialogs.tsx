@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useId, useRef, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { BackLayers } from '../app/navigator';
 import type { ApplicationScope, AuthRoute } from '../client/client';
 import type { UrlLauncher } from '../platform/ports';
 import { ABOUT_LINKS } from './links';
@@ -27,9 +28,52 @@ export type HelpPosition = 'top' | 'center' | 'bottom';
 
 type Close<T> = (result?: T) => void;
 
+// ---------------------------------------------------------------- open dialogs
+
+interface OpenLayer {
+  readonly host: HTMLElement;
+  readonly dismiss: () => void;
+}
+
+/** The dialogs on screen, the newest last. */
+const openLayers: OpenLayer[] = [];
+const layerListeners = new Set<() => void>();
+/** Elements beside the top dialog made inert by it (and only those, so others keep their state). */
+const madeInert = new Set<HTMLElement>();
+
+/** Only the top dialog can be reached: everything beside it is inert while it is open. */
+function updateLayers(): void {
+  for (const element of madeInert) element.inert = false;
+  madeInert.clear();
+  const top = openLayers.at(-1);
+  const parent = top?.host.parentElement;
+  if (top !== undefined && parent) {
+    for (const sibling of parent.children) {
+      if (sibling === top.host || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      sibling.inert = true;
+      madeInert.add(sibling);
+    }
+  }
+  for (const listener of [...layerListeners]) listener();
+}
+
+/** The open dialogs as the navigator sees them: the system back action dismisses the top one. */
+export const dialogLayers: BackLayers = {
+  isOpen: () => openLayers.length > 0,
+  dismissTop: () => {
+    openLayers.at(-1)?.dismiss();
+  },
+  subscribe: (listener) => {
+    layerListeners.add(listener);
+    return () => {
+      layerListeners.delete(listener);
+    };
+  },
+};
+
 /**
- * Mounts a dialog in a fresh layer and answers with what it closed with. A tap on the backdrop or the
- * Escape key dismisses it (no answer).
+ * Mounts a dialog in a fresh layer and answers with what it closed with. A tap on the backdrop, the
+ * Escape key or the system back action dismisses it (no answer).
  */
 export function openDialog<T>(
   context: DialogContext,
@@ -50,10 +94,21 @@ export function openDialog<T>(
       queueMicrotask(() => {
         root.unmount();
         host.remove();
+        const index = openLayers.indexOf(layer);
+        if (index >= 0) openLayers.splice(index, 1);
+        updateLayers();
         previousFocus?.focus();
         resolve(result);
       });
     };
+    const layer: OpenLayer = {
+      host,
+      dismiss: () => {
+        close();
+      },
+    };
+    openLayers.push(layer);
+    updateLayers();
     root.render(
       <DialogLayer
         className={layerClass}
@@ -65,6 +120,33 @@ export function openDialog<T>(
       </DialogLayer>,
     );
   });
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab from the last control goes to the first and Shift+Tab from the first to the last, so the focus
+ * stays in the dialog. Answers whether it moved the focus itself.
+ */
+function keepFocusInside(layer: HTMLElement, backwards: boolean): boolean {
+  const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.getClientRects().length > 0,
+  );
+  const first = controls.at(0);
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) return true;
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (backwards && (!inside || active === first)) {
+    last.focus();
+    return true;
+  }
+  if (!backwards && (!inside || active === last)) {
+    first.focus();
+    return true;
+  }
+  return false;
 }
 
 function DialogLayer({
@@ -93,6 +175,8 @@ function DialogLayer({
         if (event.key === 'Escape') {
           event.stopPropagation();
           onDismiss();
+        } else if (event.key === 'Tab' && layer.current) {
+          if (keepFocusInside(layer.current, event.shiftKey)) event.preventDefault();
         }
       }}
     >

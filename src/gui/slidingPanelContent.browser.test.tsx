@@ -57,14 +57,21 @@ describe('SlidingPanel', () => {
     const panel = new SlidingPanel();
     const page = await render(<SlidingPanelContent panel={panel} assets={assets} />);
     expect(page.querySelector('[aria-label="Loading"]')).not.toBeNull();
+    expect(page.querySelector('[role="status"]')?.textContent).toBe('');
     panel.displayMsg(msg, topMsg);
     await waitFor(() => page.querySelector('.sliding-panel-header'), 'the heading');
     expect(page.querySelector('.sliding-panel-header')?.textContent).toBe(heading);
     expect(page.querySelector('.sliding-panel-message')?.textContent).toBe(msg);
     expect(page.querySelector('[aria-label="Loading"]')).toBeNull();
     expect(page.querySelector('[aria-label="Kalvo"] svg')?.getAttribute('data-animation')).toBe('idle');
+    // The answer is announced through a polite live region that was there before it, while loading.
+    const status = page.querySelector('[role="status"]');
+    expect(status?.getAttribute('aria-live')).toBe('polite');
+    expect(status?.textContent).toBe(`${heading} ${msg}`);
+    expect(page.querySelectorAll('[aria-live]')).toHaveLength(1);
 
     panel.loading();
+    await waitFor(() => status?.textContent === '', 'the live region to empty');
     await waitFor(() => page.querySelector('[aria-label="Loading"] svg'), 'the loading animation');
     expect(page.querySelector('[aria-label="Loading"] svg')?.getAttribute('data-animation')).toBe('Alarm');
     expect(panel.getState()).toEqual({ displayLoading: true, messageText: '', headerText: heading });

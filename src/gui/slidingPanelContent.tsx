@@ -61,6 +61,11 @@ export class SlidingPanel {
   }
 }
 
+/** What a screen reader says for an answer: who or what was heard, then the answer. */
+export function announcement(headerText: string, messageText: string): string {
+  return `${headerText} ${messageText}`.trim();
+}
+
 /** The row inside the sheet: the assistant on the left third, loading or the answer on the right. */
 export function SlidingPanelContent({
   panel,
@@ -81,7 +86,11 @@ export function SlidingPanelContent({
           {...KALVO_ANIMATION}
         />
       </div>
-      <div className="sliding-panel-right" aria-live="polite">
+      {/* Screen readers hear each answer once, as plain text, without the animations around it. */}
+      <p className="sliding-panel-announcement" role="status" aria-live="polite" aria-atomic="true">
+        {displayLoading ? '' : announcement(headerText, messageText)}
+      </p>
+      <div className="sliding-panel-right">
         {displayLoading ? (
           <FlareDisplay
             width="var(--kalvo-animation-side)"
