@@ -1,7 +1,9 @@
 // The assistant's main screen. Its state object is the controller's VoiceUIController: every step of
 // the voice loop shows in the sliding panel (loading, the answer, errors), and every close of the
 // panel ends the exchange and puts wake-word detection back to the microphone switch's setting. The
-// screen also leads to the tools, the applications, the settings and disconnection.
+// screen also leads to the tools, the applications, the settings and disconnection. While it is shown
+// it keeps the screen awake, says when the microphone or the broker connection is not there (with a
+// tap to mend it), and shows the input level during a capture.
 
 import {
   IonButton,
@@ -39,9 +41,14 @@ import {
 } from 'react';
 import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
 import type { ApplicationScope } from '../client/client';
-import type { MainController } from '../logic/maincontroller';
+import {
+  ConnectionStatus,
+  ListeningStatus,
+  type ControllerStatus,
+  type MainController,
+} from '../logic/maincontroller';
 import type { VoiceUIController } from '../logic/uicontroller';
-import type { TimerHandle } from '../platform/ports';
+import type { TimerHandle, WakeLockHandle } from '../platform/ports';
 import { Clock } from './clock';
 import { aboutDialog, confirmDialog, dialogContext, helpDialog, type DialogContext } from './dialogs';
 import { OptionInterface } from './settings';
@@ -55,6 +62,14 @@ export const CLIENT_VERSION = '0.2.6';
 export const PANEL_CLOSE_DELAY_MS = 3000;
 const MIC_ON = 'assets/icons/mic_on.png';
 const MIC_OFF = 'assets/icons/mic_off.png';
+
+export const STATUS_TEXTS = {
+  connectionLost: 'Connection to the server lost.',
+  reconnecting: 'Reconnecting…',
+  reconnectFailed: 'Could not reconnect to the server.',
+  notListening: 'Not listening: the microphone could not be opened. Tap to retry.',
+  waitingForTap: 'Sound is paused by the browser. Tap to start listening.',
+} as const;
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => {
@@ -87,6 +102,9 @@ export class MainInterfaceState implements VoiceUIController {
   private disposed = false;
   private disconnected = false;
   private readonly dialogs: DialogContext;
+  private wakeLock: WakeLockHandle | null = null;
+  /** Counts attachments, so that a wake lock granted after the screen went away is let go. */
+  private attachment = 0;
 
   private view: MainScreenView = {
     showError: (msg) => {
@@ -139,12 +157,14 @@ export class MainInterfaceState implements VoiceUIController {
     this.closeTimer = undefined;
   }
 
-  /** Takes the controller's screen role and makes the voice loop ready. */
+  /** Takes the controller's screen role, makes the voice loop ready and keeps the screen awake. */
   attach(): void {
     this.disposed = false;
     this.mainController.voiceUI = this;
+    this.mainController.keywordDetectionEnabled = this.micEnabled;
     this.mainController.init();
     this.update({ shownScope: this.mainController.client.currentScope });
+    this.holdWakeLock();
   }
 
   /** The screen went away: an exchange still on its panel ends, and nothing it scheduled acts any more. */
@@ -152,6 +172,24 @@ export class MainInterfaceState implements VoiceUIController {
     if (this.snapshot.panelOpen) this.onPanelClosed();
     this.disposed = true;
     this.cancelCloseTimer();
+    this.attachment++;
+    const held = this.wakeLock;
+    this.wakeLock = null;
+    if (held) void held.release().catch(logFailure('Releasing the screen wake lock failed'));
+  }
+
+  private holdWakeLock(): void {
+    const wakeLock = this.mainController.platform.wakeLock;
+    if (!wakeLock || this.wakeLock) return;
+    const attachment = ++this.attachment;
+    void wakeLock
+      .request()
+      .then((handle) => {
+        if (!handle) return;
+        if (attachment === this.attachment && !this.disposed) this.wakeLock = handle;
+        else void handle.release().catch(logFailure('Releasing the screen wake lock failed'));
+      })
+      .catch(logFailure('The screen wake lock failed'));
   }
 
   /** Runs once the first frame is drawn: the help tour on the first visit. */
@@ -241,13 +279,27 @@ export class MainInterfaceState implements VoiceUIController {
   // ---------------------------------------------------------------- actions
 
   onKalvoClicked(): void {
-    this.mainController.triggerKeyWord();
-    this.expandPanel();
+    // Without a broker connection the controller has told the user; no panel waits for an answer.
+    if (this.mainController.triggerKeyWord()) this.expandPanel();
   }
 
   toggleMicrophone(): void {
     this.update({ micEnabled: !this.micEnabled });
+    this.mainController.keywordDetectionEnabled = this.micEnabled;
     this.applyMicSetting();
+  }
+
+  /** The tap on the "not listening" or "tap to start listening" notice; runs inside the tap. */
+  resumeListening(): void {
+    this.mainController.resumeListening();
+  }
+
+  /** "Reconnect": the stored login or direct connection again, on a new broker connection. */
+  async reconnect(): Promise<void> {
+    const connected = await this.mainController.reconnect();
+    if (this.disposed) return;
+    this.update({ shownScope: this.mainController.client.currentScope });
+    if (!connected) this.view.showError(STATUS_TEXTS.reconnectFailed);
   }
 
   /** Leaves for the applications chooser (this screen is replaced). */
@@ -263,6 +315,7 @@ export class MainInterfaceState implements VoiceUIController {
     } catch (error) {
       logFailure('Switching application failed')(error);
     }
+    this.mainController.syncConnectionStatus();
     this.update({ shownScope: this.mainController.client.currentScope });
   }
 
@@ -448,6 +501,95 @@ function menuView(tools: RefObject<HTMLIonMenuElement | null>, manage: RefObject
   };
 }
 
+// ---------------------------------------------------------------- status and input level
+
+function useControllerStatus(controller: MainController): ControllerStatus {
+  const subscribe = useCallback((listener: () => void) => controller.subscribeStatus(listener), [controller]);
+  return useSyncExternalStore(subscribe, () => controller.status);
+}
+
+/** What is wrong with listening or the connection, each with the tap that mends it; nothing when all is well. */
+function StatusNotices({
+  state,
+  status,
+}: {
+  state: MainInterfaceState;
+  status: ControllerStatus;
+}): ReactElement {
+  const { connection, listening } = status;
+  const listeningText =
+    listening === ListeningStatus.NOT_LISTENING
+      ? STATUS_TEXTS.notListening
+      : listening === ListeningStatus.WAITING_FOR_TAP
+        ? STATUS_TEXTS.waitingForTap
+        : null;
+  return (
+    <div className="main-status">
+      {connection !== ConnectionStatus.CONNECTED ? (
+        <div className="main-status-notice main-status-connection" role="alert">
+          <span>
+            {connection === ConnectionStatus.RECONNECTING
+              ? STATUS_TEXTS.reconnecting
+              : STATUS_TEXTS.connectionLost}
+          </span>
+          <IonButton
+            size="small"
+            className="main-reconnect"
+            disabled={connection === ConnectionStatus.RECONNECTING}
+            onClick={() => {
+              void state.reconnect().catch(logFailure('Reconnecting failed'));
+            }}
+          >
+            Reconnect
+          </IonButton>
+        </div>
+      ) : null}
+      {listeningText !== null ? (
+        <div className="main-status-listening-notice" role="alert">
+          <button
+            type="button"
+            className="main-status-notice main-status-listening"
+            data-listening={listening}
+            onClick={() => {
+              state.resumeListening();
+            }}
+          >
+            {listeningText}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The loudness of what the microphone hears, shown while a capture runs. */
+export function InputLevelMeter({ controller }: { controller: MainController }): ReactElement | null {
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribeLevel(() => listener()),
+    [controller],
+  );
+  const level = useSyncExternalStore(subscribe, () => controller.inputLevel);
+  const bar = useRef<HTMLDivElement>(null);
+  const percent = level === null ? 0 : Math.round(level * 100);
+  useEffect(() => {
+    // Set through the style object: the page's security policy forbids inline style attributes.
+    if (bar.current) bar.current.style.transform = `scaleX(${String(percent / 100)})`;
+  }, [percent]);
+  if (level === null) return null;
+  return (
+    <div
+      className="main-level"
+      role="meter"
+      aria-label="Input level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <div ref={bar} className="main-level-bar" />
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------- the screen
 
 export function MainInterface({ mainController }: { mainController: MainController }): ReactElement {
@@ -468,6 +610,9 @@ export function MainInterface({ mainController }: { mainController: MainControll
     });
   }, [state, showSnack]);
   const { shownScope, micEnabled, panelOpen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const status = useControllerStatus(mainController);
+  const micHeard =
+    status.listening === ListeningStatus.LISTENING || status.listening === ListeningStatus.STARTING;
 
   useEffect(() => {
     state.attach();
@@ -578,10 +723,17 @@ export function MainInterface({ mainController }: { mainController: MainControll
           </IonToolbar>
         </IonHeader>
         <IonContent className="main-body" scrollY>
-          <div className="main-layout">
+          <div
+            className="main-layout"
+            onPointerDownCapture={() => {
+              // The browser lets audio start only from a tap: the first one anywhere resumes listening.
+              if (status.listening === ListeningStatus.WAITING_FOR_TAP) state.resumeListening();
+            }}
+          >
             <div className="main-clock">
               <Clock timers={mainController.platform.timers} />
             </div>
+            <StatusNotices state={state} status={status} />
             <div className="main-grid" />
             <div className="main-buttons">
               <button
@@ -608,13 +760,14 @@ export function MainInterface({ mainController }: { mainController: MainControll
                 type="button"
                 role="switch"
                 aria-checked={micEnabled}
-                className="main-round-button main-mic-button"
+                className={`main-round-button main-mic-button${micHeard ? '' : ' main-mic-unheard'}`}
                 aria-label="Microphone"
                 onClick={() => {
                   state.toggleMicrophone();
                 }}
               >
-                <img src={micEnabled ? MIC_ON : MIC_OFF} alt="" />
+                {/* The switch shows "on" only while the microphone really is heard. */}
+                <img src={micEnabled && micHeard ? MIC_ON : MIC_OFF} alt="" />
               </button>
             </div>
             <div className="main-free-space" />
@@ -629,6 +782,7 @@ export function MainInterface({ mainController }: { mainController: MainControll
         }}
       >
         <SlidingPanelContent panel={state.slidingPanel} assets={assets} />
+        <InputLevelMeter controller={mainController} />
       </SlidingPanelSheet>
       {snackView}
     </>
