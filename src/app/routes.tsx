@@ -15,6 +15,9 @@ const RecorderInterface = lazy(() =>
 const DictationInterface = lazy(() =>
   import('../gui/dictation').then((m) => ({ default: m.DictationInterface })),
 );
+const EnrolmentInterface = lazy(() =>
+  import('../gui/enrolment').then((m) => ({ default: m.EnrolmentInterface })),
+);
 
 /** A screen that may still be loading: an empty page until its module is there. */
 function loading<P extends object>(Screen: ComponentType<P>, props: P): ReactElement {
@@ -39,5 +42,6 @@ export function buildRoutes(controller: MainController): Record<string, ScreenBu
         platform: controller.platform,
       }),
     '/dictation': () => loading(DictationInterface, { mainController: controller }),
+    '/enrolment': () => loading(EnrolmentInterface, { mainController: controller }),
   };
 }

@@ -8,6 +8,7 @@ import { useCallback, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { MainController } from '../logic/maincontroller';
 import { confirmDialog, dialogContext } from './dialogs';
+import { EnrolmentSettings } from './enrolment';
 import './settings.css';
 
 export type SysInfo = readonly (readonly [label: string, value: string])[];
@@ -73,6 +74,7 @@ export function OptionInterface({ mainController }: { mainController: MainContro
       <IonContent className="kalvo-settings ion-padding">
         <VolumeSlider label="Notifications" value={notifVolume} onChange={setNotifVolume} />
         <VolumeSlider label="Speech" value={speechVolume} onChange={setSpeechVolume} />
+        <EnrolmentSettings mainController={mainController} />
         <IonButton
           className="kalvo-reset"
           onClick={() => {

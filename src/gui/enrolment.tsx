@@ -1,0 +1,319 @@
+// The enrolment screen: the user says "Kalvo" five times and reads one sentence, and the wake-word
+// model adapts to their voice on the device. Also the settings' entry to it, and the one-time offer
+// after the first-visit tour.
+
+import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
+import { createEnrolmentService } from '../enrol/enrolment';
+import { checkTake, inputLevel } from '../enrol/takes';
+import type { MainController } from '../logic/maincontroller';
+import {
+  confirmDialog,
+  dialogContext,
+  DialogOption,
+  openDialog,
+  SimpleDialog,
+  type DialogContext,
+} from './dialogs';
+import { enrolmentAdaptation, enrolmentAudio } from './enrolmentService';
+import {
+  EnrolmentPhase,
+  EnrolmentState,
+  SENTENCE,
+  TAKE_COUNT,
+  type EnrolmentSnapshot,
+} from './enrolmentState';
+import { ScreenHeader } from './screenHeader';
+import './enrolment.css';
+
+export const ENROLMENT_ROUTE = '/enrolment';
+/** Set once the enrolment was offered after the first-visit tour, so it is offered only once. */
+export const ENROLMENT_OFFERED = 'enrolment_offered';
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
+}
+
+export function EnrolmentInterface({ mainController }: { mainController: MainController }): ReactElement {
+  const navigator = useNavigator();
+  const [state] = useState(() => {
+    const platform = mainController.platform;
+    return new EnrolmentState({
+      audio: enrolmentAudio(mainController.audioManager, platform.microphone),
+      checks: { checkTake, inputLevel },
+      adaptation: enrolmentAdaptation(platform),
+      timers: platform.timers,
+      detection: mainController.audioManager,
+    });
+  });
+  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
+
+  useEffect(() => {
+    state.attach();
+    return () => {
+      // However the screen goes, nothing keeps listening and no late adaptation is stored.
+      state.leave();
+    };
+  }, [state]);
+
+  useBackHandler(useCallback(() => state.leave(), [state]));
+
+  const run = (what: string, action: () => Promise<void>): void => {
+    void action().catch(logFailure(`Enrolment ${what} failed`));
+  };
+
+  return (
+    <>
+      <ScreenHeader
+        title="Your voice"
+        onBack={() => {
+          void navigator.handleSystemBack().catch(logFailure('Leaving the enrolment failed'));
+        }}
+      />
+      <IonContent>
+        <div className="kalvo-enrolment" data-phase={snapshot.phase}>
+          <EnrolmentStep
+            snapshot={snapshot}
+            onStart={() => {
+              run('start', () => state.start());
+            }}
+            onRetry={() => {
+              if (snapshot.retry === 'adapt') run('retry', () => state.retryAdaptation());
+              else run('start', () => state.start());
+            }}
+            onDone={() => {
+              navigator.pop(true);
+            }}
+          />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function EnrolmentStep({
+  snapshot,
+  onStart,
+  onRetry,
+  onDone,
+}: {
+  snapshot: EnrolmentSnapshot;
+  onStart: () => void;
+  onRetry: () => void;
+  onDone: () => void;
+}): ReactElement {
+  switch (snapshot.phase) {
+    case EnrolmentPhase.INTRO:
+      return (
+        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-intro">
+          <h2 id="enrolment-intro">Teach Kalvo your voice</h2>
+          <p>
+            Kalvo can learn how you say its name, so that it hears you better. You will say “Kalvo” five
+            times, then read one short sentence aloud.
+          </p>
+          <p>It takes about a minute. Your voice stays on this device.</p>
+          <IonButton className="kalvo-enrolment-action" onClick={onStart}>
+            Start
+          </IonButton>
+        </section>
+      );
+    case EnrolmentPhase.TAKE:
+    case EnrolmentPhase.SENTENCE:
+      return <Recording snapshot={snapshot} />;
+    case EnrolmentPhase.ADAPTING:
+      return (
+        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-adapting">
+          <h2 id="enrolment-adapting" aria-live="polite">
+            Learning your voice…
+          </h2>
+          <IonProgressBar
+            className="kalvo-enrolment-progress"
+            value={snapshot.progress}
+            aria-label="Learning progress"
+          />
+          <p>{`${String(Math.round(snapshot.progress * 100))} %`}</p>
+          <p>Until it has finished, Kalvo keeps its standard model.</p>
+        </section>
+      );
+    case EnrolmentPhase.DONE:
+      return (
+        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-done">
+          <h2 id="enrolment-done" role="status">
+            Kalvo now knows your voice
+          </h2>
+          <p>
+            Say “Kalvo” on the main screen to try it. You can go back to the standard model in the settings.
+          </p>
+          <IonButton className="kalvo-enrolment-action" onClick={onDone}>
+            Done
+          </IonButton>
+        </section>
+      );
+    case EnrolmentPhase.FAILED:
+      return (
+        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-failed">
+          <h2 id="enrolment-failed">Something went wrong</h2>
+          <p className="kalvo-enrolment-error" role="alert">
+            {snapshot.error}
+          </p>
+          <p>Kalvo keeps using the model it had.</p>
+          <IonButton className="kalvo-enrolment-action" onClick={onRetry}>
+            Try again
+          </IonButton>
+        </section>
+      );
+  }
+}
+
+function Recording({ snapshot }: { snapshot: EnrolmentSnapshot }): ReactElement {
+  const sentence = snapshot.phase === EnrolmentPhase.SENTENCE;
+  const percent = Math.round(snapshot.level * 100);
+  return (
+    <section className="kalvo-enrolment-step" aria-labelledby="enrolment-prompt">
+      <div aria-live="polite">
+        <h2 id="enrolment-prompt" className="kalvo-enrolment-prompt">
+          {sentence ? 'Now read this sentence aloud' : 'Say “Kalvo”'}
+        </h2>
+        <p className="kalvo-enrolment-count">
+          {sentence
+            ? 'As you would normally speak'
+            : `Take ${String(snapshot.take)} of ${String(TAKE_COUNT)}`}
+        </p>
+      </div>
+      {sentence ? <blockquote className="kalvo-enrolment-sentence">{SENTENCE}</blockquote> : null}
+      <div
+        className="kalvo-enrolment-meter"
+        role="meter"
+        aria-label="Input level"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div className="kalvo-enrolment-meter-bar" style={{ width: `${String(percent)}%` }} />
+      </div>
+      <p className="kalvo-enrolment-status" data-hearing={snapshot.hearing}>
+        {snapshot.listening ? (snapshot.hearing ? 'Hearing you…' : 'Listening…') : 'Opening the microphone…'}
+      </p>
+      {snapshot.problem === null ? null : (
+        <p className="kalvo-enrolment-problem" role="alert">
+          {snapshot.problem}
+        </p>
+      )}
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------- settings
+
+/**
+ * The settings' entry to the enrolment, and the way back to the standard model once an adapted
+ * model exists.
+ */
+export function EnrolmentSettings({ mainController }: { mainController: MainController }): ReactElement {
+  const navigator = useNavigator();
+  const [service] = useState(() => createEnrolmentService(mainController.platform));
+  const [adapted, setAdapted] = useState(false);
+  /** Bumped after the enrolment screen or a reset, to read the model's state again. */
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    service.hasAdaptedModel().then((exists) => {
+      if (current) setAdapted(exists);
+    }, logFailure('Reading the voice model failed'));
+    return () => {
+      current = false;
+    };
+  }, [service, version]);
+
+  const enrol = async (): Promise<void> => {
+    await navigator.pushNamed(ENROLMENT_ROUTE);
+    setVersion((v) => v + 1);
+  };
+
+  const reset = async (): Promise<void> => {
+    const answer = await confirmDialog(
+      dialogContext(mainController.platform),
+      'Reset to the standard model ?',
+      {
+        confirmText: 'Reset to the standard model',
+      },
+    );
+    if (answer !== true) return;
+    try {
+      await service.reset();
+    } finally {
+      setVersion((v) => v + 1);
+    }
+  };
+
+  return (
+    <section className="kalvo-enrolment-settings" aria-label="Your voice">
+      <IonButton
+        className="kalvo-enrolment-settings-button"
+        onClick={() => {
+          void enrol().catch(logFailure('The enrolment failed'));
+        }}
+      >
+        Teach Kalvo your voice
+      </IonButton>
+      {adapted ? (
+        <IonButton
+          className="kalvo-enrolment-settings-button"
+          fill="outline"
+          onClick={() => {
+            void reset().catch(logFailure('Resetting the voice model failed'));
+          }}
+        >
+          Reset to the standard model
+        </IonButton>
+      ) : null}
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------- the offer after the tour
+
+/** Asks whether to set up the enrolment now: true for "Set up", false or nothing otherwise. */
+export function enrolmentOfferDialog(context: DialogContext): Promise<boolean | undefined> {
+  return openDialog<boolean>(context, (close) => (
+    <SimpleDialog title="Teach Kalvo your voice ?" className="kalvo-enrolment-offer">
+      <p className="kalvo-enrolment-offer-text">
+        Say “Kalvo” five times and read one sentence: Kalvo then hears you better. It takes about a minute,
+        and your voice stays on this device. You can also do it later in the settings.
+      </p>
+      <div className="kalvo-enrolment-offer-options">
+        <DialogOption
+          onSelect={() => {
+            close(false);
+          }}
+        >
+          Later
+        </DialogOption>
+        <DialogOption
+          onSelect={() => {
+            close(true);
+          }}
+        >
+          Set up
+        </DialogOption>
+      </div>
+    </SimpleDialog>
+  ));
+}
+
+/**
+ * After the first-visit tour: offers the enrolment once (remembered in the preferences, whatever the
+ * answer), unless the device already has an adapted model; "Set up" opens the enrolment screen.
+ */
+export async function offerEnrolment(controller: MainController, navigator: Navigator): Promise<void> {
+  const prefs = controller.userPreferences;
+  if (prefs.getBool(ENROLMENT_OFFERED) === true) return;
+  if (await createEnrolmentService(controller.platform).hasAdaptedModel()) return;
+  prefs.setValue(ENROLMENT_OFFERED, true);
+  const answer = await enrolmentOfferDialog(dialogContext(controller.platform));
+  if (answer === true) await navigator.pushNamed(ENROLMENT_ROUTE);
+}

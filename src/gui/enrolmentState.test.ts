@@ -1,0 +1,264 @@
+// The enrolment screen's operations with the real take checks and the real enrolment service on the
+// in-memory file port; the adaptation's worker is replaced by a runner the test answers, and the
+// microphone by one the test speaks into, with manual timers.
+
+import { describe, expect, it, vi } from 'vitest';
+import type { AdaptationRunner } from '../enrol/enrolment';
+import type { ModelFiles } from '../enrol/modelStore';
+import { createEnrolmentService } from '../enrol/enrolment';
+import { checkTake, inputLevel, TAKE_MESSAGES } from '../enrol/takes';
+import { createDevicePlatform } from '../testing/devicePlatform';
+import { ManualTimers } from '../testing/manualTimers';
+import { BroadcastStreamController } from '../util/stream';
+import { enrolmentAdaptation, enrolmentAudio } from './enrolmentService';
+import {
+  EnrolmentPhase,
+  EnrolmentState,
+  MESSAGES,
+  NO_SPEECH_TIMEOUT_MS,
+  SAMPLE_RATE,
+  TAKE_COUNT,
+} from './enrolmentState';
+
+const RATE = SAMPLE_RATE;
+const CHUNK = 800;
+
+function silence(seconds: number): Int16Array {
+  return new Int16Array(Math.round(seconds * RATE));
+}
+
+/** A voiced sound: a 150 Hz buzz with a few harmonics under a smooth envelope. */
+function voice(seconds: number, peak = 6000, gapsEveryS = 0): Int16Array {
+  const n = Math.round(seconds * RATE);
+  return Int16Array.from({ length: n }, (_, i) => {
+    const t = i / RATE;
+    if (gapsEveryS > 0 && t % gapsEveryS > gapsEveryS - 0.2) return 0;
+    const envelope = Math.sin((Math.PI * i) / n) ** 0.5;
+    const buzz =
+      Math.sin(2 * Math.PI * 150 * t) +
+      0.5 * Math.sin(2 * Math.PI * 300 * t) +
+      0.3 * Math.sin(2 * Math.PI * 450 * t);
+    return Math.round((peak / 1.8) * envelope * buzz);
+  });
+}
+
+/** Full-scale square wave: flat tops at the limit, as an overdriven input gives. */
+function clipped(seconds: number): Int16Array {
+  return Int16Array.from({ length: Math.round(seconds * RATE) }, (_, i) =>
+    Math.floor((i * 2 * 200) / RATE) % 2 === 0 ? 32767 : -32768,
+  );
+}
+
+const word = (): Int16Array => concat(silence(0.3), voice(0.55), silence(1));
+const sentence = (): Int16Array => concat(silence(0.3), voice(3, 6000, 0.7), silence(1.6));
+
+function concat(...parts: Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A worker stand-in: records what it was given and answers when the test says so. */
+class ScriptedRunner {
+  readonly requests: { takes: Int16Array[]; sentence: Int16Array | null }[] = [];
+  private pending: {
+    resolve: (m: ModelFiles) => void;
+    reject: (e: Error) => void;
+    progress: (f: number) => void;
+  }[] = [];
+  readonly run: AdaptationRunner = (takes, sentence, onProgress) =>
+    new Promise((resolve, reject) => {
+      this.requests.push({ takes, sentence });
+      this.pending.push({ resolve, reject, progress: onProgress });
+    });
+
+  progress(fraction: number): void {
+    this.pending[0]?.progress(fraction);
+  }
+  succeed(): void {
+    this.pending.shift()?.resolve({
+      description: { format: 'test' } as unknown as ModelFiles['description'],
+      weights: new Uint8Array([1, 2, 3]),
+    });
+  }
+  fail(): void {
+    this.pending.shift()?.reject(new Error('out of memory'));
+  }
+}
+
+function setup({ refuseMicrophone = false, detecting = true } = {}) {
+  const device = createDevicePlatform();
+  device.channel.responder = (call) => (call.method === 'loadModel' ? true : new Error('unexpected'));
+  const frames = new BroadcastStreamController<Int16Array>();
+  const shared = { isListening: !refuseMicrophone, audioFrameController: frames };
+  const microphone = {
+    open: () => Promise.reject(new Error('Permission denied')),
+  };
+  const timers = new ManualTimers();
+  const runner = new ScriptedRunner();
+  const detection = {
+    isDetecting: detecting,
+    startDetecting() {
+      this.isDetecting = true;
+    },
+    stopDetecting() {
+      this.isDetecting = false;
+    },
+  };
+  const state = new EnrolmentState({
+    audio: enrolmentAudio(shared, microphone),
+    checks: { checkTake, inputLevel },
+    adaptation: enrolmentAdaptation(device.platform, runner.run),
+    timers,
+    detection,
+  });
+  const steps: string[] = [];
+  state.subscribe(() => {
+    const { phase, take, problem } = state.snapshot;
+    const step = phase === EnrolmentPhase.TAKE ? `take ${take}` : phase;
+    const line = problem === null ? step : `${step}: ${problem}`;
+    if (steps.at(-1) !== line) steps.push(line);
+  });
+  /** Plays samples into the microphone in 50 ms chunks, moving the clock with them. */
+  const speak = (samples: Int16Array): void => {
+    for (let at = 0; at < samples.length; at += CHUNK) {
+      frames.add(samples.slice(at, at + CHUNK));
+      timers.advance((CHUNK / RATE) * 1000);
+    }
+  };
+  const service = createEnrolmentService(device.platform);
+  return { state, speak, timers, runner, detection, frames, service, steps };
+}
+
+describe('enrolment', () => {
+  it('asks for five takes and a sentence, adapts, and stores the model', async () => {
+    const rig = setup();
+    rig.state.attach();
+    expect(rig.detection.isDetecting).toBe(false);
+    await rig.state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) rig.speak(word());
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.SENTENCE);
+    rig.speak(sentence());
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
+    rig.runner.progress(0.4);
+    expect(rig.state.snapshot.progress).toBe(0.4);
+    rig.runner.succeed();
+    await vi.waitFor(() => {
+      expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.DONE);
+    });
+    expect(rig.steps).toEqual([
+      'take 1',
+      'take 2',
+      'take 3',
+      'take 4',
+      'take 5',
+      'SENTENCE',
+      'ADAPTING',
+      'DONE',
+    ]);
+
+    // Each take is the word with a quarter second on either side; the sentence keeps its pauses.
+    const [request] = rig.runner.requests;
+    expect(request?.takes.map((t) => Math.round((t.length / RATE) * 10) / 10)).toEqual([
+      1.1, 1.1, 1.1, 1.1, 1.1,
+    ]);
+    expect((request?.sentence?.length ?? 0) / RATE).toBeGreaterThan(2.8);
+    expect(await rig.service.hasAdaptedModel()).toBe(true);
+    // The microphone is no longer followed once the sentence is in.
+    expect(rig.frames.hasListener).toBe(false);
+    rig.state.leave();
+    expect(rig.detection.isDetecting).toBe(true);
+  });
+
+  it.each([
+    ['a clipped take', () => concat(silence(0.3), clipped(0.5), silence(1)), TAKE_MESSAGES.clipped],
+    ['more than one word', () => concat(silence(0.3), voice(3), silence(1)), MESSAGES.tooLong],
+    ['silence', () => silence(NO_SPEECH_TIMEOUT_MS / 1000 + 0.1), TAKE_MESSAGES.nothing],
+    [
+      'speech too soft to start a take',
+      () => concat(voice(NO_SPEECH_TIMEOUT_MS / 1000 + 0.1, 150)),
+      TAKE_MESSAGES.quiet,
+    ],
+  ])('refuses %s with its message and asks for the same take again', async (_name, bad, message) => {
+    const rig = setup();
+    await rig.state.start();
+    rig.speak(word());
+    rig.speak(bad());
+    expect(rig.state.snapshot).toMatchObject({
+      phase: EnrolmentPhase.TAKE,
+      take: 2,
+      problem: message,
+      listening: true,
+    });
+    rig.speak(word());
+    expect(rig.state.snapshot).toMatchObject({ take: 3, problem: null });
+  });
+
+  it('refuses a single word as the sentence', async () => {
+    const rig = setup();
+    await rig.state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) rig.speak(word());
+    rig.speak(concat(word(), silence(0.5)));
+    expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.SENTENCE, problem: MESSAGES.tooShort });
+    rig.speak(sentence());
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
+  });
+
+  it('says so when the microphone is refused, and starts over when asked', async () => {
+    const rig = setup({ refuseMicrophone: true });
+    await rig.state.start();
+    expect(rig.state.snapshot).toMatchObject({
+      phase: EnrolmentPhase.FAILED,
+      error: MESSAGES.microphone,
+      retry: 'start',
+    });
+    expect(rig.timers.pending).toBe(0);
+  });
+
+  it('shows a failed adaptation, keeps the standard model, and adapts again on retry', async () => {
+    const rig = setup();
+    await rig.state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) rig.speak(word());
+    rig.speak(sentence());
+    rig.runner.fail();
+    await vi.waitFor(() => {
+      expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.FAILED);
+    });
+    expect(rig.state.snapshot).toMatchObject({
+      error: 'Your voice could not be learnt. The standard model stays in use.',
+      retry: 'adapt',
+    });
+    expect(await rig.service.hasAdaptedModel()).toBe(false);
+
+    const retried = rig.state.retryAdaptation();
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
+    rig.runner.succeed();
+    await retried;
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.DONE);
+    expect(rig.runner.requests).toHaveLength(2);
+    expect(rig.runner.requests[1]?.takes).toEqual(rig.runner.requests[0]?.takes);
+  });
+
+  it.each([
+    ['during the takes', 2],
+    ['during the adaptation', TAKE_COUNT + 1],
+  ])('leaves no adapted model when interrupted %s', async (_when, prompts) => {
+    const rig = setup();
+    rig.state.attach();
+    await rig.state.start();
+    for (let i = 0; i < prompts; i++) rig.speak(i < TAKE_COUNT ? word() : sentence());
+    expect(rig.state.leave()).toBe(true);
+    expect(rig.detection.isDetecting).toBe(true);
+    expect(rig.frames.hasListener).toBe(false);
+    expect(rig.timers.pending).toBe(0);
+    // A worker that finishes after the user left computed a model that is not stored.
+    rig.runner.succeed();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await rig.service.hasAdaptedModel()).toBe(false);
+    expect(rig.state.snapshot.phase).not.toBe(EnrolmentPhase.DONE);
+  });
+});

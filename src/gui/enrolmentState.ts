@@ -1,0 +1,495 @@
+// The enrolment screen's state and operations, apart from the view: five takes of the wake word, each
+// recorded until the speech ends and checked, then one sentence of ordinary speech, then the
+// adaptation of the wake-word model. Nothing is written before the adaptation succeeds, so leaving at
+// any step keeps the model in use as it was.
+
+import { EnrolmentError } from '../enrol/enrolment';
+import type { TakeCheck } from '../enrol/takes';
+import type { MicrophoneStream, TimerHandle, Timers } from '../platform/ports';
+import type { Subscription } from '../util/stream';
+
+export const TAKE_COUNT = 5;
+export const SAMPLE_RATE = 16000;
+/** Read aloud after the takes: a few seconds of the user's ordinary speech, for the negatives. */
+export const SENTENCE = 'Every morning I open the window and listen to the birds in the garden.';
+
+/** A take is over once the speech has been followed by this much silence. */
+export const WORD_END_SILENCE_MS = 600;
+/** Readers pause between words: the sentence waits longer before it counts as finished. */
+export const SENTENCE_END_SILENCE_MS = 1200;
+/** Longer than this is not the wake word alone. */
+export const WORD_MAX_SPEECH_MS = 2000;
+export const SENTENCE_MAX_SPEECH_MS = 12000;
+/** Shorter than this is not a sentence. */
+export const SENTENCE_MIN_SPEECH_MS = 1200;
+/** With no speech at all for this long, what was heard is checked as it is. */
+export const NO_SPEECH_TIMEOUT_MS = 6000;
+
+/** Silence before and after the speech kept in a take. */
+const MARGIN_MS = 250;
+const FRAME = SAMPLE_RATE / 100;
+const FRAME_MS = 10;
+/** Frames in a row above the threshold that start speech (a click is not speech). */
+const ONSET_FRAMES = 3;
+/**
+ * Quiet frames needed before speech may start: speech already under way when the prompt shows (the
+ * rest of a refused take) is not a take of its own.
+ */
+const ARMING_FRAMES = 20;
+/** The lowest level that counts as speech, whatever the room's noise (about −44 dBFS). */
+const MIN_SPEECH_RMS = 200;
+/** Speech stands this far above the room's noise. */
+const NOISE_FACTOR = 4;
+
+/** The checks of a take and the input level: the enrolment module's own. */
+export interface TakeChecks {
+  checkTake(samples: Int16Array): TakeCheck;
+  /** The level of a chunk, 0 to 1, for the meter. */
+  inputLevel(chunk: Int16Array): number;
+}
+
+/**
+ * Adapts the wake-word model to the takes and stores it, only when it succeeds; an abort before the
+ * model is computed makes it fail and write nothing.
+ */
+export interface Adaptation {
+  adapt(
+    takes: Int16Array[],
+    sentence: Int16Array,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<void>;
+}
+
+/** Where the takes come from: the microphone, opened for the screen; fails when it is refused. */
+export interface EnrolmentAudio {
+  open(): Promise<MicrophoneStream>;
+}
+
+/** The wake-word detection of the audio front end, off while the user says the word on purpose. */
+export interface DetectionSwitch {
+  readonly isDetecting: boolean;
+  startDetecting(): void;
+  stopDetecting(): void;
+}
+
+export interface EnrolmentDeps {
+  audio: EnrolmentAudio;
+  checks: TakeChecks;
+  adaptation: Adaptation;
+  timers: Timers;
+  detection?: DetectionSwitch | undefined;
+}
+
+export enum EnrolmentPhase {
+  INTRO = 'INTRO',
+  TAKE = 'TAKE',
+  SENTENCE = 'SENTENCE',
+  ADAPTING = 'ADAPTING',
+  DONE = 'DONE',
+  FAILED = 'FAILED',
+}
+
+export interface EnrolmentSnapshot {
+  readonly phase: EnrolmentPhase;
+  /** The take asked for, 1 to TAKE_COUNT. */
+  readonly take: number;
+  /** The microphone is open and the prompt is being recorded. */
+  readonly listening: boolean;
+  /** Speech has started in the current recording. */
+  readonly hearing: boolean;
+  /** The input level, 0 to 1. */
+  readonly level: number;
+  /** Why the last recording was refused; the same prompt is asked again. */
+  readonly problem: string | null;
+  /** The adaptation's progress, 0 to 1. */
+  readonly progress: number;
+  /** What went wrong, in FAILED. */
+  readonly error: string | null;
+  /** What the retry button does in FAILED: start again from the first take, or adapt again. */
+  readonly retry: 'start' | 'adapt' | null;
+}
+
+export const MESSAGES = {
+  microphone: 'Kalvo cannot use the microphone. Allow the microphone for this app, then try again.',
+  microphoneLost: 'The microphone stopped. Check it, then try again.',
+  adaptation: 'Kalvo could not learn your voice. It keeps using its standard model.',
+  tooLong: 'That was longer than one word. Say only “Kalvo”, then pause.',
+  tooShort: 'That was too short. Please read the whole sentence aloud.',
+  nothing: 'Nothing was heard. Please speak a little louder or come closer.',
+} as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Recording {
+  samples: Int16Array;
+  /** Milliseconds from the first to the last speech frame; zero when no speech started. */
+  speechMs: number;
+}
+
+/**
+ * Follows the level of 10 ms frames and tells where speech starts and ends: speech is a few frames in a
+ * row well above the room's noise after a moment of quiet, and it ends after a given silence or a
+ * given length.
+ */
+export class Endpointer {
+  private readonly chunks: Int16Array[] = [];
+  private length = 0;
+  private pending: number[] = [];
+  private frames = 0;
+  private run = 0;
+  private noise = -1;
+  private quiet = 0;
+  private armed = false;
+  private onsetFrame = -1;
+  private lastSpeechFrame = -1;
+  private ended = false;
+
+  constructor(
+    private readonly endSilenceMs: number,
+    private readonly maxSpeechMs: number,
+  ) {}
+
+  get hearing(): boolean {
+    return this.onsetFrame >= 0;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Adds a chunk; answers whether the speech has now ended. */
+  push(chunk: Int16Array): boolean {
+    if (this.ended) return true;
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    for (const value of chunk) {
+      this.pending.push(value);
+      if (this.pending.length === FRAME) {
+        const ended = this.frame(this.pending);
+        this.pending = [];
+        if (ended) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Answers whether the speech has ended with this frame. */
+  private frame(samples: readonly number[]): boolean {
+    let sum = 0;
+    for (const v of samples) sum += v * v;
+    const rms = Math.sqrt(sum / samples.length);
+    const index = this.frames++;
+    const listening = this.onsetFrame < 0;
+    // The room's noise: follows quieter frames quickly and louder ones only slowly, so that speech
+    // does not raise it much.
+    if (listening) {
+      if (this.noise < 0) this.noise = rms;
+      else this.noise = rms < this.noise ? 0.7 * this.noise + 0.3 * rms : 0.998 * this.noise + 0.002 * rms;
+    }
+    const loud = rms >= Math.max(MIN_SPEECH_RMS, NOISE_FACTOR * this.noise);
+    if (loud) {
+      this.run++;
+      this.quiet = 0;
+    } else {
+      this.run = 0;
+      this.quiet++;
+      if (this.quiet >= ARMING_FRAMES) this.armed = true;
+    }
+    if (listening) {
+      if (loud && this.armed && this.run >= ONSET_FRAMES) {
+        this.onsetFrame = index - ONSET_FRAMES + 1;
+        this.lastSpeechFrame = index;
+      }
+      return false;
+    }
+    if (loud) this.lastSpeechFrame = index;
+    this.ended =
+      (index - this.lastSpeechFrame) * FRAME_MS >= this.endSilenceMs ||
+      (index - this.onsetFrame) * FRAME_MS >= this.maxSpeechMs;
+    return this.ended;
+  }
+
+  /** Everything heard, or the speech with a little silence on either side once speech started. */
+  recording(): Recording {
+    const all = new Int16Array(this.length);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      all.set(chunk, at);
+      at += chunk.length;
+    }
+    if (this.onsetFrame < 0) return { samples: all, speechMs: 0 };
+    const margin = (MARGIN_MS / FRAME_MS) * FRAME;
+    const from = Math.max(0, this.onsetFrame * FRAME - margin);
+    const to = Math.min(all.length, (this.lastSpeechFrame + 1) * FRAME + margin);
+    return {
+      samples: all.slice(from, to),
+      speechMs: (this.lastSpeechFrame - this.onsetFrame + 1) * FRAME_MS,
+    };
+  }
+}
+
+export class EnrolmentState {
+  private _snapshot: EnrolmentSnapshot = {
+    phase: EnrolmentPhase.INTRO,
+    take: 1,
+    listening: false,
+    hearing: false,
+    level: 0,
+    problem: null,
+    progress: 0,
+    error: null,
+    retry: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly takes: Int16Array[] = [];
+  private sentence: Int16Array | null = null;
+  private microphone: MicrophoneStream | null = null;
+  private subscription: Subscription | null = null;
+  private endpointer: Endpointer | null = null;
+  private noSpeechTimer: TimerHandle = undefined;
+  /** Bumped by every start and by leaving: replies of an older run no longer count. */
+  private run = 0;
+  private detectionWasOn = false;
+  private detectionHeld = false;
+  private adaptationAbort: AbortController | null = null;
+
+  constructor(private readonly deps: EnrolmentDeps) {}
+
+  get snapshot(): EnrolmentSnapshot {
+    return this._snapshot;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The screen is shown: the wake word said on purpose here must not wake the assistant. */
+  attach(): void {
+    const detection = this.deps.detection;
+    if (detection === undefined || this.detectionHeld) return;
+    this.detectionWasOn = detection.isDetecting;
+    this.detectionHeld = true;
+    detection.stopDetecting();
+  }
+
+  /** Opens the microphone and asks for the first take. */
+  async start(): Promise<void> {
+    const run = ++this.run;
+    this.takes.length = 0;
+    this.sentence = null;
+    this.closeMicrophone();
+    this.update({
+      phase: EnrolmentPhase.TAKE,
+      take: 1,
+      listening: false,
+      hearing: false,
+      level: 0,
+      problem: null,
+      progress: 0,
+      error: null,
+      retry: null,
+    });
+    let microphone: MicrophoneStream;
+    try {
+      microphone = await this.deps.audio.open();
+    } catch (error) {
+      console.log(`Enrolment: the microphone could not be opened: ${errorText(error)}`);
+      if (run === this.run) this.fail(MESSAGES.microphone, 'start');
+      return;
+    }
+    if (run !== this.run) {
+      microphone.close();
+      return;
+    }
+    this.microphone = microphone;
+    this.subscription = microphone.chunks.listen(
+      (chunk) => {
+        if (run === this.run) this.onChunk(chunk);
+      },
+      {
+        onError: (error) => {
+          if (run === this.run) this.onMicrophoneLost(error);
+        },
+        onDone: () => {
+          if (run === this.run) this.onMicrophoneLost(new Error('the microphone closed'));
+        },
+      },
+    );
+    this.listen();
+  }
+
+  /** After a failed adaptation: the same takes once more. */
+  async retryAdaptation(): Promise<void> {
+    if (this._snapshot.phase !== EnrolmentPhase.FAILED || this.sentence === null) return;
+    await this.adapt(++this.run);
+  }
+
+  /**
+   * Leaving or interrupting: the microphone closes, an adaptation under way no longer counts, and
+   * detection comes back as it was. Answers whether the screen may go (always).
+   */
+  leave(): boolean {
+    this.run++;
+    this.adaptationAbort?.abort();
+    this.adaptationAbort = null;
+    this.stopListening();
+    this.closeMicrophone();
+    const detection = this.deps.detection;
+    if (detection !== undefined && this.detectionHeld) {
+      this.detectionHeld = false;
+      if (this.detectionWasOn) detection.startDetecting();
+    }
+    return true;
+  }
+
+  // ---------------------------------------------------------------- recording
+
+  private get recordingSentence(): boolean {
+    return this._snapshot.phase === EnrolmentPhase.SENTENCE;
+  }
+
+  private listen(): void {
+    this.stopListening();
+    const sentence = this.recordingSentence;
+    this.endpointer = new Endpointer(
+      sentence ? SENTENCE_END_SILENCE_MS : WORD_END_SILENCE_MS,
+      sentence ? SENTENCE_MAX_SPEECH_MS : WORD_MAX_SPEECH_MS,
+    );
+    const run = this.run;
+    this.noSpeechTimer = this.deps.timers.setTimeout(() => {
+      this.noSpeechTimer = undefined;
+      if (run === this.run && this.endpointer?.hearing === false) this.finishRecording();
+    }, NO_SPEECH_TIMEOUT_MS);
+    this.update({ listening: true, hearing: false });
+  }
+
+  private stopListening(): void {
+    if (this.noSpeechTimer !== undefined) {
+      this.deps.timers.clearTimeout(this.noSpeechTimer);
+      this.noSpeechTimer = undefined;
+    }
+    this.endpointer = null;
+  }
+
+  private onChunk(chunk: Int16Array): void {
+    const level = Math.max(this.deps.checks.inputLevel(chunk), this._snapshot.level * 0.7);
+    const endpointer = this.endpointer;
+    if (endpointer === null) {
+      this.update({ level });
+      return;
+    }
+    const ended = endpointer.push(chunk);
+    this.update({ level, hearing: endpointer.hearing });
+    if (ended) this.finishRecording();
+  }
+
+  private finishRecording(): void {
+    const endpointer = this.endpointer;
+    if (endpointer === null) return;
+    const recording = endpointer.recording();
+    this.stopListening();
+    const problem = this.problemOf(recording);
+    if (problem !== null) {
+      console.log(
+        `Enrolment: ${this.recordingSentence ? 'sentence' : `take ${this._snapshot.take}`} refused: ${problem}`,
+      );
+      this.update({ problem });
+      this.listen();
+      return;
+    }
+    if (this.recordingSentence) {
+      this.sentence = recording.samples;
+      this.closeMicrophone();
+      void this.adapt(this.run);
+      return;
+    }
+    this.takes.push(recording.samples);
+    console.log(`Enrolment: take ${this.takes.length} accepted`);
+    if (this.takes.length < TAKE_COUNT) this.update({ take: this.takes.length + 1, problem: null });
+    else this.update({ phase: EnrolmentPhase.SENTENCE, problem: null });
+    this.listen();
+  }
+
+  /** The check's message, or the screen's own when the length does not fit the prompt. */
+  private problemOf({ samples, speechMs }: Recording): string | null {
+    const check = this.deps.checks.checkTake(samples);
+    if (!check.ok) return check.message;
+    // Speech too soft to start a recording, yet not refused by the check: still nothing usable.
+    if (speechMs === 0) return MESSAGES.nothing;
+    if (this.recordingSentence) return speechMs < SENTENCE_MIN_SPEECH_MS ? MESSAGES.tooShort : null;
+    return speechMs > WORD_MAX_SPEECH_MS - FRAME_MS ? MESSAGES.tooLong : null;
+  }
+
+  private onMicrophoneLost(error: unknown): void {
+    console.log(`Enrolment: the microphone was lost: ${errorText(error)}`);
+    this.stopListening();
+    this.closeMicrophone();
+    const phase = this._snapshot.phase;
+    if (phase === EnrolmentPhase.TAKE || phase === EnrolmentPhase.SENTENCE)
+      this.fail(MESSAGES.microphoneLost, 'start');
+  }
+
+  private closeMicrophone(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.microphone?.close();
+    this.microphone = null;
+    if (this._snapshot.listening || this._snapshot.level !== 0) this.update({ listening: false, level: 0 });
+  }
+
+  // ---------------------------------------------------------------- adaptation
+
+  private async adapt(run: number): Promise<void> {
+    const sentence = this.sentence;
+    if (sentence === null) return;
+    this.update({
+      phase: EnrolmentPhase.ADAPTING,
+      listening: false,
+      hearing: false,
+      level: 0,
+      progress: 0,
+      error: null,
+      retry: null,
+    });
+    console.log('Enrolment: adapting the wake-word model');
+    const abort = new AbortController();
+    this.adaptationAbort = abort;
+    try {
+      await this.deps.adaptation.adapt(
+        [...this.takes],
+        sentence,
+        (fraction) => {
+          if (run === this.run) this.update({ progress: Math.min(1, Math.max(0, fraction)) });
+        },
+        abort.signal,
+      );
+    } catch (error) {
+      console.log(`Enrolment: the adaptation failed: ${errorText(error)}`);
+      if (run === this.run)
+        this.fail(error instanceof EnrolmentError ? error.message : MESSAGES.adaptation, 'adapt');
+      return;
+    } finally {
+      if (this.adaptationAbort === abort) this.adaptationAbort = null;
+    }
+    if (run !== this.run) return;
+    console.log('Enrolment: the adapted model is stored');
+    this.update({ phase: EnrolmentPhase.DONE, progress: 1 });
+  }
+
+  private fail(message: string, retry: 'start' | 'adapt'): void {
+    this.stopListening();
+    this.closeMicrophone();
+    this.update({ phase: EnrolmentPhase.FAILED, error: message, retry, listening: false, level: 0 });
+  }
+
+  private update(change: Partial<EnrolmentSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
