@@ -393,6 +393,22 @@ describe('broker and device status', () => {
   });
 });
 
+describe('stopping the broker', () => {
+  it('drops every connection at once, keeps the HTTP API, and takes connections again once restarted', async () => {
+    const kalvo = await device();
+    const closed = new Promise((resolve) => kalvo.client.once('close', resolve));
+    await server.stopBroker();
+    await closed;
+    await expect(connect(server.mqttUrl, { clientId: 'while-stopped' })).rejects.toThrow(/ECONNREFUSED/);
+    // Logins still work: the device can be told where to reconnect.
+    const session = await login();
+    await server.startBroker();
+    const again = await device('assistant', session);
+    await again.request(wav(tone(0.2)));
+    expect((await again.take(2)).map((m) => m.leaf)).toEqual(['tts_lang', 'answer']);
+  });
+});
+
 // ------------------------------------------------------------------ bad input over MQTT
 
 describe('bad requests', () => {

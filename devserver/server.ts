@@ -36,6 +36,10 @@ export interface DevServer {
   wsUrl: string;
   /** The CORS list; it can grow after start (the static server's port is known later). */
   appOrigins: string[];
+  /** Stops the broker as if it crashed: every client connection drops; the HTTP API stays. */
+  stopBroker(): Promise<void>;
+  /** Starts a fresh broker on the same ports after `stopBroker`. */
+  startBroker(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,15 +70,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     serverUrl: () => `http://${host}:${ports.http}`,
     log,
   });
-  broker = await createBroker({
-    sessions,
-    directAccounts: config.directAccounts,
-    allowAnonymous: config.broker.allowAnonymous,
-    onPublish: (topic, payload, publisher, will) => {
-      assistant.handlePublish(topic, payload, publisher, will);
-    },
-    log,
-  });
+  const makeBroker = () =>
+    createBroker({
+      sessions,
+      directAccounts: config.directAccounts,
+      allowAnonymous: config.broker.allowAnonymous,
+      onPublish: (topic, payload, publisher, will) => {
+        assistant.handlePublish(topic, payload, publisher, will);
+      },
+      log,
+    });
+  broker = await makeBroker();
 
   const api = createApiHandler({
     config,
@@ -110,7 +116,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error;
   }
 
-  const openBroker = broker;
+  const stopBroker = async (): Promise<void> => {
+    const current = broker;
+    broker = null;
+    if (current) await current.close();
+  };
   return {
     assistant,
     sessions,
@@ -123,9 +133,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     mqttUrl: `mqtt://${host}:${ports.tcp}`,
     wsUrl: `ws://${host}:${ports.ws}/mqtt`,
     appOrigins,
+    stopBroker,
+    async startBroker() {
+      if (broker) return;
+      const next = await makeBroker();
+      try {
+        await listen(next.tcp, ports.tcp);
+        await listen(next.ws, ports.ws);
+      } catch (error) {
+        await next.close();
+        throw error;
+      }
+      broker = next;
+      log('broker: started again');
+    },
     async close() {
       assistant.close();
-      await openBroker.close();
+      await stopBroker();
       await new Promise<void>((resolve) => {
         http.close(() => {
           resolve();
