@@ -50,6 +50,7 @@ import {
 import type { VoiceUIController } from '../logic/uicontroller';
 import type { TimerHandle, WakeLockHandle } from '../platform/ports';
 import { Clock } from './clock';
+import { offerEnrolment } from './enrolment';
 import { aboutDialog, confirmDialog, dialogContext, helpDialog, type DialogContext } from './dialogs';
 import { OptionInterface } from './settings';
 import { SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
@@ -199,6 +200,7 @@ export class MainInterfaceState implements VoiceUIController {
     if (this.mainController.userPreferences.getBool('first_login') !== true) return;
     await this.displayHelp();
     this.mainController.userPreferences.setValue('first_login', false);
+    if (!this.disposed) await offerEnrolment(this.mainController, this.navigator);
   }
 
   private applyMicSetting(): void {
