@@ -23,9 +23,9 @@ createRoot(root).render(
   </StrictMode>,
 );
 
-// The worker downloads the whole app for offline use: only once the first screen is up. The
-// development server has no worker (its modules change with every edit).
-if (import.meta.env.PROD) {
+// The worker downloads the whole app for offline use: only once the first screen is up. Builds have
+// it; the development server (the only place with hot module replacement) has none.
+if (import.meta.hot === undefined) {
   const register = (): void => {
     void registerServiceWorker(browserServiceWorkers(navigator), import.meta.env.BASE_URL);
   };

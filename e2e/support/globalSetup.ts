@@ -9,6 +9,8 @@ import { appContentSecurityPolicy, startStaticServer } from '../../devserver/sta
 declare module 'vitest' {
   export interface ProvidedContext {
     appOrigin: string;
+    /** The build's folder, for a test that serves it itself (and stops serving it). */
+    appDir: string;
   }
 }
 
@@ -34,6 +36,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     contentSecurityPolicy: appContentSecurityPolicy(['http://127.0.0.1:*', 'ws://127.0.0.1:*']),
   });
   project.provide('appOrigin', server.origin);
+  project.provide('appDir', outDir);
   return async () => {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
