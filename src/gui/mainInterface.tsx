@@ -783,8 +783,10 @@ export function MainInterface({ mainController }: { mainController: MainControll
           state.onPanelClosed();
         }}
       >
-        <SlidingPanelContent panel={state.slidingPanel} assets={assets} />
-        <InputLevelMeter controller={mainController} />
+        <div className="main-panel-stack">
+          <SlidingPanelContent panel={state.slidingPanel} assets={assets} />
+          <InputLevelMeter controller={mainController} />
+        </div>
       </SlidingPanelSheet>
       {snackView}
     </>

@@ -135,7 +135,11 @@ export class WebMicrophoneStream implements MicrophoneStream {
   ) {
     this.captureRate = _context.sampleRate;
     _node.port.onmessage = (event: MessageEvent<Int16Array>) => {
-      if (!this._closed) this._chunks.add(event.data);
+      if (this._closed) return;
+      // A track stopped from the page ends without an 'ended' event, and its source may go on
+      // feeding silence: it is lost all the same.
+      if (track.readyState === 'ended') this._fail('The microphone was stopped');
+      else this._chunks.add(event.data);
     };
     // A microphone that goes away is an error for the listener, never a silent end of the chunks.
     track.addEventListener('ended', () => {
