@@ -1,8 +1,13 @@
 // The always-on front end over 10 minutes of speech-heavy audio, as the app runs it while listening
 // for the wake word: framing and voice activity, windowing, MFCC, the KWS window and the model's
 // inference through the host. Figures: the fraction of real time the whole front end used (`rtf`) and
-// the share of that spent outside the model's inference (`non_model_share`), the inference being
-// timed alone on the same number of windows in the same run.
+// the share of that spent outside the model's inference (`non_model_share`). The inference is timed
+// where it runs, call by call inside the host (`inference_ms`), so that a busy machine slows both
+// parts of the one measurement alike. For comparison, the same windows are then scored again alone
+// in a tight loop (`replay_inference_ms`, `replay_non_model_share`): that loop runs warm, without the
+// rest of the front end between its calls, so it takes less time than the same calls in place, and
+// the difference counts as outside the model. No console output is routed away: the front end logs
+// nothing per frame while it listens.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -13,7 +18,8 @@ import { KwsModel, checkDescription, decodeWeights } from '../src/host/kwsModel'
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
 import type { NativeChannel } from '../src/platform/ports';
-import { FrontEnd, loadFeatureConfig } from '../tools/wakeword/frontend';
+import { KWS_WINDOW_BYTES } from '../src/audio/kws';
+import { FrontEnd, HOP_SAMPLES, loadFeatureConfig } from '../tools/wakeword/frontend';
 import { paragraph, runningSentences } from '../tools/wakeword/texts';
 import { Random } from '../tools/wakeword/random';
 import { readWav16k } from '../tools/wakeword/wav';
@@ -50,14 +56,37 @@ function loadModel(): KwsModel {
   );
 }
 
-/** Keeps the windows sent to "detect", so the inference can be timed alone on the very same inputs. */
+/**
+ * Keeps a copy of the windows sent to "detect", so the inference can be timed alone on the very same
+ * inputs. The copies go into one array made beforehand: keeping the windows themselves would leave
+ * the collector tens of megabytes of live objects that the app never holds.
+ */
 class RecordingChannel implements NativeChannel {
-  readonly windows: Uint8Array[] = [];
+  private readonly _store: Uint8Array;
+  private _count = 0;
 
-  constructor(private readonly _inner: NativeChannel) {}
+  constructor(
+    private readonly _inner: NativeChannel,
+    private readonly _windowBytes: number,
+    capacity: number,
+  ) {
+    this._store = new Uint8Array(capacity * _windowBytes);
+  }
+
+  get count(): number {
+    return this._count;
+  }
+
+  window(index: number): Uint8Array {
+    return this._store.subarray(index * this._windowBytes, (index + 1) * this._windowBytes);
+  }
 
   invokeMethod(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
-    if (method === 'detect' && args.input instanceof Uint8Array) this.windows.push(args.input);
+    const input = args.input;
+    if (method === 'detect' && input instanceof Uint8Array && input.length === this._windowBytes) {
+      this._store.set(input, this._count * this._windowBytes);
+      this._count++;
+    }
     return this._inner.invokeMethod(channel, method, args);
   }
 }
@@ -70,23 +99,43 @@ export async function run(): Promise<Record<string, number>> {
   await initNodeTensorflow();
 
   const host = new InProcessNativeChannel(new Host(env));
-  const channel = new RecordingChannel(host);
+  // At most one window per hop of audio.
+  const channel = new RecordingChannel(host, KWS_WINDOW_BYTES, Math.ceil(audio.length / HOP_SAMPLES));
   const frontEnd = new FrontEnd({ channel, config, scoring: true });
   await frontEnd.loadModel();
-  const started = performance.now();
-  await frontEnd.feed(audio);
-  const totalMs = performance.now() - started;
+
+  // Every score the host computes, timed in place: the host's model is a KwsModel.
+  const score = Object.getOwnPropertyDescriptor(KwsModel.prototype, 'score')?.value as KwsModel['score'];
+  let inferenceMs = 0;
+  KwsModel.prototype.score = function timedScore(this: KwsModel, window: Uint8Array): number {
+    const at = performance.now();
+    const value = score.call(this, window);
+    inferenceMs += performance.now() - at;
+    return value;
+  };
+  let totalMs: number;
+  try {
+    const started = performance.now();
+    await frontEnd.feed(audio);
+    totalMs = performance.now() - started;
+  } finally {
+    KwsModel.prototype.score = score;
+  }
   host.dispose();
 
   const model = loadModel();
-  const inferenceStart = performance.now();
-  for (const window of channel.windows) model.score(window);
-  const inferenceMs = performance.now() - inferenceStart;
+  const replayStart = performance.now();
+  for (let i = 0; i < channel.count; i++) model.score(channel.window(i));
+  const replayMs = performance.now() - replayStart;
   model.dispose();
 
   return {
     rtf: totalMs / (SECONDS * 1000),
     non_model_share: Math.max(0, totalMs - inferenceMs) / totalMs,
-    scored_windows: channel.windows.length,
+    scored_windows: channel.count,
+    total_ms: totalMs,
+    inference_ms: inferenceMs,
+    replay_inference_ms: replayMs,
+    replay_non_model_share: Math.max(0, totalMs - replayMs) / totalMs,
   };
 }

@@ -26,6 +26,18 @@ const END_SILENCE_FRAMES = 35;
 const MIN_SPEECH_FRAMES = 7;
 const TIMEOUT_SILENCE_FRAMES = 133;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The frame as 16-bit little-endian bytes, in a buffer of their own (the channel may take it over
+ * while the frame itself is still forwarded). On a little-endian machine those are the frame's own
+ * bytes, copied in one go.
+ */
+function frameBytes(frame: Int16Array): Uint8Array {
+  if (!LITTLE_ENDIAN) return listIntToUintList(frame);
+  return new Uint8Array(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength));
+}
+
 export class Utterance {
   private readonly _speechController = new StreamController<Int16Array>();
   // Samples not yet cut into frames: the live ones are _pending[_pendingStart, _pendingEnd).
@@ -106,14 +118,15 @@ export class Utterance {
       grown.set(this._pending.subarray(0, this._pendingEnd));
       this._pending = grown;
     }
-    for (let i = 0; i < chunk.length; i++) this._pending[this._pendingEnd + i] = chunk[i] ?? 0;
+    if (chunk instanceof Int16Array) this._pending.set(chunk, this._pendingEnd);
+    else for (let i = 0; i < chunk.length; i++) this._pending[this._pendingEnd + i] = chunk[i] ?? 0;
     this._pendingEnd = needed;
   }
 
   private async _isSpeech(frame: Int16Array): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: listIntToUintList(frame) });
+      reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: frameBytes(frame) });
     } catch (error) {
       // One unclassified frame: it counts neither as speech nor as silence.
       console.log(`VAD failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -8,6 +8,8 @@ export const VAD_SAMPLE_RATE = 16000;
 export const VAD_FRAME_SAMPLES = 480;
 export const VAD_FRAME_BYTES = 2 * VAD_FRAME_SAMPLES;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /**
  * How eagerly frames are called silence: 0 (least) to 3 (most). Measured on synthetic speech padded
  * with silence and noise (tools/wakeword/vadMeasure.ts): mode 2 keeps nearly all speech frames while
@@ -44,11 +46,16 @@ export class Vad {
 
   /** Whether a frame of 480 signed 16-bit little-endian samples holds speech. */
   isSpeech(frame: Uint8Array): boolean {
-    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
     // The heap view is read each time: it is replaced when the wasm memory grows.
     const heap = this._module.HEAP16;
     const base = this._frame >> 1;
-    for (let i = 0; i < VAD_FRAME_SAMPLES; i++) heap[base + i] = view.getInt16(2 * i, true);
+    if (LITTLE_ENDIAN && frame.byteOffset % 2 === 0) {
+      // The bytes already are the heap's samples: one copy.
+      heap.set(new Int16Array(frame.buffer, frame.byteOffset, VAD_FRAME_SAMPLES), base);
+    } else {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+      for (let i = 0; i < VAD_FRAME_SAMPLES; i++) heap[base + i] = view.getInt16(2 * i, true);
+    }
     const verdict = this._module._fvad_process(this._instance, this._frame, VAD_FRAME_SAMPLES);
     if (verdict < 0)
       throw new HostError(HostErrorCode.nativeError, 'The voice-activity detector failed on a frame');

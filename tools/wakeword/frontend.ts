@@ -60,13 +60,70 @@ export interface FrontEndOptions {
 
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * Forwarded samples waiting to be cut into windows, as the audio manager keeps them (reals in one
+ * growing array, windows copied out), with each sample's input position when vectors are placed.
+ */
+class WindowBuffer {
+  private _samples = new Float64Array(8 * WINDOW_SAMPLES);
+  private _positions = new Float64Array(0);
+  private _start = 0;
+  private _end = 0;
+
+  constructor(private readonly _track: boolean) {
+    if (_track) this._positions = new Float64Array(this._samples.length);
+  }
+
+  get length(): number {
+    return this._end - this._start;
+  }
+
+  /** Samples whose input positions are first, first + 1, ... */
+  append(samples: Int16Array, first: number): void {
+    if (this._end + samples.length > this._samples.length) {
+      const live = this._end - this._start;
+      const size =
+        live + samples.length > this._samples.length / 2 ? 2 * (live + samples.length) : this._samples.length;
+      this._samples = moved(this._samples, this._start, this._end, size);
+      if (this._track) this._positions = moved(this._positions, this._start, this._end, size);
+      this._start = 0;
+      this._end = live;
+    }
+    this._samples.set(samples, this._end);
+    if (this._track) for (let i = 0; i < samples.length; i++) this._positions[this._end + i] = first + i;
+    this._end += samples.length;
+  }
+
+  /** The input position just after the first `length` samples. */
+  endOf(length: number): number {
+    return (this._positions[this._start + length - 1] ?? 0) + 1;
+  }
+
+  /** The first `length` samples as a new array; then drops the first `drop` samples. */
+  take(length: number, drop: number): Float64Array {
+    const window = this._samples.slice(this._start, this._start + length);
+    this._start += drop;
+    return window;
+  }
+}
+
+function moved(
+  data: Float64Array<ArrayBuffer>,
+  start: number,
+  end: number,
+  size: number,
+): Float64Array<ArrayBuffer> {
+  const target = size === data.length ? data : new Float64Array(size);
+  target.set(data.subarray(start, end));
+  return target;
+}
+
 export class FrontEnd {
   private readonly _frames = new BroadcastStreamController<Int16Array>();
-  private readonly _signal = new BroadcastStreamController<number[]>();
+  private readonly _signal = new BroadcastStreamController<Float64Array>();
   private readonly _kws: KWS | undefined;
-  private _sampleBuffer: number[] = [];
-  /** Input position of each buffered sample, to place every vector in the input. */
-  private _positions: number[] = [];
+  // Positions are only kept for a listener of vectors: the app itself has no use for them.
+  private readonly _buffer: WindowBuffer;
   private _fed = 0;
   private _windowEnd = 0;
   private _detecting = true;
@@ -75,6 +132,7 @@ export class FrontEnd {
 
   constructor(private readonly _options: FrontEndOptions) {
     const { config, channel } = _options;
+    this._buffer = new WindowBuffer(_options.onVector !== undefined);
     const utterance = new Utterance(this._frames.stream, channel);
     utterance.speechStream.listen((frame) => {
       this._onSpeechFrame(frame);
@@ -118,22 +176,13 @@ export class FrontEnd {
 
   private _onSpeechFrame(frame: Int16Array): void {
     if (!this._detecting) return;
-    // Positions are only kept for a listener of vectors: the app itself has no use for them.
-    const track = this._options.onVector !== undefined;
     // Forwarded frames are contiguous and end with the frame just classified, the last one fed.
-    const first = this._fed - frame.length;
-    for (let i = 0; i < frame.length; i++) {
-      this._sampleBuffer.push(frame[i] ?? 0);
-      if (track) this._positions.push(first + i);
-    }
-    while (this._sampleBuffer.length >= this._options.config.windowLength) {
-      const window = this._sampleBuffer.slice(0, WINDOW_SAMPLES);
-      this._sampleBuffer = this._sampleBuffer.slice(HOP_SAMPLES);
-      if (track) {
-        this._windowEnd = (this._positions[WINDOW_SAMPLES - 1] ?? 0) + 1;
-        this._positions = this._positions.slice(HOP_SAMPLES);
-      }
-      this._signal.add(window);
+    const buffer = this._buffer;
+    buffer.append(frame, this._fed - frame.length);
+    const track = this._options.onVector !== undefined;
+    while (buffer.length >= this._options.config.windowLength) {
+      if (track) this._windowEnd = buffer.endOf(WINDOW_SAMPLES);
+      this._signal.add(buffer.take(WINDOW_SAMPLES, HOP_SAMPLES));
     }
   }
 
