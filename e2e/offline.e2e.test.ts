@@ -188,7 +188,7 @@ describe('offline', () => {
     await page.reload();
     expect(await isControlled(page)).toBe(true);
 
-    await app.close();
+    await app?.close();
     app = undefined;
     await expect(fetch(origin)).rejects.toThrow();
 
