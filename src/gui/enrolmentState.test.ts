@@ -49,7 +49,7 @@ function clipped(seconds: number): Int16Array {
   );
 }
 
-const word = (): Int16Array => concat(silence(0.3), voice(0.55), silence(1));
+const word = (): Int16Array => concat(silence(0.4), voice(0.55), silence(1));
 const sentence = (): Int16Array => concat(silence(0.3), voice(3, 6000, 0.7), silence(1.6));
 
 function concat(...parts: Int16Array[]): Int16Array {

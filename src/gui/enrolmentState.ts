@@ -35,7 +35,7 @@ const ONSET_FRAMES = 3;
  * Quiet frames needed before speech may start: speech already under way when the prompt shows (the
  * rest of a refused take) is not a take of its own.
  */
-const ARMING_FRAMES = 20;
+const ARMING_FRAMES = 30;
 /** The lowest level that counts as speech, whatever the room's noise (about −44 dBFS). */
 const MIN_SPEECH_RMS = 200;
 /** Speech stands this far above the room's noise. */
@@ -147,10 +147,22 @@ export class Endpointer {
   private lastSpeechFrame = -1;
   private ended = false;
 
+  /**
+   * `armed`: the recording may start with speech at once, because the one before it ended in
+   * silence; otherwise a moment of quiet must come first.
+   */
   constructor(
     private readonly endSilenceMs: number,
     private readonly maxSpeechMs: number,
-  ) {}
+    armed = false,
+  ) {
+    this.armed = armed;
+  }
+
+  /** Whether the speech ended with a silence (and not by running too long). */
+  get endedInSilence(): boolean {
+    return this.ended && (this.frames - 1 - this.lastSpeechFrame) * FRAME_MS >= this.endSilenceMs;
+  }
 
   get hearing(): boolean {
     return this.onsetFrame >= 0;
@@ -249,6 +261,8 @@ export class EnrolmentState {
   private microphone: MicrophoneStream | null = null;
   private subscription: Subscription | null = null;
   private endpointer: Endpointer | null = null;
+  /** The last recording ended in silence: the next one may begin at once. */
+  private quietBefore = false;
   private noSpeechTimer: TimerHandle = undefined;
   /** Bumped by every start and by leaving: replies of an older run no longer count. */
   private run = 0;
@@ -283,6 +297,7 @@ export class EnrolmentState {
     const run = ++this.run;
     this.takes.length = 0;
     this.sentence = null;
+    this.quietBefore = false;
     this.closeMicrophone();
     this.update({
       phase: EnrolmentPhase.TAKE,
@@ -360,6 +375,7 @@ export class EnrolmentState {
     this.endpointer = new Endpointer(
       sentence ? SENTENCE_END_SILENCE_MS : WORD_END_SILENCE_MS,
       sentence ? SENTENCE_MAX_SPEECH_MS : WORD_MAX_SPEECH_MS,
+      this.quietBefore,
     );
     const run = this.run;
     this.noSpeechTimer = this.deps.timers.setTimeout(() => {
@@ -393,6 +409,7 @@ export class EnrolmentState {
     const endpointer = this.endpointer;
     if (endpointer === null) return;
     const recording = endpointer.recording();
+    this.quietBefore = endpointer.endedInSilence;
     this.stopListening();
     const problem = this.problemOf(recording);
     if (problem !== null) {

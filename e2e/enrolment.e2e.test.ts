@@ -1,0 +1,280 @@
+// Voice enrolment in the built app, in Chromium, with a WAV file as the microphone: a voice that the
+// standard wake-word model misses (flite's kal16, never used in training) says "Kalvo" five times and
+// reads the sentence; after enrolment and a reload the main screen hears that voice. Bad takes are
+// refused with their message, and leaving during the adaptation keeps the standard model.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { rawSig2Wav } from '../src/audio/utils/wav';
+import { TAKE_MESSAGES } from '../src/enrol/takes';
+import { SENTENCE } from '../src/gui/enrolmentState';
+import { parseWav } from '../src/platform/node/microphone';
+import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
+import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+
+const appOrigin = inject('appOrigin');
+const RATE = 16000;
+const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-e2e-'));
+
+/** Five takes of one voice: kal16 at a few speeds and pitches, as one speaker varies. */
+const TAKES = [
+  { stretch: 1.0, pitch: 110 },
+  { stretch: 0.85, pitch: 130 },
+  { stretch: 1.15, pitch: 95 },
+  { stretch: 1.0, pitch: 125 },
+  { stretch: 0.9, pitch: 100 },
+];
+/** Longer than the pause that ends the sentence, so that takes never run into each other. */
+const GAP_S = 1.5;
+
+/** kal16 saying `text`, at 16 kHz, normalised and trimmed of its silences; `gainDb` overdrives it. */
+function kal16(text: string, name: string, { stretch = 1, pitch = 110, gainDb = 0 } = {}): Int16Array {
+  const raw = join(scratch, `${name}-raw.wav`);
+  const out = join(scratch, `${name}.wav`);
+  execFileSync('flite', [
+    '-voice',
+    'kal16',
+    '--setf',
+    `duration_stretch=${String(stretch)}`,
+    '--setf',
+    `int_f0_target_mean=${String(pitch)}`,
+    '-t',
+    text,
+    '-o',
+    raw,
+  ]);
+  const trim = ['silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse'];
+  // sox warns about the clipping that the overdriven take is made for.
+  execFileSync(
+    'sox',
+    [
+      '-q',
+      raw,
+      '-r',
+      String(RATE),
+      '-b',
+      '16',
+      '-c',
+      '1',
+      out,
+      'norm',
+      '-3',
+      ...trim,
+      'gain',
+      String(gainDb),
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'ignore'],
+    },
+  );
+  return parseWav(new Uint8Array(readFileSync(out))).samples;
+}
+
+/** The parts, each followed by a pause: Chromium loops the file, so any part may come first. */
+function microphoneFile(name: string, parts: Int16Array[]): string {
+  const gap = new Int16Array(Math.round(GAP_S * RATE));
+  const all = parts.flatMap((part) => [part, gap]);
+  const samples = new Int16Array(all.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of all) {
+    samples.set(part, at);
+    at += part.length;
+  }
+  const path = join(scratch, `${name}.wav`);
+  writeFileSync(path, rawSig2Wav(samples));
+  return path;
+}
+
+function secondsOf(path: string): number {
+  return (readFileSync(path).length - 44) / (2 * RATE);
+}
+
+const voiceTakes = (): Int16Array[] => TAKES.map((take, i) => kal16('Kalvo', `take-${String(i)}`, take));
+
+describe('voice enrolment', () => {
+  let broker: Mosquitto;
+  let session: FreshBrowser | undefined;
+  let serial = 0;
+  /** How long the adaptation took in the first test: how long a late worker may still run. */
+  let adaptationMs = 30_000;
+
+  beforeAll(async () => {
+    broker = await startMosquitto();
+  });
+  afterAll(() => broker.stop());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
+    await session?.close();
+    session = undefined;
+  });
+
+  /** A returning user's main screen, connected straight to the broker, the microphone playing `wav`. */
+  async function openMain(wav: string): Promise<Page> {
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    session.context.setDefaultTimeout(10_000);
+    const page = session.page;
+    await page.goto(appOrigin);
+    await storePreferences(page, {
+      first_login: false,
+      reconnect: true,
+      auth_cred: false,
+      direct_ip: broker.host,
+      direct_port: String(broker.wsPort),
+      direct_sn: `e2eenrol${String(++serial)}${String(Date.now() % 10000)}`,
+      direct_id: '',
+      direct_app: 'kalvo/weather',
+    });
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+    await expect.poll(() => logged('Audio front end ready'), { timeout: 15_000 }).toBe(true);
+    return page;
+  }
+
+  const route = (page: Page) => topScreen(page).getAttribute('data-route', { timeout: 1000 });
+  const logged = (text: string): boolean =>
+    session?.consoleLines.some((line) => line.includes(text)) ?? false;
+  const phase = (page: Page) =>
+    topScreen(page).locator('.kalvo-enrolment').getAttribute('data-phase', { timeout: 1000 });
+
+  /** From the main screen through the settings to the enrolment screen, and its first take. */
+  async function startEnrolment(page: Page): Promise<void> {
+    await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
+    await topScreen(page).getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => route(page)).toBe('/settings');
+    await topScreen(page).getByRole('button', { name: 'Teach Kalvo your voice' }).click();
+    await expect.poll(() => route(page)).toBe('/enrolment');
+    await topScreen(page).getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => phase(page)).toBe('TAKE');
+    await topScreen(page).getByText('Take 1 of 5').waitFor();
+  }
+
+  /** Whether the origin's file system holds an adapted model. */
+  function adaptedModelStored(page: Page): Promise<boolean> {
+    return page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        await (await root.getDirectoryHandle('enrolment')).getFileHandle('kalvo_kws.json');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  it(
+    'adapts the model to a voice the standard model misses, so that the main screen hears it after a reload',
+    { timeout: 150_000 },
+    async () => {
+      const wav = microphoneFile('voice', [...voiceTakes(), kal16(SENTENCE, 'sentence')]);
+      const loopS = secondsOf(wav);
+      const page = await openMain(wav);
+
+      // The standard model: a whole turn of the file, every take and the sentence, and no wake word.
+      await page.waitForTimeout((loopS + 1) * 1000);
+      expect(logged('KEYWORD SPOTTED')).toBe(false);
+
+      await startEnrolment(page);
+      await expect.poll(() => phase(page), { timeout: 3 * loopS * 1000, interval: 250 }).toBe('SENTENCE');
+      await topScreen(page).getByText(SENTENCE).waitFor();
+      await expect.poll(() => phase(page), { timeout: 2 * loopS * 1000, interval: 250 }).toBe('ADAPTING');
+      const adaptingSince = Date.now();
+      await expect.poll(() => phase(page), { timeout: 60_000, interval: 250 }).toBe('DONE');
+      adaptationMs = Date.now() - adaptingSince;
+      await topScreen(page).getByRole('status').getByText('Kalvo now knows your voice').waitFor();
+      expect(await adaptedModelStored(page)).toBe(true);
+      // The wake word said on purpose while enrolling never woke the assistant.
+      expect(logged('KEYWORD SPOTTED')).toBe(false);
+
+      await topScreen(page).getByRole('button', { name: 'Done' }).click();
+      await expect.poll(() => route(page)).toBe('/settings');
+      await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).waitFor();
+
+      await page.reload();
+      await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+      expect(logged("using the model adapted to the user's voice")).toBe(true);
+      await expect.poll(() => logged('KEYWORD SPOTTED'), { timeout: (loopS + 2) * 1000 }).toBe(true);
+      // The main screen opens the capture of the request.
+      await expect
+        .poll(() =>
+          page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
+        )
+        .toBe(true);
+    },
+  );
+
+  it(
+    'refuses an overdriven take with its message, and leaving during the adaptation stores nothing',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      // Two overdriven takes among the five: whichever five takes in a row are heard, one comes between.
+      const [k1, k2, k3, k4, k5] = voiceTakes();
+      const clipped = kal16('Kalvo', 'clipped', { gainDb: 30 });
+      const parts = [clipped, k1, k2, clipped, k3, k4, k5, kal16(SENTENCE, 'sentence')];
+      const wav = microphoneFile(
+        'clipped',
+        parts.filter((part) => part !== undefined),
+      );
+      const loopS = secondsOf(wav);
+      const page = await openMain(wav);
+      await startEnrolment(page);
+      await expect
+        .poll(
+          () =>
+            topScreen(page)
+              .getByRole('alert')
+              .textContent({ timeout: 250 })
+              .catch(() => null),
+          {
+            timeout: 2 * loopS * 1000,
+            interval: 100,
+          },
+        )
+        .toBe(TAKE_MESSAGES.clipped);
+
+      await expect.poll(() => phase(page), { timeout: 3 * loopS * 1000, interval: 250 }).toBe('ADAPTING');
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => route(page)).toBe('/settings');
+      // The adaptation's worker goes on computing for a while: what it computes must not be stored.
+      await page.waitForTimeout(Math.max(15_000, 2 * adaptationMs));
+      expect(await adaptedModelStored(page)).toBe(false);
+      expect(await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).count()).toBe(
+        0,
+      );
+      expect(logged('adapted model stored')).toBe(false);
+      await page.reload();
+      await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+      await expect.poll(() => logged('Audio front end ready'), { timeout: 15_000 }).toBe(true);
+      expect(logged("using the model adapted to the user's voice")).toBe(false);
+    },
+  );
+
+  it('refuses silence with its message and asks for the same take again', async () => {
+    const page = await openMain(microphoneFile('silence', [new Int16Array(RATE)]));
+    await startEnrolment(page);
+    await expect
+      .poll(
+        () =>
+          topScreen(page)
+            .getByRole('alert')
+            .textContent({ timeout: 250 })
+            .catch(() => null),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(TAKE_MESSAGES.nothing);
+    await topScreen(page).getByText('Take 1 of 5').waitFor();
+    expect(await phase(page)).toBe('TAKE');
+  });
+});
