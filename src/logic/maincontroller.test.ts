@@ -4,7 +4,17 @@ import { startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { observeBroker, type ObservedMessage, type Observer } from '../testing/mqttObserver';
 import { createDevicePlatform, type DevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
-import { ClientState, MainController } from './maincontroller';
+import type { PermissionStatus } from '../platform/ports';
+import { startTcpProxy } from '../testing/tcpProxy';
+import {
+  ClientState,
+  ConnectionStatus,
+  inputLevel,
+  ListeningStatus,
+  MainController,
+  MICROPHONE_SILENCE_MS,
+  NOT_CONNECTED_TEXT,
+} from './maincontroller';
 import { TransactionState } from './transactions';
 import type { VoiceUIController } from './uicontroller';
 
@@ -44,6 +54,12 @@ interface Rig {
   answer(message: unknown, segment?: string): Promise<void>;
   /** The device connects to the broker again, as a new login does. */
   reconnectDirect(): Promise<boolean>;
+  /** Every listening and connection status the controller reported, in order. */
+  listening: ListeningStatus[];
+  connection: ConnectionStatus[];
+  sn: string;
+  /** Lets the microtasks started so far (a reopening of the microphone) run. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,8 +75,16 @@ afterEach(async () => {
   rig = undefined;
 });
 
-async function setup(): Promise<Rig> {
-  const device = createDevicePlatform();
+interface SetupOptions {
+  /** Where the device connects: the broker, or a relay in front of it. */
+  port?: number;
+  permissions?: Partial<Record<string, PermissionStatus>>;
+  /** Runs before the controller starts the voice loop. */
+  beforeInit?: (controller: MainController, device: DevicePlatform) => void;
+}
+
+async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}): Promise<Rig> {
+  const device = createDevicePlatform(permissions);
   const timers = new ManualTimers();
   device.platform.timers = timers;
   // The host: a frame is speech when it is not silent; the model scores nothing by itself.
@@ -71,17 +95,25 @@ async function setup(): Promise<Rig> {
     return new Error(`unexpected ${call.method}`);
   };
   const controller = new MainController(device.platform);
+  const listening: ListeningStatus[] = [];
+  const connection: ConnectionStatus[] = [];
+  controller.subscribeStatus(() => {
+    const { listening: heard, connection: link } = controller.status;
+    if (listening.at(-1) !== heard) listening.push(heard);
+    if (connection.at(-1) !== link) connection.push(link);
+  });
   await controller.userPreferences.init();
   const sn = `ctl${String(++serial)}${String(Date.now() % 100000)}`;
   const observer = await observeBroker(broker.tcpUrl, [`${APP}/fromkalvo/${sn}/#`]);
   const reconnectDirect = () =>
-    controller.client.directConnexion(broker.host, String(broker.tcpPort), '', '', sn, APP, false);
+    controller.client.directConnexion(broker.host, String(port ?? broker.tcpPort), '', '', sn, APP, false);
   expect(await reconnectDirect()).toBe(true);
   const server = connect(broker.tcpUrl, { clientId: `srv-${sn}`, reconnectPeriod: 0 });
   await new Promise((resolve) => server.once('connect', resolve));
 
   const screen = new RecordingScreen();
   controller.voiceUI = screen;
+  beforeInit?.(controller, device);
   controller.init();
   // Count deliveries, so that a test can wait for a message that must have no visible effect.
   let delivered = 0;
@@ -92,6 +124,8 @@ async function setup(): Promise<Rig> {
   await vi.waitFor(() => {
     expect(device.microphone.opened).toBe(1);
   });
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  await settle();
 
   const isRequest = (m: ObservedMessage) => m.topic.includes('/nlp/file/');
   const requests = () =>
@@ -106,6 +140,10 @@ async function setup(): Promise<Rig> {
     server,
     requests,
     reconnectDirect,
+    listening,
+    connection,
+    sn,
+    settle,
     async speak(wake = true) {
       const before = requests().length;
       if (wake) {
@@ -338,5 +376,239 @@ describe('MainController permissions', () => {
   ] as const)('%s', async (_name, answers, expected) => {
     const controller = new MainController(createDevicePlatform(answers).platform);
     expect(await controller.requestPermissions()).toBe(expected);
+  });
+});
+
+describe('MainController keeps the microphone alive', () => {
+  const { LISTENING, NOT_LISTENING, WAITING_FOR_TAP } = ListeningStatus;
+
+  it('reopens a microphone silent for 2 s; after repeated openings without audio it is not listening until a tap', async () => {
+    rig = await setup();
+    const { device, timers, controller } = rig;
+    device.microphone.speak(silenceFrame());
+    timers.advance(MICROPHONE_SILENCE_MS - 250);
+    await rig.settle();
+    expect(device.microphone.opened).toBe(1);
+    timers.advance(250);
+    await rig.settle();
+    expect([device.microphone.opened, device.microphone.closed]).toEqual([2, 1]);
+    // The new stream delivers: nothing reopens while it does.
+    for (let i = 0; i < 20; i++) {
+      timers.advance(250);
+      device.microphone.speak(silenceFrame());
+    }
+    await rig.settle();
+    expect(device.microphone.opened).toBe(2);
+
+    for (let i = 0; i < 3; i++) {
+      timers.advance(MICROPHONE_SILENCE_MS);
+      await rig.settle();
+    }
+    expect(device.microphone.opened).toBe(4);
+    expect(controller.status.listening).toBe(NOT_LISTENING);
+    timers.advance(10_000);
+    await rig.settle();
+    expect(device.microphone.opened).toBe(4);
+
+    controller.resumeListening();
+    await rig.settle();
+    expect(device.microphone.opened).toBe(5);
+    expect(device.permissionCalls).toEqual(['prime', 'request:audioPlayback']);
+    device.microphone.speak(silenceFrame());
+    expect(rig.listening).toEqual([LISTENING, NOT_LISTENING, LISTENING]);
+  });
+
+  it('reopens a lost microphone at once; a refused one is not listening until a tap opens it', async () => {
+    rig = await setup();
+    const { device, controller } = rig;
+    device.microphone.speak(silenceFrame());
+    device.microphone.lose();
+    await rig.settle();
+    expect(device.microphone.opened).toBe(2);
+    device.microphone.speak(silenceFrame());
+
+    device.microphone.refuse = new Error('Permission denied');
+    device.microphone.lose();
+    await rig.settle();
+    expect(device.microphone.opened).toBe(3);
+    expect(controller.status.listening).toBe(NOT_LISTENING);
+
+    device.microphone.refuse = null;
+    controller.resumeListening();
+    await rig.settle();
+    device.microphone.speak(silenceFrame());
+    expect(rig.listening).toEqual([LISTENING, NOT_LISTENING, LISTENING]);
+    // The voice loop runs on the reopened microphone.
+    expect((await rig.speak()).audio).toEqual(expect.any(String));
+  });
+
+  it('starts the voice loop once a microphone refused at start-up is opened by a tap', async () => {
+    rig = await setup({
+      beforeInit: (_controller, device) => {
+        device.microphone.refuse = new Error('Permission denied');
+      },
+    });
+    const { device, controller } = rig;
+    await vi.waitFor(() => {
+      expect(controller.status.listening).toBe(NOT_LISTENING);
+    });
+    device.microphone.refuse = null;
+    controller.resumeListening();
+    await rig.settle();
+    device.microphone.speak(silenceFrame());
+    expect(controller.status.listening).toBe(LISTENING);
+    expect((await rig.speak()).audio).toEqual(expect.any(String));
+  });
+
+  it('says that audio waits for a tap instead of reopening the microphone, and the tap resumes it', async () => {
+    const answers: Partial<Record<string, PermissionStatus>> = { 'status:audioPlayback': 'prompt' };
+    rig = await setup({
+      permissions: answers,
+      beforeInit: (_controller, device) => {
+        device.microphone.waitForGesture = true;
+      },
+    });
+    const { device, timers, controller } = rig;
+    timers.advance(3 * MICROPHONE_SILENCE_MS);
+    await rig.settle();
+    expect(device.microphone.opened).toBe(1);
+    expect(controller.status.listening).toBe(WAITING_FOR_TAP);
+
+    // The tap: the browser lets audio run again.
+    answers['status:audioPlayback'] = 'granted';
+    device.microphone.waitForGesture = false;
+    controller.resumeListening();
+    await rig.settle();
+    expect(device.permissionCalls).toEqual(['prime', 'request:audioPlayback']);
+    device.microphone.speak(silenceFrame());
+    expect(device.microphone.opened).toBe(1);
+    expect(rig.listening).toEqual([WAITING_FOR_TAP, LISTENING]);
+  });
+
+  it('reopens on the way back to the foreground a microphone that stopped while hidden, and not while hidden', async () => {
+    rig = await setup();
+    const { device, timers } = rig;
+    device.microphone.speak(silenceFrame());
+    device.visibility.set(false);
+    timers.advance(10_000);
+    await rig.settle();
+    expect(device.microphone.opened).toBe(1);
+    device.visibility.set(true);
+    await rig.settle();
+    expect(device.microphone.opened).toBe(2);
+    // One that kept delivering is left alone.
+    device.microphone.speak(silenceFrame());
+    device.visibility.set(false);
+    device.visibility.set(true);
+    await rig.settle();
+    expect(device.microphone.opened).toBe(2);
+  });
+
+  it('leaves detection off when the microphone switch was turned off before the front end was ready', async () => {
+    rig = await setup({
+      beforeInit: (controller) => {
+        controller.keywordDetectionEnabled = false;
+      },
+    });
+    expect(rig.controller.audioManager.isDetecting).toBe(false);
+    rig.controller.triggerKeyWord();
+    await rig.settle();
+    expect(rig.screen.calls).toEqual([]);
+  });
+
+  it('reports the input level of each chunk during a capture only, then no level', async () => {
+    rig = await setup();
+    const levels: (number | null)[] = [];
+    rig.controller.subscribeLevel((level) => levels.push(level));
+    rig.device.microphone.speak(speechFrame());
+    expect(levels).toEqual([]);
+    await rig.speak();
+    const speech = inputLevel(speechFrame());
+    expect(levels.slice(0, 10)).toEqual(new Array<number>(10).fill(speech));
+    expect(levels.indexOf(null)).toBe(levels.length - 1);
+    expect(rig.controller.inputLevel).toBeNull();
+  });
+
+  it.each([
+    ['silence', [0, 0, 0], 0],
+    ['below -60 dBFS', [10, -10, 10], 0],
+    ['-30.3 dBFS', [1000, -1000], (20 * Math.log10(1000 / 32768) + 60) / 60],
+    ['full scale', [32767, -32768], 1],
+  ])('measures %s', (_name, samples, level) => {
+    expect(inputLevel(Int16Array.from(samples))).toBeCloseTo(level, 4);
+  });
+});
+
+describe('MainController connection status', () => {
+  const { CONNECTED, LOST, RECONNECTING } = ConnectionStatus;
+
+  it('reports a cut connection at once, sends nothing while it is down, and reconnects with the stored direct connection', async () => {
+    const proxy = await startTcpProxy(broker.tcpPort);
+    try {
+      rig = await setup({ port: proxy.port });
+      const { controller, screen, device, timers } = rig;
+      expect(controller.status.connection).toBe(CONNECTED);
+
+      // Lost during a capture: what the user said is not sent.
+      controller.triggerKeyWord();
+      timers.advance(750);
+      proxy.cutAll();
+      await vi.waitFor(() => {
+        expect(controller.status.connection).toBe(LOST);
+      });
+      for (let i = 0; i < 10; i++) device.microphone.speak(speechFrame());
+      for (let i = 0; i < 40; i++) device.microphone.speak(silenceFrame());
+      await vi.waitFor(() => {
+        expect(screen.calls.at(-1)).toBe(`error:${NOT_CONNECTED_TEXT}`);
+      });
+      expect(device.sounds.at(-1)).toBe('assets/sounds/canceled.wav@1');
+      expect(controller.state).toBe(ClientState.IDLE);
+
+      // A wake word while it is down: the user is told, no capture starts.
+      expect(controller.triggerKeyWord()).toBe(false);
+      timers.advance(750);
+      expect(controller.state).toBe(ClientState.IDLE);
+
+      controller.userPreferences.setValues({
+        auth_cred: false,
+        direct_ip: broker.host,
+        direct_port: String(proxy.port),
+        direct_id: '',
+        direct_sn: rig.sn,
+        direct_app: APP,
+      });
+      expect(await controller.reconnect()).toBe(true);
+      await rig.settle();
+      const request = await rig.speak();
+      expect(rig.requests()).toEqual([request]);
+
+      // Lost with a request waiting for its answer: told at once, not after the time-out.
+      proxy.cutAll();
+      await vi.waitFor(() => {
+        expect(screen.calls.at(-1)).toBe(`error:${NOT_CONNECTED_TEXT}`);
+      });
+      expect(rig.connection).toEqual([LOST, RECONNECTING, CONNECTED, LOST]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('stays lost when the reconnection cannot reach the broker', async () => {
+    const proxy = await startTcpProxy(broker.tcpPort);
+    rig = await setup({ port: proxy.port });
+    await proxy.close();
+    await vi.waitFor(() => {
+      expect(rig?.controller.status.connection).toBe(ConnectionStatus.LOST);
+    });
+    rig.controller.userPreferences.setValues({
+      auth_cred: false,
+      direct_ip: broker.host,
+      direct_port: String(proxy.port),
+      direct_id: '',
+      direct_sn: rig.sn,
+      direct_app: APP,
+    });
+    expect(await rig.controller.reconnect()).toBe(false);
+    expect(rig.connection).toEqual([LOST, RECONNECTING, LOST]);
   });
 });

@@ -448,6 +448,8 @@ export class MainController {
     if (!this._audioReady || this._healing !== null) return;
     if (this._status.listening === ListeningStatus.NOT_LISTENING) return;
     if (this._level !== null && !this.audioManager.isCapturing) this._setLevel(null);
+    // A hidden app may be denied the microphone; it is looked at again on the way back.
+    if (this.platform.visibility?.visible === false) return;
     if (this._silentFor() < MICROPHONE_SILENCE_MS) return;
     if (this.audioManager.microphoneWaitsForGesture) {
       this._setStatus({ listening: ListeningStatus.WAITING_FOR_TAP });
