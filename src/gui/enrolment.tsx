@@ -212,7 +212,11 @@ function Recording({ snapshot }: { snapshot: EnrolmentSnapshot }): ReactElement 
  * The settings' entry to the enrolment, and the way back to the standard model once an adapted
  * model exists.
  */
-export function EnrolmentSettings({ mainController }: { mainController: MainController }): ReactElement {
+export function EnrolmentSettings({
+  mainController,
+}: {
+  mainController: Pick<MainController, 'platform'>;
+}): ReactElement {
   const navigator = useNavigator();
   const [service] = useState(() => createEnrolmentService(mainController.platform));
   const [adapted, setAdapted] = useState(false);
@@ -309,7 +313,10 @@ export function enrolmentOfferDialog(context: DialogContext): Promise<boolean | 
  * After the first-visit tour: offers the enrolment once (remembered in the preferences, whatever the
  * answer), unless the device already has an adapted model; "Set up" opens the enrolment screen.
  */
-export async function offerEnrolment(controller: MainController, navigator: Navigator): Promise<void> {
+export async function offerEnrolment(
+  controller: Pick<MainController, 'userPreferences' | 'platform'>,
+  navigator: Pick<Navigator, 'pushNamed'>,
+): Promise<void> {
   const prefs = controller.userPreferences;
   if (prefs.getBool(ENROLMENT_OFFERED) === true) return;
   if (await createEnrolmentService(controller.platform).hasAdaptedModel()) return;
