@@ -145,13 +145,38 @@ describe('voice enrolment', () => {
   const phase = (page: Page) =>
     topScreen(page).locator('.kalvo-enrolment').getAttribute('data-phase', { timeout: 1000 });
 
-  /** From the main screen through the settings to the enrolment screen, and its first take. */
-  async function startEnrolment(page: Page): Promise<void> {
+  /** From the main screen through the settings to the enrolment screen. */
+  async function openEnrolmentScreen(page: Page): Promise<void> {
     await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
     await topScreen(page).getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => route(page)).toBe('/settings');
     await topScreen(page).getByRole('button', { name: 'Teach Kalvo your voice' }).click();
     await expect.poll(() => route(page)).toBe('/enrolment');
+    // The screen's module loads when it is first opened.
+    await topScreen(page).getByRole('button', { name: 'Start' }).waitFor();
+  }
+
+  /** The enrolment screen's buttons with their accessible names and boxes. */
+  function visibleButtons(page: Page) {
+    return topScreen(page)
+      .locator('button, ion-button')
+      .evaluateAll((elements) =>
+        elements
+          // The page's own buttons, not the native ones inside the toolkit's components.
+          .filter((e) => e.getRootNode() === document && e.getClientRects().length > 0)
+          .map((e) => {
+            const box = e.getBoundingClientRect();
+            const inner = e.shadowRoot?.querySelector('button');
+            const name =
+              e.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? e.textContent.trim();
+            return { name, width: box.width, height: box.height, bottom: box.bottom, right: box.right };
+          }),
+      );
+  }
+
+  /** Through the settings to the enrolment screen, and its first take. */
+  async function startEnrolment(page: Page): Promise<void> {
+    await openEnrolmentScreen(page);
     await topScreen(page).getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => phase(page)).toBe('TAKE');
     await topScreen(page).getByText('Take 1 of 5').waitFor();
@@ -259,9 +284,28 @@ describe('voice enrolment', () => {
     },
   );
 
-  it('refuses silence with its message and asks for the same take again', async () => {
+  it('is usable upright and sideways and from the keyboard, and refuses silence with its message', async () => {
     const page = await openMain(microphoneFile('silence', [new Int16Array(RATE)]));
-    await startEnrolment(page);
+    await openEnrolmentScreen(page);
+    for (const size of [
+      { width: 412, height: 860 },
+      { width: 860, height: 412 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(200);
+      const buttons = await visibleButtons(page);
+      expect(buttons.map((b) => b.name)).toEqual(['Back', 'Start']);
+      for (const b of buttons) {
+        expect(b.width, b.name).toBeGreaterThanOrEqual(44);
+        expect(b.height, b.name).toBeGreaterThanOrEqual(44);
+        expect(b.right, b.name).toBeLessThanOrEqual(size.width);
+        expect(b.bottom, b.name).toBeLessThanOrEqual(size.height);
+      }
+    }
+    await topScreen(page).getByRole('button', { name: 'Start' }).focus();
+    await page.keyboard.press('Enter');
+    await topScreen(page).getByText('Take 1 of 5').waitFor();
+    await topScreen(page).getByRole('meter', { name: 'Input level' }).waitFor();
     await expect
       .poll(
         () =>
@@ -274,6 +318,7 @@ describe('voice enrolment', () => {
         },
       )
       .toBe(TAKE_MESSAGES.nothing);
+    // The same take is asked for again.
     await topScreen(page).getByText('Take 1 of 5').waitFor();
     expect(await phase(page)).toBe('TAKE');
   });
