@@ -99,6 +99,21 @@ describe('web microphone', () => {
     await device.close();
   });
 
+  it('reports a track stopped by the page, which ends without an "ended" event, as an error too', async () => {
+    const device = toneDevice(300);
+    const mic = await new WebMicrophoneSource({ mediaDevices: device.mediaDevices }).open(OPTIONS);
+    const failed = new Promise<unknown>((resolve) => {
+      mic.chunks.listen(() => undefined, { onError: resolve });
+    });
+    // Running after the tap: nothing waits for a gesture.
+    expect(mic.waitsForGesture?.()).toBe(false);
+    device.stream.getAudioTracks()[0]?.stop();
+    const error = await failed;
+    expect((error as Error).message).toBe('The microphone was stopped');
+    expect(mic.waitsForGesture?.()).toBe(false);
+    await device.close();
+  });
+
   it.each([
     ['NotAllowedError', 'Microphone access was refused'],
     ['NotFoundError', 'No microphone was found'],

@@ -24,8 +24,9 @@ export const webVisibility: AppVisibility = {
   },
 };
 
+/** The browser's screen wake lock; `api` null where the browser has none. */
 export function createWebWakeLock(
-  api: WakeLockSentinelProvider | undefined = 'wakeLock' in navigator ? navigator.wakeLock : undefined,
+  api: WakeLockSentinelProvider | null = 'wakeLock' in navigator ? navigator.wakeLock : null,
   visibility: AppVisibility = webVisibility,
 ): WakeLock {
   return {
