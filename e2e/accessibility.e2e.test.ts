@@ -383,7 +383,10 @@ describe('accessibility', () => {
       image.src = 'missing.png';
       document.body.append(image);
     });
-    await expect.poll(() => probe.cspViolations.length).toBeGreaterThan(0);
+    // Heard both by the document's listener and in the console.
+    await expect
+      .poll(() => probe.cspViolations.map((v) => v.directive).sort())
+      .toEqual(['console', 'script-src-attr']);
     await expect(probe.close()).rejects.toThrow(/script-src-attr/);
   });
 });

@@ -24,6 +24,7 @@ export interface FreshBrowser {
 }
 
 const VIOLATION_BINDING = '__kalvoCspViolation';
+const CONSOLE_VIOLATION = /violates the following Content Security Policy directive/;
 
 // Runs in every document of the context, frames included, before the document's own scripts.
 function reportViolations(binding: string): void {
@@ -71,7 +72,27 @@ export async function freshBrowser(
     cspViolations.push(violation);
   });
   await context.addInitScript(reportViolations, VIOLATION_BINDING);
+  // Chromium also prints each violation to the console, where a page's workers report theirs.
+  const watched = new WeakSet<Page>();
+  const watchConsole = (opened: Page): void => {
+    if (watched.has(opened)) return;
+    watched.add(opened);
+    opened.on('console', (message) => {
+      const text = message.text();
+      if (!CONSOLE_VIOLATION.test(text)) return;
+      cspViolations.push({
+        directive: 'console',
+        blocked: '',
+        source: message.location().url,
+        line: message.location().lineNumber,
+        sample: text,
+        documentUrl: opened.url(),
+      });
+    });
+  };
+  context.on('page', watchConsole);
   const page = await context.newPage();
+  watchConsole(page);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
