@@ -51,16 +51,42 @@ export interface AdaptationOptions {
   lr: number;
   /** The layers that are trained. */
   trained: readonly TrainedName[];
+  /** Share of positives in a batch. */
+  positiveShare: number;
+  /** Shares of the negatives of a batch drawn from the bank, the sentence and the takes' incomplete words. */
+  negativeShares: [number, number, number];
+  /** Part of the sentence held out of training, to calibrate against. */
+  sentenceHeldOut: number;
+  /** Margin (logits) kept between the held-out sentence windows and the threshold. */
+  sentenceMargin: number;
+  /**
+   * The threshold is kept below this share of the augmented takes' best windows, `positiveMargin`
+   * logits lower; otherwise it sits as high as they allow.
+   */
+  positiveQuantile: number;
+  positiveMargin: number;
+  /** The largest upward shift of the output bias (a more permissive model). */
+  maxBiasShift: number;
+  /** Also train against the takes and the sentence played backwards: the voice without the word. */
+  reversed: boolean;
 }
 
 export const DEFAULT_ADAPTATION: AdaptationOptions = {
   seed: 1,
   copies: 24,
-  sentenceCopies: 3,
+  sentenceCopies: 6,
   steps: 300,
   batch: 256,
-  lr: 1e-3,
-  trained: ['w2', 'b2', 'w3', 'b3'],
+  lr: 3e-4,
+  trained: ['w1', 'b1', 'w2', 'b2', 'w3', 'b3'],
+  positiveShare: 0.3,
+  negativeShares: [0.4, 0.4, 0.2],
+  sentenceHeldOut: 0.5,
+  sentenceMargin: 0.5,
+  positiveQuantile: 0.05,
+  positiveMargin: 0.5,
+  maxBiasShift: 0,
+  reversed: true,
 };
 
 export interface AdaptationSummary {
@@ -208,6 +234,30 @@ function augmentSentence(sentence: Int16Array, random: Random): Int16Array {
   return out;
 }
 
+/**
+ * The sentence cut into pieces of a quarter to two thirds of a second, put together in another order:
+ * new sequences of sounds in the speaker's voice that are not the wake word.
+ */
+function scrambleSentence(sentence: Int16Array, random: Random): Int16Array {
+  const pieces: Int16Array[] = [];
+  for (let at = 0; at < sentence.length;) {
+    const length = Math.round(random.uniform(0.25, 0.67) * SR);
+    pieces.push(sentence.subarray(at, Math.min(sentence.length, at + length)));
+    at += length;
+  }
+  for (let i = pieces.length - 1; i > 0; i--) {
+    const j = random.int(i + 1);
+    [pieces[i], pieces[j]] = [pieces[j] ?? new Int16Array(0), pieces[i] ?? new Int16Array(0)];
+  }
+  const out = new Int16Array(sentence.length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /** Window indices of a placed take that are positives and negatives, by the training rule. */
 function labelTake(ends: Int32Array, start: number, end: number, frames: number) {
   const positives: number[] = [];
@@ -339,6 +389,8 @@ export async function adaptModel(
   const negatives = new WindowPool();
   const incomplete = new WindowPool();
   const takeWindows: Float32Array[] = [];
+  /** Positive windows of each augmented copy, in pool order. */
+  const copyPositives: number[] = [];
   const jobs = takes.length * (o.copies + 1) + (sentence === null ? 0 : o.sentenceCopies + 1);
   let done = 0;
   for (const take of takes) {
@@ -348,15 +400,29 @@ export async function adaptModel(
       if (c === 0) takeWindows.push(windows.values);
       const labels = labelTake(windows.ends, placed.start, placed.end, frames);
       positives.add(windows.values, labels.positives);
+      if (c > 0) copyPositives.push(labels.positives.length);
+      else copyPositives.push(-labels.positives.length);
       incomplete.add(windows.values, labels.negatives);
+      if (o.reversed && c % 4 === 0)
+        incomplete.add((await audioWindows(placed.samples.slice().reverse(), settings)).values);
       onProgress((0.3 * ++done) / jobs);
     }
   }
   const speech = new WindowPool();
+  const heldOut = new WindowPool();
   if (sentence !== null) {
+    // The sentence is cut in two: the first part is trained on, the rest only calibrates.
+    const cut = Math.round(sentence.length * (1 - o.sentenceHeldOut));
+    const parts = o.sentenceHeldOut > 0 ? [sentence.subarray(0, cut), sentence.subarray(cut)] : [sentence];
     for (let c = 0; c <= o.sentenceCopies; c++) {
-      const samples = c === 0 ? sentence : augmentSentence(sentence, random);
-      speech.add((await audioWindows(samples, settings)).values);
+      for (const [k, part] of parts.entries()) {
+        if (part.length < WINDOW_LENGTH) continue;
+        const samples =
+          c === 0 ? part : c % 2 === 1 ? augmentSentence(part, random) : scrambleSentence(part, random);
+        (k === 0 ? speech : heldOut).add((await audioWindows(samples, settings)).values);
+        if (o.reversed && k === 0 && c === 0)
+          speech.add((await audioWindows(samples.slice().reverse(), settings)).values);
+      }
       onProgress((0.3 * ++done) / jobs);
     }
   }
@@ -379,9 +445,9 @@ export async function adaptModel(
     // Each batch: half positives, half negatives (mostly the bank, then the sentence, then the takes'
     // incomplete words).
     const pools: [WindowPool, number][] = [
-      [negatives, 0.6],
-      [speech, 0.25],
-      [incomplete, 0.15],
+      [negatives, o.negativeShares[0]],
+      [speech, o.negativeShares[1]],
+      [incomplete, o.negativeShares[2]],
     ].filter(([pool]) => (pool as WindowPool).count > 0) as [WindowPool, number][];
     const poolTotal = pools.reduce((s, [, share]) => s + share, 0);
     const x = new Float32Array(o.batch * WINDOW_VALUES);
@@ -389,7 +455,7 @@ export async function adaptModel(
     const w = new Float32Array(o.batch).fill(1);
     for (let step = 0; step < o.steps; step++) {
       for (let i = 0; i < o.batch; i++) {
-        if (i < o.batch / 2) {
+        if (i < o.batch * o.positiveShare) {
           positives.copyTo(x, i, random.int(positives.count));
           y[i] = 1;
         } else {
@@ -428,7 +494,20 @@ export async function adaptModel(
     // The speaker's own ordinary speech must not reach the threshold either.
     if (speech.count > 0)
       raw = Math.max(raw, Math.max(...logitsOf(params, description, speech.values)) + 0.05);
-    const biasShift = threshold - raw;
+    // The speaker's other speech is the adapted model's weak point and one sentence shows little of
+    // it: the threshold sits as high as the speaker's own (augmented) takes allow.
+    const positiveLogits = logitsOf(params, description, positives.values);
+    const copyMaxima: number[] = [];
+    let at = 0;
+    for (const n of copyPositives) {
+      const k = Math.abs(n);
+      if (n > 0 && k > 0) copyMaxima.push(Math.max(...positiveLogits.subarray(at, at + k)));
+      at += k;
+    }
+    copyMaxima.sort((a, b) => a - b);
+    const anchor = copyMaxima[Math.floor(o.positiveQuantile * (copyMaxima.length - 1))];
+    if (anchor !== undefined) raw = Math.max(raw, anchor - o.positiveMargin);
+    const biasShift = Math.min(o.maxBiasShift, threshold - raw);
 
     const values = {} as Record<KwsTensorName, Float32Array>;
     for (const name of KWS_TENSOR_NAMES) values[name] = Float32Array.from(params[name].dataSync());

@@ -8,7 +8,7 @@ export type TakeCheck = { ok: true } | { ok: false; problem: TakeProblem; messag
 const FRAME = 480;
 const FULL_SCALE = 32768;
 /** Frames louder than this (and clearly above the take's own floor) count as voice. */
-const VOICE_FLOOR_DB = -55;
+const VOICE_FLOOR_DB = -70;
 const ABOVE_FLOOR_DB = 10;
 /** A take needs this much voice (150 ms): less is a click or a breath, not a word. */
 const MIN_VOICE_FRAMES = 5;
