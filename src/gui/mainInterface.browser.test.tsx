@@ -12,7 +12,7 @@ import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../app/navigator';
 import { ApplicationScope } from '../client/client';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
-import { ClientState, MainController } from '../logic/maincontroller';
+import { ClientState, MainController, NOT_CONNECTED_TEXT } from '../logic/maincontroller';
 import {
   createMemoryKeyValueStoreProvider,
   MemoryDevice,
@@ -20,22 +20,50 @@ import {
 } from '../platform/node/memoryStores';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { createFixedWifiInfo } from '../platform/node/wifi';
-import type { MicrophoneSource, Platform, TtsEngine } from '../platform/ports';
+import type { MicrophoneSource, Platform, TtsEngine, WakeLock, WakeLockHandle } from '../platform/ports';
 import { createWebAssetBundle } from '../platform/web/assets';
 import { createWebMqttConnector } from '../platform/web/mqtt';
 import { ManualTimers } from '../testing/manualTimers';
 import { StreamController } from '../util/stream';
-import { MainInterface, type MainInterfaceState } from './mainInterface';
+import { MainInterface, STATUS_TEXTS, type MainInterfaceState } from './mainInterface';
 import { PlaceholderPage } from './placeholderPage';
 
 const broker = inject('mosquitto');
 
 class FakeMicrophone implements MicrophoneSource {
   private controller = new StreamController<Int16Array>();
+  opened = 0;
+  refuse: Error | null = null;
   open() {
+    this.opened++;
+    if (this.refuse) return Promise.reject(this.refuse);
     this.controller = new StreamController<Int16Array>();
     const controller = this.controller;
     return Promise.resolve({ chunks: controller.stream, close: () => controller.close() });
+  }
+  speak(samples: ArrayLike<number>) {
+    this.controller.add(Int16Array.from(samples));
+  }
+  lose() {
+    this.controller.addError(new Error('The microphone was disconnected'));
+  }
+}
+
+/** A screen wake lock that counts what is held. */
+class TestWakeLock implements WakeLock {
+  held = 0;
+  requested = 0;
+  request(): Promise<WakeLockHandle> {
+    this.requested++;
+    this.held++;
+    let released = false;
+    return Promise.resolve({
+      release: () => {
+        if (!released) this.held--;
+        released = true;
+        return Promise.resolve();
+      },
+    });
   }
 }
 
@@ -75,6 +103,9 @@ const MUSIC = new ApplicationScope('kalvo/music', 'Music', 'Plays what you ask',
 
 interface Rig {
   controller: MainController;
+  microphone: FakeMicrophone;
+  wakeLock: TestWakeLock;
+  sn: string;
   navigator: Navigator;
   timers: ManualTimers;
   speech: FakeSpeech;
@@ -143,12 +174,15 @@ async function setup({
     if (call.method === 'isSpeech') return false;
     return new Error(`unexpected ${call.method}`);
   });
+  const microphone = new FakeMicrophone();
+  const wakeLock = new TestWakeLock();
   const platform: Platform = {
     keyValueStore: createMemoryKeyValueStoreProvider(device),
     secureStore: new MemorySecureStore(),
     assets: createWebAssetBundle(),
     files: new MemoryFileSystem(),
-    microphone: new FakeMicrophone(),
+    microphone,
+    wakeLock,
     nativeChannel: channel,
     tts: () => Promise.resolve(speech),
     assetSoundPlayer: (prefix) => ({
@@ -220,7 +254,20 @@ async function setup({
   );
   await new Promise((resolve) => setTimeout(resolve, 50));
   const page = await waitFor(() => host?.querySelector<HTMLElement>('[data-route="/main"]'), 'the page');
-  return { controller, navigator, timers, speech, sounds, opened, device, screen, page };
+  return {
+    controller,
+    microphone,
+    wakeLock,
+    sn,
+    navigator,
+    timers,
+    speech,
+    sounds,
+    opened,
+    device,
+    screen,
+    page,
+  };
 }
 
 function button(page: ParentNode, name: string): HTMLElement {
@@ -604,5 +651,94 @@ describe('the help tour', () => {
     await setup({ firstLogin: false });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(document.querySelector('.kalvo-help-card')).toBeNull();
+  });
+});
+
+describe('listening and connection status', () => {
+  const notice = (rig: Rig, kind: 'listening' | 'connection') =>
+    rig.page.querySelector<HTMLElement>(`.main-status-${kind}`);
+  const micImage = (rig: Rig) =>
+    button(rig.page, 'Microphone').querySelector('img')?.getAttribute('src') ?? null;
+
+  it('holds the screen wake lock while shown and lets it go when the screen is replaced', async () => {
+    const rig = await setup();
+    await waitFor(() => rig.wakeLock.held === 1, 'the wake lock');
+    button(rig.page, 'Applications').click();
+    await waitFor(() => rig.navigator.names.at(-1) === '/applications', 'the applications');
+    await waitFor(() => rig.wakeLock.held === 0, 'the wake lock released');
+    expect(rig.wakeLock.requested).toBe(1);
+  });
+
+  it('shows "not listening" instead of a microphone that is on, and a tap on it opens the microphone', async () => {
+    const rig = await setup();
+    rig.microphone.speak(new Array<number>(800).fill(0));
+    expect(micImage(rig)).toBe('assets/icons/mic_on.png');
+    expect(notice(rig, 'listening')).toBeNull();
+    rig.microphone.refuse = new Error('Permission denied');
+    rig.microphone.lose();
+    const shown = await waitFor(() => notice(rig, 'listening'), 'the notice');
+    expect(shown.textContent).toBe(STATUS_TEXTS.notListening);
+    expect(shown.parentElement?.getAttribute('role')).toBe('alert');
+    expect(micImage(rig)).toBe('assets/icons/mic_off.png');
+    // The switch itself still says what the user chose.
+    expect(button(rig.page, 'Microphone').getAttribute('aria-checked')).toBe('true');
+
+    rig.microphone.refuse = null;
+    shown.click();
+    await waitFor(() => rig.microphone.opened === 3, 'the microphone opened again');
+    rig.microphone.speak(new Array<number>(800).fill(0));
+    await waitFor(() => notice(rig, 'listening') === null, 'the notice gone');
+    expect(micImage(rig)).toBe('assets/icons/mic_on.png');
+  });
+
+  it('shows the input level during a capture only', async () => {
+    const rig = await setup();
+    const meter = () => document.querySelector<HTMLElement>('[role="meter"]');
+    button(rig.page, 'Talk to Kalvo').click();
+    await panelShown();
+    rig.microphone.speak(new Array<number>(800).fill(1000));
+    expect(meter()).toBeNull();
+    rig.timers.advance(750);
+    rig.microphone.speak(new Array<number>(800).fill(1000));
+    const shown = await waitFor(meter, 'the meter');
+    expect(shown.getAttribute('aria-label')).toBe('Input level');
+    expect(shown.getAttribute('aria-valuenow')).toBe('49');
+    rig.microphone.speak(new Array<number>(800).fill(0));
+    await waitFor(() => meter()?.getAttribute('aria-valuenow') === '0', 'silence');
+    rig.screen.closePanel();
+    await panelClosed();
+    await waitFor(() => meter() === null, 'the meter gone');
+  });
+
+  it('says at once that the connection is lost, refuses a request, and reconnects on "Reconnect"', async () => {
+    const rig = await setup();
+    rig.controller.userPreferences.setValues({
+      auth_cred: false,
+      direct_ip: broker.host,
+      direct_port: String(broker.wsPort),
+      direct_id: '',
+      direct_sn: rig.sn,
+      direct_app: WEATHER.topic,
+    });
+    // The network drops the link under the client.
+    rig.controller.client.mqttClient.brokerClient?.stream.destroy();
+    const shown = await waitFor(() => notice(rig, 'connection'), 'the notice');
+    expect(shown.getAttribute('role')).toBe('alert');
+    expect(shown.textContent).toContain(STATUS_TEXTS.connectionLost);
+
+    button(rig.page, 'Talk to Kalvo').click();
+    const toast = await waitFor(
+      () => document.querySelector<HTMLIonToastElement>('ion-toast'),
+      'the snack bar',
+    );
+    expect(toast.message).toBe(NOT_CONNECTED_TEXT);
+    expect(rig.screen.getSnapshot().panelOpen).toBe(false);
+    expect(rig.sounds).toEqual([]);
+
+    button(shown, 'Reconnect').click();
+    await waitFor(() => notice(rig, 'connection') === null, 'the notice gone', 10_000);
+    expect(rig.controller.isBrokerConnected).toBe(true);
+    expect(document.querySelector('.main-page ion-title')?.textContent).toBe('Direct connexion');
+    rigClose = () => rig.controller.client.mqttClient.disconnect();
   });
 });
