@@ -103,8 +103,7 @@ describe('FrontEnd', () => {
     for (let k = 0; k < 3; k++) {
       const at = k * (word.length + floor.length);
       samples.set(word, at);
-      for (let i = 0; i < floor.length; i++)
-        samples[at + word.length + i] = Math.round((floor[i] ?? 0) * 30);
+      for (let i = 0; i < floor.length; i++) samples[at + word.length + i] = Math.round((floor[i] ?? 0) * 30);
     }
     const vectors = await frontEndVectors(samples);
     const reference = await referenceVectors(samples);
