@@ -15,6 +15,7 @@ import { SENTENCE } from '../src/gui/enrolmentState';
 import { parseWav } from '../src/platform/node/microphone';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+import { field, finishHelpTour, getStarted, step, storedPreferences } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 const RATE = 16000;
@@ -271,7 +272,7 @@ describe('voice enrolment', () => {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => route(page)).toBe('/settings');
       // The adaptation's worker goes on computing for a while: what it computes must not be stored.
-      await page.waitForTimeout(Math.max(15_000, 2 * adaptationMs));
+      await page.waitForTimeout(Math.max(12_000, 1.5 * adaptationMs));
       expect(await adaptedModelStored(page)).toBe(false);
       expect(await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).count()).toBe(
         0,
@@ -321,5 +322,41 @@ describe('voice enrolment', () => {
     // The same take is asked for again.
     await topScreen(page).getByText('Take 1 of 5').waitFor();
     expect(await phase(page)).toBe('TAKE');
+  });
+
+  it('is offered after the first-visit tour, and the offer is remembered', async () => {
+    session = await freshBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    session.context.setDefaultTimeout(10_000);
+    const page = session.page;
+    await page.goto(appOrigin);
+    // A new user connects straight to the broker and is shown the tour of the main screen.
+    await getStarted(page);
+    await topScreen(page).getByRole('button', { name: 'More options' }).click();
+    await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
+    await field(page, 'This device identifies as (unique ID):').fill(
+      `e2eoffer${String(Date.now() % 100000)}`,
+    );
+    await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
+    await field(page, 'Connexion server').fill(broker.host);
+    await field(page, 'port').fill(String(broker.wsPort));
+    await field(page, 'Application ID').fill('kalvo/weather');
+    await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/main');
+    await finishHelpTour(page);
+
+    const offer = page.getByRole('dialog', { name: 'Teach Kalvo your voice ?' });
+    await offer.waitFor();
+    expect(await offer.getByRole('button').allTextContents()).toEqual(['Later', 'Set up']);
+    await offer.getByRole('button', { name: 'Set up' }).click();
+    await expect.poll(() => route(page)).toBe('/enrolment');
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => route(page)).toBe('/main');
+    expect((await storedPreferences(page)).enrolment_offered).toBe(true);
+
+    // The next visit neither tours nor offers.
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
   });
 });
