@@ -461,6 +461,8 @@ export class MainController {
   /** Back in the foreground: a microphone that stopped delivering while hidden is opened again. */
   private _onForeground(): void {
     if (!this._audioReady && !this.audioManager.hasFrontEnd) return;
+    // A microphone held until a tap comes back with the tap, not with a new opening.
+    if (this.audioManager.microphoneWaitsForGesture) return;
     const stalled = this._silentFor() > 4 * MICROPHONE_CHECK_MS;
     if (stalled || !this.audioManager.isListening || this._status.listening !== ListeningStatus.LISTENING) {
       this._heal('foreground');
@@ -517,7 +519,7 @@ export class MainController {
     this._playbackBlocked = !granted;
     const listening = this._status.listening;
     if (!granted) {
-      if (listening !== ListeningStatus.NOT_LISTENING) {
+      if (listening !== ListeningStatus.NOT_LISTENING || this.audioManager.isListening) {
         this._setStatus({ listening: ListeningStatus.WAITING_FOR_TAP });
       }
     } else if (
