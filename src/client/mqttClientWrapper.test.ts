@@ -156,6 +156,36 @@ describe('MQTTClientWrapper status and will', () => {
     },
   );
 
+  it('tells its owner once of a lost link, and never of a requested close or a failed attempt', async () => {
+    const told: string[] = [];
+    const watch = async (name: string, port = proxy.port) => {
+      const wrapper = new MQTTClientWrapper(nodeMqttConnector);
+      wrapper.onConnectionLost = () => told.push(name);
+      wrappers.push(wrapper);
+      const sn = `SN${String(++serial)}`;
+      await wrapper.setupClient(
+        '127.0.0.1',
+        String(port),
+        sn,
+        `app/tokalvo/${sn}`,
+        `app/fromkalvo/${sn}`,
+        DEVICE,
+      );
+      return wrapper;
+    };
+    const closed = await watch('closed');
+    await closed.disconnect();
+    await watch('failed', await freePort());
+    const lost = await watch('lost');
+    proxy.cutAll();
+    await vi.waitFor(() => {
+      expect(lost.connectionState).toBe(MQTTCurrentConnectionState.DISCONNECTED);
+    });
+    await lost.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told).toEqual(['lost']);
+  });
+
   it('logs the session in order and calls a requested disconnection solicited', async () => {
     const lines = logLines();
     const { wrapper, sub } = await setup();
