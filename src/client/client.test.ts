@@ -340,6 +340,22 @@ describe('KalvoClient.credentialReconnect', () => {
     expect(lines.filter((line) => line.includes('SECRET'))).toEqual([]);
   });
 
+  it('keeps the new connection when a reconnection replaces a live one whose logout is slow', async () => {
+    serve({ logout: () => undefined });
+    const client = newClient();
+    const prefs = await credentialPrefs();
+    expect(await client.reconnect(prefs)).toBe(AuthenticationStep.CONNECTED);
+    const first = client.mqttClient;
+    expect(await client.reconnect(prefs)).toBe(AuthenticationStep.CONNECTED);
+    expect(client.mqttClient).not.toBe(first);
+    // The old session's logout gives up at its deadline; only then is a connection closed: the old one.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([client.isConnected, client.mqttClient.connectionState]).toEqual([
+      true,
+      MQTTCurrentConnectionState.CONNECTED,
+    ]);
+  });
+
   it.each<[string, Script | 'down', string]>([
     ['answers 500', answer(500), 'Disconnect response status: 500'],
     ['never answers', () => undefined, 'Disconnect timeout'],

@@ -317,7 +317,7 @@ export class KalvoClient {
     if (this.authRoute) {
       await requestLogout(this._http, this._apiUrl('/android/logout'), this.authToken ?? 'null');
     }
-    this.isConnected = false;
+    if (client === this.mqttClient) this.isConnected = false;
     await client.disconnect();
   }
 
