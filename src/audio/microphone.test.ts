@@ -73,4 +73,23 @@ describe('MicrophoneInput', () => {
     mic.streams[1]?.add(Int16Array.from([7]));
     expect(events).toHaveLength(2);
   });
+
+  it('reopens in place of a stalled stream: the old one is closed without an error, listeners stay', async () => {
+    const mic = new FakeMicrophone();
+    const input = new MicrophoneInput(mic, 16000);
+    const events = record(input);
+    await input.startListening();
+    await input.reopen();
+    const [old, fresh] = mic.streams;
+    expect([old?.isClosed, fresh?.isClosed]).toEqual([true, false]);
+    expect(input.isListening).toBe(true);
+    fresh?.add(Int16Array.from([5]));
+    expect(events).toEqual([Int16Array.from([5])]);
+
+    // A refused reopening leaves it closed, ready for another try.
+    mic.refuse = new Error('Microphone access was refused');
+    await expect(input.reopen()).rejects.toThrow('Microphone access was refused');
+    expect([fresh?.isClosed, input.isListening]).toEqual([true, false]);
+    expect(events).toHaveLength(1);
+  });
 });
