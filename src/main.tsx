@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { preloadScreens } from './app/routes';
 import { MainController } from './logic/maincontroller';
 import { createWebPlatform } from './platform/web';
 import { browserServiceWorkers, registerServiceWorker } from './sw/register';
@@ -22,6 +23,11 @@ createRoot(root).render(
     <MyApp controller={controller} />
   </StrictMode>,
 );
+
+// The screens after the login come right after the first frame, so that they open at once later.
+requestAnimationFrame(() => {
+  setTimeout(preloadScreens, 0);
+});
 
 // The worker downloads the whole app for offline use: only once the first screen is up. Builds have
 // it; the development server (the only place with hot module replacement) has none.
