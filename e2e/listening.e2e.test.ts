@@ -19,10 +19,45 @@ interface MediaProbe {
   refuse: boolean;
 }
 
+interface WakeLockProbe {
+  sentinels: WakeLockSentinel[];
+  refusals: string[];
+}
+
 declare global {
   interface Window {
     kalvoTestMedia?: MediaProbe;
+    kalvoTestWakeLocks?: WakeLockProbe;
   }
+}
+
+/** Runs in the page before the app: records the screen wake locks the app takes. */
+function recordWakeLocks(): void {
+  const probe: WakeLockProbe = { sentinels: [], refusals: [] };
+  window.kalvoTestWakeLocks = probe;
+  const wakeLock = navigator.wakeLock;
+  const original = wakeLock.request.bind(wakeLock);
+  wakeLock.request = async (type) => {
+    try {
+      const sentinel = await original(type);
+      probe.sentinels.push(sentinel);
+      return sentinel;
+    } catch (error) {
+      probe.refusals.push(String(error));
+      throw error;
+    }
+  };
+}
+
+/** Wake locks refused, and how many granted ones are still held. */
+function wakeLocks(page: Page): Promise<{ refused: number; held: number }> {
+  return page.evaluate(() => {
+    const probe = window.kalvoTestWakeLocks;
+    return {
+      refused: probe?.refusals.length ?? 0,
+      held: probe?.sentinels.filter((s) => !s.released).length ?? 0,
+    };
+  });
 }
 
 /** Runs in the page before the app: records each stream the app opens and can refuse the next ones. */
@@ -116,6 +151,7 @@ describe('listening that heals itself', () => {
     const page = session.page;
     await page.addInitScript(wrapGetUserMedia);
     await page.addInitScript(holdAudioUntilTap);
+    await page.addInitScript(recordWakeLocks);
     await page.addInitScript(storeOnce, {
       first_login: false,
       reconnect: true,
@@ -145,10 +181,16 @@ describe('listening that heals itself', () => {
     expect(await page.evaluate(() => document.querySelector('.main-status')?.textContent)).toBe('');
   }
 
-  it('after a silent start says that audio waits for a tap; the tap starts listening', async () => {
+  it('after a silent start says that audio waits for a tap; the tap starts listening; the screen stays awake', async () => {
     const page = await startSilently();
     await tapToListen(page);
     expect((await media(page)).live).toBe(true);
+    // One lock held (a screen mounted twice, as React's strict mode does, gives back the first).
+    expect(await wakeLocks(page)).toEqual({ refused: 0, held: 1 });
+    // Leaving the main screen lets the screen sleep again.
+    await main(page).getByRole('button', { name: 'Applications' }).click();
+    await expect.poll(() => main(page).getAttribute('data-route')).toBe('/applications');
+    await expect.poll(async () => (await wakeLocks(page)).held).toBe(0);
   });
 
   it('opens the microphone again within 3 s when its track is stopped, and shows the level of a capture', async () => {
