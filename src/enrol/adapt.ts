@@ -74,10 +74,10 @@ export interface AdaptationOptions {
 export const DEFAULT_ADAPTATION: AdaptationOptions = {
   seed: 1,
   copies: 24,
-  sentenceCopies: 6,
+  sentenceCopies: 12,
   steps: 300,
   batch: 256,
-  lr: 3e-4,
+  lr: 4e-3,
   trained: ['w1', 'b1', 'w2', 'b2', 'w3', 'b3'],
   positiveShare: 0.3,
   negativeShares: [0.4, 0.4, 0.2],

@@ -80,13 +80,16 @@ export const adaptInWorker: AdaptationRunner = (takes, sentence, onProgress) =>
 
 const MIN_TAKES = 3;
 
-async function reloadModel(platform: Platform): Promise<boolean> {
+/** What enrolment uses of the platform: its files, and the host's channel. */
+export type EnrolmentPlatform = Pick<Platform, 'files' | 'nativeChannel'>;
+
+async function reloadModel(platform: EnrolmentPlatform): Promise<boolean> {
   const reply = await platform.nativeChannel.invokeMethod('tf_lite', 'loadModel', { modelPath: KWS_MODEL });
   return reply === true;
 }
 
 export function createEnrolmentService(
-  platform: Platform,
+  platform: EnrolmentPlatform,
   runAdaptation: AdaptationRunner = adaptInWorker,
 ): EnrolmentService {
   return {

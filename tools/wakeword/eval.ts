@@ -2,7 +2,12 @@
 // does: a score of 0.3 or more is a detection; detection then stops, the window is flushed, and it
 // starts again after 2 s of audio.
 //
-//   npm run wakeword:eval -- --positives DIR --negatives DIR [--json]
+//   npm run wakeword:eval -- [--enrol DIR] --positives DIR --negatives DIR [--json]
+//
+// With --enrol, the model is first adapted to the speaker of DIR's WAV files exactly as the app's
+// enrolment adapts it: the first five files (by name) are the takes of the wake word, a file whose
+// name contains "sentence" is the read sentence (else there is none); the adapted model is stored
+// through the file port and the host loads it as the app's host does.
 //
 // A positive file counts as detected when a detection falls anywhere in it. Either folder may be
 // empty or left out. Files are read as 16-bit PCM (other sample formats and rates are converted).
@@ -13,6 +18,7 @@ import { Host } from '../../src/host/host';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import type { HostEnvironment } from '../../src/host/host';
 import { InProcessNativeChannel } from '../../src/platform/node/nativeChannel';
+import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
 import { FrontEnd, loadFeatureConfig } from './frontend';
 import type { FeatureConfig } from './frontend';
 import { readWav16k } from './wav';
@@ -65,12 +71,37 @@ export async function detectionsIn(
   }
 }
 
+/** The takes and the sentence of an enrolment folder. */
+export function enrolmentFiles(dir: string): { takes: string[]; sentence: string | null } {
+  const files = wavFiles(dir);
+  const isSentence = (path: string) => /sentence/i.test(path.slice(dir.length));
+  return {
+    takes: files.filter((f) => !isSentence(f)).slice(0, 5),
+    sentence: files.find(isSentence) ?? null,
+  };
+}
+
+/** The host environment of a device enrolled from the folder's takes and sentence. */
+export async function enrolFrom(dir: string): Promise<HostEnvironment> {
+  const { takes, sentence } = enrolmentFiles(dir);
+  if (takes.length === 0) throw new Error(`${dir} holds no takes`);
+  const result = await adaptFromSamples(
+    takes.map((f) => readWav16k(f)),
+    sentence === null ? null : readWav16k(sentence),
+  );
+  console.error(
+    `enrolment: ${takes.length} takes, ${sentence === null ? 'no sentence' : 'a sentence'}; ${JSON.stringify(result.summary)}`,
+  );
+  return enrolledEnvironment(result);
+}
+
 export async function evaluate(
   positivesDir: string | undefined,
   negativesDir: string | undefined,
+  hostEnv?: HostEnvironment,
 ): Promise<EvalResult> {
   const config = loadFeatureConfig();
-  const env = nodeHostEnvironment();
+  const env = hostEnv ?? nodeHostEnvironment();
   await env.loadFvad();
   let detected = 0;
   const positives = wavFiles(positivesDir);
@@ -95,15 +126,22 @@ export async function evaluate(
   };
 }
 
-function parseArgs(argv: string[]): { positives?: string; negatives?: string; json: boolean } {
-  const out: { positives?: string; negatives?: string; json: boolean } = { json: false };
+interface Args {
+  positives?: string;
+  negatives?: string;
+  enrol?: string;
+  json: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { json: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') out.json = true;
-    else if (arg === '--positives' || arg === '--negatives') {
+    else if (arg === '--positives' || arg === '--negatives' || arg === '--enrol') {
       const value = argv[++i];
       if (value === undefined) throw new Error(`${arg} needs a folder`);
-      out[arg === '--positives' ? 'positives' : 'negatives'] = value;
+      out[arg.slice(2) as 'positives' | 'negatives' | 'enrol'] = value;
     } else throw new Error(`Unknown argument ${String(arg)}`);
   }
   return out;
@@ -115,7 +153,8 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   // The app's log lines (each detection prints its score) must not mix with the JSON line.
   if (args.json) console.log = (...items: unknown[]) => console.error(...items);
-  const result = await evaluate(args.positives, args.negatives);
+  const env = args.enrol === undefined ? undefined : await enrolFrom(args.enrol);
+  const result = await evaluate(args.positives, args.negatives, env);
   if (args.json) {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return;

@@ -1,0 +1,126 @@
+import { synthesize } from '@echogarden/gnuspeech-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Host } from '../host/host';
+import { initNodeTensorflow, nodeHostEnvironment } from '../host/nodeEnvironment';
+import { MemoryFileSystem } from '../platform/node/memoryFiles';
+import { InProcessNativeChannel } from '../platform/node/nativeChannel';
+import { decodeWav, resample, toInt16 } from '../../tools/wakeword/wav';
+import { adaptModel, loadAdaptationResources } from './adapt';
+import type { AdaptationResources } from './adapt';
+import { EnrolmentError, createEnrolmentService } from './enrolment';
+import type { AdaptationRunner } from './enrolment';
+import { WINDOW_VALUES, audioWindows } from './features';
+import { hasAdaptedModel } from './modelStore';
+
+// A voice of a synthesizer family that the standard model was never trained on.
+async function speak(text: string, tempo: number): Promise<Int16Array> {
+  const { audioData } = (await synthesize(text, { voice: 'male', tempo })) as { audioData: Uint8Array };
+  const { samples, sampleRate } = decodeWav(audioData);
+  const speech = toInt16(resample(samples, sampleRate, 16000));
+  // A recording: half a second of a faint floor on each side.
+  const out = new Int16Array(speech.length + 16000);
+  for (let i = 0; i < out.length; i++) out[i] = ((i * 7919) % 17) - 8;
+  for (let i = 0; i < speech.length; i++) out[8000 + i] = (out[8000 + i] ?? 0) + (speech[i] ?? 0) / 2;
+  return out;
+}
+
+let takes: Int16Array[];
+let sentence: Int16Array;
+let resources: AdaptationResources;
+const runInProcess: AdaptationRunner = (t, s, onProgress) => adaptModel(t, s, resources, onProgress);
+
+/** A device: its files and its host, which reads the adapted model from those files. */
+function device() {
+  const files = new MemoryFileSystem();
+  const channel = new InProcessNativeChannel(new Host(nodeHostEnvironment(undefined, files)));
+  return { files, nativeChannel: channel, channel };
+}
+
+/** The best score the host gives any window of each take, after loading the model as the app does. */
+async function bestScores(channel: InProcessNativeChannel, clips: readonly Int16Array[]): Promise<number[]> {
+  expect(await channel.invokeMethod('tf_lite', 'loadModel', { modelPath: 'kalvo_tflite.tflite' })).toBe(true);
+  const best: number[] = [];
+  for (const clip of clips) {
+    const { values, ends } = await audioWindows(clip, resources.settings);
+    let max = 0;
+    for (let w = 0; w < ends.length; w++) {
+      const input = new Uint8Array(values.slice(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES).buffer);
+      max = Math.max(max, (await channel.invokeMethod('tf_lite', 'detect', { input })) as number);
+    }
+    best.push(max);
+  }
+  return best;
+}
+
+async function bankAccepts(channel: InProcessNativeChannel): Promise<number> {
+  const bank = resources.bank.calibration;
+  let accepted = 0;
+  const count = bank.length / WINDOW_VALUES;
+  for (let w = 0; w < count; w++) {
+    const input = new Uint8Array(bank.slice(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES).buffer);
+    if (((await channel.invokeMethod('tf_lite', 'detect', { input })) as number) >= 0.3) accepted++;
+  }
+  return accepted / count;
+}
+
+beforeAll(async () => {
+  await initNodeTensorflow();
+  const env = nodeHostEnvironment();
+  resources = await loadAdaptationResources((path) => env.loadAsset(path));
+  takes = [];
+  for (const tempo of [0.8, 0.9, 1.0, 1.1, 1.2]) takes.push(await speak('Kalvo', tempo));
+  sentence = await speak('The weather is lovely today, so let us walk down to the park.', 1);
+}, 60_000);
+
+describe('enrolment', () => {
+  it('adapts the model to a voice the standard model misses, stores it, and the host uses it at once; reset undoes it', async () => {
+    const { files, nativeChannel, channel } = device();
+    const before = await bestScores(channel, takes);
+    const bankBefore = await bankAccepts(channel);
+    expect(before.filter((s) => s >= 0.3).length).toBeLessThan(3);
+
+    const service = createEnrolmentService({ files, nativeChannel }, runInProcess);
+    const progress: number[] = [];
+    await service.adapt(takes, sentence, (f) => progress.push(f));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((f, i) => i === 0 || f >= (progress[i - 1] ?? 0))).toBe(true);
+    expect(await service.hasAdaptedModel()).toBe(true);
+
+    // The running host was told to reload: it now scores with the adapted model.
+    const after = await bestScores(channel, takes);
+    expect(after.every((s) => s >= 0.3)).toBe(true);
+    expect(await bankAccepts(channel)).toBeLessThanOrEqual(bankBefore);
+
+    await service.reset();
+    expect(await service.hasAdaptedModel()).toBe(false);
+    const reset = await bestScores(channel, takes);
+    reset.forEach((s, i) => expect(s).toBeCloseTo(before[i] ?? Number.NaN, 5));
+  }, 120_000);
+
+  it('refuses a bad take with its message and adapts nothing', async () => {
+    const { files, nativeChannel } = device();
+    let ran = false;
+    const service = createEnrolmentService({ files, nativeChannel }, (t, s, p) => {
+      ran = true;
+      return runInProcess(t, s, p);
+    });
+    const silent = new Int16Array(24000);
+    await expect(service.adapt([...takes.slice(0, 4), silent], sentence)).rejects.toThrow(
+      /Nothing was heard/,
+    );
+    expect(ran).toBe(false);
+    expect(await hasAdaptedModel(files)).toBe(false);
+  });
+
+  it('leaves the standard model in use when the adaptation is interrupted', async () => {
+    const { files, nativeChannel, channel } = device();
+    const before = await bestScores(channel, takes.slice(0, 1));
+    const service = createEnrolmentService({ files, nativeChannel }, () =>
+      Promise.reject(new Error('the worker was stopped')),
+    );
+    await expect(service.adapt(takes, sentence)).rejects.toBeInstanceOf(EnrolmentError);
+    expect(await service.hasAdaptedModel()).toBe(false);
+    expect(await files.list('/enrolment')).toEqual([]);
+    expect((await bestScores(channel, takes.slice(0, 1)))[0]).toBeCloseTo(before[0] ?? Number.NaN, 6);
+  });
+});
