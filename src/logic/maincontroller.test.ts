@@ -442,6 +442,17 @@ describe('MainController keeps the microphone alive', () => {
     expect((await rig.speak()).audio).toEqual(expect.any(String));
   });
 
+  it('stops reopening a microphone that is lost each time before it delivers anything', async () => {
+    rig = await setup();
+    const { device, controller } = rig;
+    for (let i = 0; i < 3; i++) {
+      device.microphone.lose();
+      await rig.settle();
+    }
+    expect(device.microphone.opened).toBe(3);
+    expect(controller.status.listening).toBe(NOT_LISTENING);
+  });
+
   it('starts the voice loop once a microphone refused at start-up is opened by a tap', async () => {
     rig = await setup({
       beforeInit: (_controller, device) => {

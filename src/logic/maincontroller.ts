@@ -58,7 +58,7 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export const MICROPHONE_SILENCE_MS = 2000;
 /** How often the microphone's last chunk is looked at. */
 export const MICROPHONE_CHECK_MS = 250;
-/** Reopenings in a row that bring no audio before the microphone counts as not listening. */
+/** Reopenings in a row that bring no audio (silent, lost at once) before the microphone counts as not listening. */
 export const MAX_SILENT_REOPENINGS = 2;
 /** The quietest level the input meter shows, in dB below full scale. */
 const LEVEL_FLOOR_DB = 60;
@@ -146,7 +146,7 @@ export class MainController {
   private _audioReady = false;
   private _watchStarted = false;
   private _lastChunkAt = 0;
-  private _silentReopenings = 0;
+  private _reopeningsWithoutAudio = 0;
   private _healing: Promise<void> | null = null;
   private _playbackBlocked = false;
   private _playbackCheck: Promise<void> | null = null;
@@ -278,7 +278,7 @@ export class MainController {
     this._checkPlayback(true);
     const listening = this._status.listening;
     if (listening === ListeningStatus.NOT_LISTENING || !this.audioManager.isListening) {
-      this._silentReopenings = 0;
+      this._reopeningsWithoutAudio = 0;
       this._heal('retry');
     }
   }
@@ -426,7 +426,7 @@ export class MainController {
 
   private _onChunk(chunk: Int16Array): void {
     this._lastChunkAt = this.platform.timers.now().getTime();
-    this._silentReopenings = 0;
+    this._reopeningsWithoutAudio = 0;
     if (this._status.listening !== ListeningStatus.LISTENING) {
       if (this._playbackBlocked) this._checkPlayback(false);
       else this._setStatus({ listening: ListeningStatus.LISTENING });
@@ -472,7 +472,8 @@ export class MainController {
   /** Opens the microphone again; after repeated openings without audio, or a refusal, it is not listening. */
   private _heal(reason: string): void {
     if (this._healing !== null || !this.audioManager.hasFrontEnd) return;
-    if (reason === 'silent' && ++this._silentReopenings > MAX_SILENT_REOPENINGS) {
+    // A microphone that opens but never delivers (or fails at once) is not reopened without end.
+    if (++this._reopeningsWithoutAudio > MAX_SILENT_REOPENINGS) {
       this._setStatus({ listening: ListeningStatus.NOT_LISTENING });
       return;
     }
