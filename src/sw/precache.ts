@@ -47,7 +47,7 @@ export function precachedPath(
   return null;
 }
 
-/** Files whose content the server may change on the way (HTML pages get a fresh nonce each time). */
+/** Whether the server sends the file byte for byte as built (it adds a fresh nonce to each page). */
 export function servedAsBuilt(path: string): boolean {
   return !path.endsWith('.html');
 }
