@@ -8,6 +8,7 @@ import type { PermissionStatus } from '../platform/ports';
 import { startTcpProxy } from '../testing/tcpProxy';
 import {
   ClientState,
+  CONNECTION_LOST_TEXT,
   ConnectionStatus,
   inputLevel,
   ListeningStatus,
@@ -596,8 +597,9 @@ describe('MainController connection status', () => {
       // Lost with a request waiting for its answer: told at once, not after the time-out.
       proxy.cutAll();
       await vi.waitFor(() => {
-        expect(screen.calls.at(-1)).toBe(`error:${NOT_CONNECTED_TEXT}`);
+        expect(screen.calls.at(-1)).toBe(`error:${CONNECTION_LOST_TEXT}`);
       });
+      expect(controller.state).toBe(ClientState.IDLE);
       expect(rig.connection).toEqual([LOST, RECONNECTING, CONNECTED, LOST]);
     } finally {
       await proxy.close();

@@ -52,6 +52,8 @@ export interface ControllerStatus {
 
 /** Told to the user instead of sending a request while the broker connection is down. */
 export const NOT_CONNECTED_TEXT = 'Not connected to the server: your request was not sent.';
+/** Told when the connection drops while a request waits for its answer. */
+export const CONNECTION_LOST_TEXT = 'The connection to the server was lost: no answer will come.';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** A microphone that delivers no chunk for this long while open has stalled. */
@@ -59,7 +61,7 @@ export const MICROPHONE_SILENCE_MS = 2000;
 /** How often the microphone's last chunk is looked at. */
 export const MICROPHONE_CHECK_MS = 250;
 /** Reopenings in a row that bring no audio (silent, lost at once) before the microphone counts as not listening. */
-export const MAX_SILENT_REOPENINGS = 2;
+export const MAX_REOPENINGS_WITHOUT_AUDIO = 2;
 /** The quietest level the input meter shows, in dB below full scale. */
 const LEVEL_FLOOR_DB = 60;
 /** From the wake word to the start of the capture, so that the start sound is not recorded. */
@@ -473,7 +475,7 @@ export class MainController {
   private _heal(reason: string): void {
     if (this._healing !== null || !this.audioManager.hasFrontEnd) return;
     // A microphone that opens but never delivers (or fails at once) is not reopened without end.
-    if (++this._reopeningsWithoutAudio > MAX_SILENT_REOPENINGS) {
+    if (++this._reopeningsWithoutAudio > MAX_REOPENINGS_WITHOUT_AUDIO) {
       this._setStatus({ listening: ListeningStatus.NOT_LISTENING });
       return;
     }
@@ -538,7 +540,7 @@ export class MainController {
     if (this.state === ClientState.REQUESTPENDING && this.requestTimer !== undefined) {
       this._cancelRequestTimer();
       this.state = ClientState.IDLE;
-      this.voiceUI?.onError(NOT_CONNECTED_TEXT);
+      this.voiceUI?.onError(CONNECTION_LOST_TEXT);
     }
   }
 
