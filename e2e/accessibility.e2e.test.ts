@@ -364,6 +364,22 @@ describe('accessibility', () => {
     expect(await closeHelpCards(page, 'Enter')).toBe(5);
     await closeOfferedDialogs(page, false);
 
+    // So does it close a drawer.
+    const manage = page.locator('ion-menu.main-manage-drawer');
+    const isOpen = () => manage.evaluate((m) => m.classList.contains('show-menu'));
+    await tabTo(page, topScreen(page).getByRole('button', { name: 'Manage your device' }));
+    // Pressed while the drawer still slides in, back would find it busy.
+    const opened = manage.evaluate(
+      (m) =>
+        new Promise<void>((resolve) => m.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+    );
+    await key('Enter');
+    await opened;
+    await page.goBack();
+    await expect.poll(isOpen).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await route(page)).toBe('/main');
+
     await tabTo(page, topScreen(page).getByRole('button', { name: 'Manage your device' }));
     await key('Enter');
     await tabTo(page, page.locator('ion-menu.main-manage-drawer').getByRole('button', { name: 'Settings' }));

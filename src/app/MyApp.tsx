@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { dialogLayers } from '../gui/dialogs';
+import { combineLayers, toolkitOverlayLayers } from './backLayers';
 import type { MainController } from '../logic/maincontroller';
 import { linkBrowserHistory, Navigator, NavigatorView } from './navigator';
 import { buildRoutes } from './routes';
@@ -13,8 +14,17 @@ export function MyApp({ controller }: { controller: MainController }): ReactElem
     return nav;
   });
 
-  // The system back action closes an open dialog before it reaches the screen below.
-  useEffect(() => linkBrowserHistory(navigator, window.history, window, dialogLayers), [navigator]);
+  // The system back action closes an open dialog, drawer or sheet before it reaches the screen below.
+  useEffect(
+    () =>
+      linkBrowserHistory(
+        navigator,
+        window.history,
+        window,
+        combineLayers(dialogLayers, toolkitOverlayLayers(document)),
+      ),
+    [navigator],
+  );
 
   return (
     <IonApp>

@@ -30,6 +30,13 @@ type Close<T> = (result?: T) => void;
 
 // ---------------------------------------------------------------- open dialogs
 
+/** The focused element itself, inside the shadow roots of the toolkit's components. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
 interface OpenLayer {
   readonly host: HTMLElement;
   readonly dismiss: () => void;
@@ -84,7 +91,7 @@ export function openDialog<T>(
   host.className = 'kalvo-dialog-host';
   (context.container ?? document.body).appendChild(host);
   const root = createRoot(host);
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const previousFocus = deepActiveElement();
   return new Promise<T | undefined>((resolve) => {
     let closed = false;
     const close: Close<T> = (result) => {
