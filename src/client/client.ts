@@ -95,6 +95,7 @@ export class KalvoClient {
 
   private _onMQTTMsg: MessageHandler | undefined;
   private _onConnectionLost: () => void = () => undefined;
+  private _onConnectionSettled: () => void = () => undefined;
   private readonly _http: HttpSettings;
   private readonly _mqtt: MqttConnector;
   private readonly _wifi: WifiInfo;
@@ -120,6 +121,11 @@ export class KalvoClient {
     this._onConnectionLost = handler;
   }
 
+  /** Told when an attempt to connect has ended, connected or not (not for a replaced one). */
+  set onConnectionSettled(handler: () => void) {
+    this._onConnectionSettled = handler;
+  }
+
   // ---------------------------------------------------------------- broker connection
 
   async connectToBroker({ directConnexion = false }: { directConnexion?: boolean } = {}): Promise<void> {
@@ -133,20 +139,24 @@ export class KalvoClient {
       this._onConnectionLost();
     };
     const deviceInfos = await this.getDeviceInfo();
-    await client.setupClient(
-      this.mqttHost,
-      this.mqttPort,
-      this.deviceSN,
-      this.subscribingTopic,
-      this.publishingTopic,
-      deviceInfos,
-      {
-        login: this.mqttLogin,
-        password: this.mqttPassword,
-        usesLogin: this.mqttUseLogin,
-        retain: directConnexion,
-      },
-    );
+    try {
+      await client.setupClient(
+        this.mqttHost,
+        this.mqttPort,
+        this.deviceSN,
+        this.subscribingTopic,
+        this.publishingTopic,
+        deviceInfos,
+        {
+          login: this.mqttLogin,
+          password: this.mqttPassword,
+          usesLogin: this.mqttUseLogin,
+          retain: directConnexion,
+        },
+      );
+    } finally {
+      if (client === this.mqttClient) this._onConnectionSettled();
+    }
   }
 
   async setScope(scope: ApplicationScope): Promise<boolean> {

@@ -527,7 +527,7 @@ function StatusNotices({
         : null;
   return (
     <div className="main-status">
-      {connection !== ConnectionStatus.CONNECTED ? (
+      {connection === ConnectionStatus.LOST || connection === ConnectionStatus.RECONNECTING ? (
         <div className="main-status-notice main-status-connection" role="alert">
           <span>
             {connection === ConnectionStatus.RECONNECTING

@@ -1,6 +1,6 @@
 import { connect, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startMosquitto, type Mosquitto } from '../testing/mosquitto';
+import { freePort, startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { observeBroker, type ObservedMessage, type Observer } from '../testing/mqttObserver';
 import { createDevicePlatform, type DevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
@@ -604,6 +604,33 @@ describe('MainController connection status', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it.each([
+    ['connected', () => broker.tcpPort, ConnectionStatus.CONNECTED],
+    ['lost', freePort, ConnectionStatus.LOST],
+  ])('shows a connection still being made as connecting, then %s', async (_name, port, settled) => {
+    const device = createDevicePlatform();
+    device.platform.timers = new ManualTimers();
+    device.channel.responder = (call) => (call.method === 'loadModel' ? true : 0);
+    const controller = new MainController(device.platform);
+    await controller.userPreferences.init();
+    controller.voiceUI = new RecordingScreen();
+    const sn = `ctlc${String(++serial)}`;
+    const connecting = controller.client.directConnexion(
+      broker.host,
+      String(await port()),
+      '',
+      '',
+      sn,
+      APP,
+      false,
+    );
+    controller.init();
+    expect(controller.status.connection).toBe(ConnectionStatus.CONNECTING);
+    await connecting;
+    expect(controller.status.connection).toBe(settled);
+    await controller.client.disconnect();
   });
 
   it('stays lost when the reconnection cannot reach the broker', async () => {

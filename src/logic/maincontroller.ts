@@ -40,6 +40,8 @@ export enum ListeningStatus {
 
 /** The broker connection as the main screen shows it. */
 export enum ConnectionStatus {
+  /** A connection is being made (the applications chooser does not wait for it). */
+  CONNECTING = 'CONNECTING',
   CONNECTED = 'CONNECTED',
   LOST = 'LOST',
   RECONNECTING = 'RECONNECTING',
@@ -169,6 +171,9 @@ export class MainController {
     this.client.onConnectionLost = () => {
       this._onConnectionLost();
     };
+    this.client.onConnectionSettled = () => {
+      this.syncConnectionStatus();
+    };
   }
 
   private get ui(): VoiceUIController {
@@ -237,12 +242,18 @@ export class MainController {
     return this.client.mqttClient.connectionState === MQTTCurrentConnectionState.CONNECTED;
   }
 
-  /** Reads the connection state again (after a change of application, which makes a new connection). */
+  /** Reads the connection state again (at start, and whenever a connection attempt has ended). */
   syncConnectionStatus(): void {
     if (this._status.connection === ConnectionStatus.RECONNECTING) return;
-    this._setStatus({
-      connection: this.isBrokerConnected ? ConnectionStatus.CONNECTED : ConnectionStatus.LOST,
-    });
+    const state = this.client.mqttClient.connectionState;
+    const connection =
+      state === MQTTCurrentConnectionState.CONNECTED
+        ? ConnectionStatus.CONNECTED
+        : // Not tried yet counts as connecting: the chooser opens this screen before it connects.
+          state === MQTTCurrentConnectionState.CONNECTING || state === MQTTCurrentConnectionState.IDLE
+          ? ConnectionStatus.CONNECTING
+          : ConnectionStatus.LOST;
+    this._setStatus({ connection });
   }
 
   private _setStatus(change: Partial<ControllerStatus>): void {
