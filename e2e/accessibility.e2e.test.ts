@@ -20,7 +20,7 @@ import {
   step,
   type TestServer,
 } from './support/loginFlow';
-import { microphoneWav, openBrowser, openScreen, startServer } from './support/screensPage';
+import { iconButton, microphoneWav, openBrowser, openScreen, startServer } from './support/screensPage';
 
 const appOrigin = inject('appOrigin');
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -308,8 +308,24 @@ describe('accessibility', () => {
         ['dictation', '/dictation'],
       ] as const) {
         session = await openBrowser(wav);
-        await openScreen(session.page, appOrigin, server, application, screen);
-        await expectAccessible(session.page, screen.slice(1));
+        const { page } = session;
+        await openScreen(page, appOrigin, server, application, screen);
+        await expectAccessible(page, screen.slice(1));
+        if (screen === '/recorder') {
+          // Recorded, stopped with its slider shown, then the save dialog.
+          const state = () => topScreen(page).locator('.kalvo-recorder-body').getAttribute('data-state');
+          await iconButton(page, 'Record').click();
+          await expect.poll(state).toBe('RECORDING');
+          await expectAccessible(page, 'recorder, recording');
+          await iconButton(page, 'Stop').click();
+          await expect.poll(state).toBe('PLAYINGSTOPPED');
+          await expectAccessible(page, 'recorder, recorded');
+          await iconButton(page, 'Save').click();
+          await page.locator('.kalvo-save-dialog').waitFor();
+          await expectAccessible(page, 'save dialog');
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('.kalvo-save-dialog').count()).toBe(0);
+        }
         const open = session;
         session = undefined;
         await open.close();
