@@ -1,9 +1,14 @@
-// Adapts the wake-word model to one speaker: fine-tunes its last layers on the speaker's takes of the
-// wake word (each take augmented with gain, noise, small speed changes and time shifts) against hard
-// negative windows of the packaged bank, the sentence the speaker read and the takes' own windows
-// before the word is complete; then shifts the output bias so that the app's fixed threshold keeps the
-// standard model's false-accept rate on bank windows held out of training. Runs on TensorFlow.js (the
-// caller makes its backend ready), in a worker in the browser and in Node for the tools.
+// Adapts the wake-word model to one speaker. Every layer is fine-tuned (starting from the standard
+// model) on the speaker's takes of the wake word, each augmented with gain, noise, small speed changes
+// and time shifts, against three kinds of negatives: hard negative windows of the packaged bank (other
+// voices), the sentence the speaker read (as read, sped up or slowed down, and cut up and put together
+// in another order) and the takes themselves before the word is complete or played backwards. The
+// speaker's other speech is then the adapted model's weak point, so the output bias is shifted until
+// the app's fixed threshold sits at the highest of: the point where held-out bank windows pass as often
+// as with the standard model, a margin above the part of the sentence held out of training, and a
+// margin below nearly all augmented takes; the threshold never becomes more permissive than the
+// standard model's. Runs on TensorFlow.js (the caller makes its backend ready): in a worker in the
+// browser, and in Node for the tools.
 
 import * as tf from '@tensorflow/tfjs-core';
 import { KWS_THRESHOLD } from '../audio/kws';
@@ -65,6 +70,12 @@ export interface AdaptationOptions {
    */
   positiveQuantile: number;
   positiveMargin: number;
+  /**
+   * Keep the last take (when there are at least three) out of training and place the threshold by its
+   * augmented copies alone: the trained takes' own copies score far higher than the speaker's other
+   * takes will.
+   */
+  holdOutTake: boolean;
   /** The largest upward shift of the output bias (a more permissive model). */
   maxBiasShift: number;
   /** Also train against the takes and the sentence played backwards: the voice without the word. */
@@ -83,8 +94,9 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   negativeShares: [0.4, 0.4, 0.2],
   sentenceHeldOut: 0.5,
   sentenceMargin: 0.5,
-  positiveQuantile: 0.05,
-  positiveMargin: 0.5,
+  positiveQuantile: 0.1,
+  positiveMargin: 2.5,
+  holdOutTake: true,
   maxBiasShift: 0,
   reversed: true,
 };
@@ -389,19 +401,27 @@ export async function adaptModel(
   const negatives = new WindowPool();
   const incomplete = new WindowPool();
   const takeWindows: Float32Array[] = [];
-  /** Positive windows of each augmented copy, in pool order. */
-  const copyPositives: number[] = [];
+  /** How many positive windows each take and copy added to the pool, in pool order; takes themselves are not copies. */
+  const added: { count: number; copy: boolean }[] = [];
   const jobs = takes.length * (o.copies + 1) + (sentence === null ? 0 : o.sentenceCopies + 1);
   let done = 0;
-  for (const take of takes) {
+  const heldOutTake = o.holdOutTake && takes.length >= 3 ? takes.length - 1 : -1;
+  const checkPositives = new WindowPool();
+  const checkAdded: { count: number; copy: boolean }[] = [];
+  for (const [t, take] of takes.entries()) {
     for (let c = 0; c <= o.copies; c++) {
       const placed = augmentTake(take, random, c === 0);
       const windows = await audioWindows(placed.samples, settings);
       if (c === 0) takeWindows.push(windows.values);
       const labels = labelTake(windows.ends, placed.start, placed.end, frames);
+      if (t === heldOutTake) {
+        checkPositives.add(windows.values, labels.positives);
+        checkAdded.push({ count: labels.positives.length, copy: true });
+        onProgress((0.3 * ++done) / jobs);
+        continue;
+      }
       positives.add(windows.values, labels.positives);
-      if (c > 0) copyPositives.push(labels.positives.length);
-      else copyPositives.push(-labels.positives.length);
+      added.push({ count: labels.positives.length, copy: c > 0 });
       incomplete.add(windows.values, labels.negatives);
       if (o.reversed && c % 4 === 0)
         incomplete.add((await audioWindows(placed.samples.slice().reverse(), settings)).values);
@@ -496,13 +516,13 @@ export async function adaptModel(
       raw = Math.max(raw, Math.max(...logitsOf(params, description, speech.values)) + 0.05);
     // The speaker's other speech is the adapted model's weak point and one sentence shows little of
     // it: the threshold sits as high as the speaker's own (augmented) takes allow.
-    const positiveLogits = logitsOf(params, description, positives.values);
+    const anchorPool = checkPositives.count > 0 ? checkPositives : positives;
+    const positiveLogits = logitsOf(params, description, anchorPool.values);
     const copyMaxima: number[] = [];
     let at = 0;
-    for (const n of copyPositives) {
-      const k = Math.abs(n);
-      if (n > 0 && k > 0) copyMaxima.push(Math.max(...positiveLogits.subarray(at, at + k)));
-      at += k;
+    for (const { count, copy } of checkPositives.count > 0 ? checkAdded : added) {
+      if (copy && count > 0) copyMaxima.push(Math.max(...positiveLogits.subarray(at, at + count)));
+      at += count;
     }
     copyMaxima.sort((a, b) => a - b);
     const anchor = copyMaxima[Math.floor(o.positiveQuantile * (copyMaxima.length - 1))];

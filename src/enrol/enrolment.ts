@@ -2,10 +2,14 @@
 // word and one read sentence, stores the adapted model on the device and makes the host use it at once.
 //
 //   const enrolment = createEnrolmentService(platform);
-//   await enrolment.adapt(takes, sentence, (fraction) => ...);   // 16 kHz mono takes, checked first
+//   await enrolment.adapt(takes, sentence, (fraction) => ...);   // 16 kHz mono takes, checked first;
+//                                                                 // fraction 0..1, 1 once stored and in use
 //   await enrolment.hasAdaptedModel();
 //   await enrolment.reset();                                      // back to the standard model
 //
+// Each take can be checked as it is recorded with `checkTake` (and the meter fed by `inputLevel`) of
+// ./takes; `adapt` checks them again. At least three takes are needed, five are meant; an empty
+// sentence is allowed (the adaptation then has no sample of the user's ordinary speech).
 // `adapt` rejects with an `EnrolmentError` whose message can be shown to the user; the standard (or
 // the previous) model then stays in use. The adaptation itself runs in a Web Worker of its own: it
 // takes many seconds of computation, and the host worker must stay free for the wake-word spotter,
@@ -104,7 +108,10 @@ export function createEnrolmentService(
       const report = onProgress ?? (() => undefined);
       let model: ModelFiles;
       try {
-        model = await runAdaptation(takes, sentence.length > 0 ? sentence : null, report);
+        // 1 is reported only once the model is stored and in use.
+        model = await runAdaptation(takes, sentence.length > 0 ? sentence : null, (fraction) => {
+          report(0.95 * Math.min(1, Math.max(0, fraction)));
+        });
       } catch (error) {
         console.log(
           `Enrolment: adaptation failed: ${error instanceof Error ? error.message : String(error)}`,

@@ -14,6 +14,7 @@ import type { HostEnvironment } from '../../src/host/host';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { trim } from './compose';
 import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
+import { takeCheckTable } from './enrolTakes';
 import { detectionsIn, wilson } from './eval';
 import { loadFeatureConfig } from './frontend';
 import { Random } from './random';
@@ -136,7 +137,8 @@ async function main(): Promise<void> {
     );
   }
   console.log = log;
-  const markdown = report(rows, manifest.seed, (Date.now() - started) / 1000);
+  const takeTable = await takeCheckTable();
+  const markdown = report(rows, manifest.seed, (Date.now() - started) / 1000, takeTable);
   writeFileSync(join(import.meta.dirname, 'ENROLMENT.md'), markdown);
   console.log(markdown);
 }
@@ -149,16 +151,20 @@ function report(
   rows: { voice: string; before: Counts; after: Counts; summary: AdaptationSummary }[],
   seed: number,
   seconds: number,
+  takeTable: string,
 ): string {
   const lines = [
     '## Enrolment: held-out voices before and after',
     '',
-    `Made by \`npx tsx tools/wakeword/enrolReport.ts\` (clips of seed ${seed}, ${Math.round(seconds)} s). For each voice`,
-    `that training never used, enrolment took its first ${TAKES} takes of the wake word and the first ${SENTENCE_SECONDS} s of one of its`,
-    'paragraphs as the read sentence, and adapted the packaged model exactly as the app does (`src/enrol/adapt.ts`, the',
-    'model stored through the file port and loaded by the host). Its other takes (each padded with 1 s of a faint noise',
-    'floor), its other paragraphs and the first test paragraphs of the espeak-ng test voices (other speakers) were then',
-    "streamed through the app's front end, with detection at 0.3 as in the app. Misses with 95 % Wilson intervals.",
+    `Made by \`npx tsx tools/wakeword/enrolReport.ts\` (clips of seed ${seed}, ${Math.round(seconds)} s of this machine). For`,
+    `each voice that training never used, enrolment took its first ${TAKES} takes of the wake word (each with half a`,
+    `second of a faint floor on either side) and the first ${SENTENCE_SECONDS} s of one of its paragraphs as the read`,
+    'sentence, and adapted the packaged model exactly as the app does (`src/enrol/adapt.ts`; the model stored through',
+    'the file port and loaded by the host, as in `npm run wakeword:eval -- --enrol DIR`). Its other takes (each',
+    'padded with 1 s of a faint floor), its other paragraphs, and paragraphs of the espeak-ng test voices (other',
+    "speakers) were then streamed through the app's front end with detection at 0.3, with the standard and with the",
+    'adapted model. Misses with 95 % Wilson intervals. Goal: at most 3 % misses after enrolment, false accepts per',
+    'hour no higher than before.',
     '',
     '| voice | takes tested | misses before | misses after (95 % interval) | own speech: hours | FA/h before | FA/h after | other speakers: hours | FA/h before | FA/h after | adaptation |',
     '|---|---|---|---|---|---|---|---|---|---|---|',
@@ -174,7 +180,43 @@ function report(
         `${summary.seconds.toFixed(1)} s |`,
     );
   }
-  lines.push('');
+  lines.push(
+    '',
+    '### How the model is adapted',
+    '',
+    "- Features of the takes and the sentence come from the app's own code: the audio manager's sample buffer",
+    "  (1024-sample windows, hop 512, cut once `windowLength` samples are buffered), the app's `MFCC` with its",
+    "  carried pre-emphasis and the app's `KWS` window (`src/enrol/features.ts`). Takes are known speech, so they",
+    '  are not gated by the voice-activity detector. Positive windows follow the training rule (ending 0.1 s before',
+    '  to 0.35 s after the end of the word, found by frame energy, and holding its start).',
+    '- Each take is used as recorded and in 24 augmented copies (gain −8 to +6 dB, noise 20 to 40 dB below its',
+    '  peak on 60 % of copies, speed ×0.93 to 1.07, 0.05 to 0.6 s of lead, which also moves the word against the',
+    '  window hop). The last take is kept out of training to place the threshold (below).',
+    '- Negatives: the training half of the packaged bank (`public/assets/models/kalvo_enrol_bank.*`, made by',
+    '  `tools/wakeword/enrolBank.ts` from the cached training and validation features: the 500 runs of running',
+    '  speech and near-miss words that the standard model scores highest and 300 ordinary runs, 7 windows per run,',
+    '  int8, 374 400 bytes), the first half of the sentence as read, sped up or slowed down, and cut into pieces',
+    '  put together in another order, and the takes before the word is complete or played backwards.',
+    '- Every layer is fine-tuned from the standard model (300 Adam steps of 256 windows, 30 % positives, learning',
+    '  rate 4e-3; the gradients of `src/host/kwsTraining.ts`).',
+    '- The output bias is then shifted so that 0.3 sits at the highest of: the point where the held-out half of',
+    '  the bank passes as often as with the standard model; 0.5 logit above the held-out half of the sentence;',
+    "  2.5 logits below the 10 % quantile of the held-out take's copies. It is never made more permissive than",
+    '  the standard model. Tuning the training on these voices showed why: with the bank and the sentence alone,',
+    "  the adapted model detected every take of the voice but fired tens of times per hour on the same voice's",
+    '  other speech, which one short sentence cannot show.',
+    '',
+    '### Take checks',
+    '',
+    '`checkTake` (`src/enrol/takes.ts`) refuses a take with less than 150 ms clearly above its own floor ("nothing',
+    'heard"), with flat-topped runs of samples at full scale ("too loud"), or whose loudest 30 ms stay below',
+    '−42 dBFS ("too quiet"). Measured by `npx tsx tools/wakeword/enrolTakes.ts` on 100 held-out espeak-ng takes over',
+    "a −66 dBFS floor: the standard model's detection falls once the peak is below about −30 dBFS, where the",
+    'quiet check starts refusing.',
+    '',
+    takeTable,
+    '',
+  );
   return `${lines.join('\n')}\n`;
 }
 
