@@ -210,9 +210,12 @@ export async function splitFeatures(
   seed: number,
 ): Promise<FeatureStream[]> {
   const config = loadFeatureConfig();
-  const key = JSON.stringify({ seed, config });
-  const metaPath = join(DATA_DIR, `features-${split}.json`);
-  const binPath = join(DATA_DIR, `features-${split}.bin`);
+  // Training with the gnuspeech training voices has a cache of its own.
+  const gnuspeech = clips.some((c) => c.split === split && c.voice.family === 'gnuspeech');
+  const key = JSON.stringify(gnuspeech ? { seed, config, gnuspeech } : { seed, config });
+  const name = gnuspeech ? `features-${split}-gnuspeech` : `features-${split}`;
+  const metaPath = join(DATA_DIR, `${name}.json`);
+  const binPath = join(DATA_DIR, `${name}.bin`);
   if (existsSync(metaPath) && existsSync(binPath)) {
     const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as {
       key: string;

@@ -1,16 +1,93 @@
 // Evaluates the packaged model on every test folder that training wrote (voices never used in
 // training: held-out espeak-ng languages and variants, and gnuspeech, another synthesizer family),
-// with the evaluation command itself, and prints the figures as Markdown tables.
+// with the evaluation command itself, and prints the figures as Markdown tables. Each gnuspeech folder
+// is also scored split by voice: the voices that training with gnuspeech may use, and the others.
+// With --model DIR, a model that is not (yet) the packaged one is scored the same way, in-process.
 //
-//   npx tsx tools/wakeword/report.ts [--jobs N]
+//   npx tsx tools/wakeword/report.ts [--jobs N] [--model DIR] [--out FILE]
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { detectionsIn, wavFiles, wilson } from './eval';
 import type { EvalResult } from './eval';
-import { DATA_DIR } from './synth';
+import { loadFeatureConfig } from './frontend';
+import { DATA_DIR, GNUSPEECH_TRAIN_VOICES, MANIFEST } from './synth';
+import type { Clip } from './synth';
+import { readWav16k } from './wav';
 
 const TEST_DIR = join(DATA_DIR, 'test');
+const SUBSET_DIR = join(DATA_DIR, 'test-by-voice');
+
+/**
+ * Folders of links to the files of each gnuspeech folder, one for the voices training may use and one
+ * for the held-out voices, named <folder>-trainvoices and <folder>-heldout.
+ */
+function gnuspeechSubsets(): string[] {
+  const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { clips: Clip[] };
+  const voiceOf = new Map(manifest.clips.map((c) => [c.file, c.voice.name]));
+  const trainVoices: readonly string[] = GNUSPEECH_TRAIN_VOICES;
+  rmSync(SUBSET_DIR, { recursive: true, force: true });
+  const made: string[] = [];
+  for (const folder of readdirSync(TEST_DIR).filter((f) => f.endsWith('-gnuspeech'))) {
+    for (const subset of ['trainvoices', 'heldout']) {
+      const target = join(SUBSET_DIR, `${folder}-${subset}`);
+      mkdirSync(target, { recursive: true });
+      for (const file of readdirSync(join(TEST_DIR, folder))) {
+        const voice = voiceOf.get(file);
+        if (voice === undefined) throw new Error(`${folder}/${file} is not in the manifest`);
+        if (trainVoices.includes(voice) === (subset === 'trainvoices'))
+          symlinkSync(join(TEST_DIR, folder, file), join(target, file));
+      }
+      made.push(`${folder}-${subset}`);
+    }
+  }
+  return made;
+}
+
+function folderPath(folder: string): string {
+  return existsSync(join(TEST_DIR, folder)) ? join(TEST_DIR, folder) : join(SUBSET_DIR, folder);
+}
+
+/** The evaluation of one folder with the model under `modelDir`/assets/models, as eval.ts counts it. */
+async function evaluateWithModel(dir: string, role: Row['role'], publicDir: string): Promise<EvalResult> {
+  const config = loadFeatureConfig();
+  const env = nodeHostEnvironment(publicDir);
+  await env.loadFvad();
+  const files = wavFiles(dir);
+  let detected = 0;
+  let falseAccepts = 0;
+  let samples = 0;
+  for (const file of files) {
+    const audio = readWav16k(file);
+    const d = await detectionsIn(audio, config, env);
+    if (role === 'positives' && d > 0) detected++;
+    if (role === 'negatives') {
+      falseAccepts += d;
+      samples += audio.length;
+    }
+  }
+  const positives = role === 'positives' ? files.length : 0;
+  const hours = samples / 16000 / 3600;
+  return {
+    positives,
+    detected,
+    falseRejectRate: positives > 0 ? (positives - detected) / positives : null,
+    falseRejectInterval: positives > 0 ? wilson(positives - detected, positives) : null,
+    negativeHours: hours,
+    falseAccepts,
+    falseAcceptsPerHour: hours > 0 ? falseAccepts / hours : null,
+  };
+}
 
 interface Row {
   folder: string;
@@ -18,19 +95,15 @@ interface Row {
   result: EvalResult;
 }
 
-function evalFolder(folder: string, role: Row['role']): Promise<Row> {
+function evalFolder(folder: string, role: Row['role'], publicDir: string | undefined): Promise<Row> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        ...process.execArgv,
-        join(import.meta.dirname, 'eval.ts'),
-        `--${role}`,
-        join(TEST_DIR, folder),
-        '--json',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const command =
+      publicDir === undefined
+        ? [join(import.meta.dirname, 'eval.ts'), `--${role}`, folderPath(folder), '--json']
+        : [import.meta.filename, '--folder', folderPath(folder), '--role', role, '--public', publicDir];
+    const child = spawn(process.execPath, [...process.execArgv, ...command], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
@@ -43,13 +116,39 @@ function evalFolder(folder: string, role: Row['role']): Promise<Row> {
 
 const pct = (x: number | null) => (x === null ? '–' : `${(100 * x).toFixed(1)} %`);
 
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** A public folder holding only the model files of `modelDir`, as the host expects to find them. */
+function publicFolderFor(modelDir: string): string {
+  const folder = join(DATA_DIR, 'report-public');
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(join(folder, 'assets/models'), { recursive: true });
+  for (const file of ['kalvo_kws.json', 'kalvo_kws.bin'])
+    symlinkSync(resolve(modelDir, file), join(folder, 'assets/models', file));
+  return folder;
+}
+
 async function main(): Promise<void> {
-  const jobsArg = process.argv.indexOf('--jobs');
-  const jobs = jobsArg >= 0 ? Number(process.argv[jobsArg + 1]) : 3;
+  const folderArg = option('--folder');
+  const publicArg = option('--public');
+  if (folderArg !== undefined && publicArg !== undefined) {
+    const role = option('--role') === 'negatives' ? 'negatives' : 'positives';
+    console.log(JSON.stringify(await evaluateWithModel(folderArg, role, publicArg)));
+    return;
+  }
+  const jobs = Number(option('--jobs') ?? '3');
+  const modelDir = option('--model');
+  const publicDir = modelDir === undefined ? undefined : publicFolderFor(modelDir);
   if (!existsSync(TEST_DIR)) throw new Error('No test folders: run the training first');
-  const folders = readdirSync(TEST_DIR)
-    .filter((f) => !f.endsWith('.txt'))
-    .sort();
+  const folders = [
+    ...readdirSync(TEST_DIR)
+      .filter((f) => !f.endsWith('.txt'))
+      .sort(),
+    ...gnuspeechSubsets(),
+  ];
   const queue = folders.map((f) => ({
     folder: f,
   }));
@@ -59,14 +158,14 @@ async function main(): Promise<void> {
   await Promise.all(
     Array.from({ length: jobs }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        const row = await evalFolder(next.folder, roleOf(next.folder));
+        const row = await evalFolder(next.folder, roleOf(next.folder), publicDir);
         console.error(`evaluated ${next.folder}`);
         rows.push(row);
       }
     }),
   );
   rows.sort((a, b) => a.folder.localeCompare(b.folder));
-  writeFileSync(join(DATA_DIR, 'test-results.json'), JSON.stringify(rows, null, 2));
+  writeFileSync(option('--out') ?? join(DATA_DIR, 'test-results.json'), JSON.stringify(rows, null, 2));
   console.log('| test folder | files | detected | rate | 95 % interval |');
   console.log('|---|---|---|---|---|');
   for (const { folder, result } of rows.filter((r) => r.role === 'positives')) {

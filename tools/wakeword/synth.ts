@@ -66,6 +66,81 @@ function augmentation(random: Random): string[] {
   return effects;
 }
 
+/**
+ * gnuspeech voices that training may use (with the stronger augmentation below); the other gnuspeech
+ * voices, large_child and small_child, stay out of training for the test.
+ */
+export const GNUSPEECH_TRAIN_VOICES = ['male', 'female'] as const;
+const GNUSPEECH_TRAIN_COUNTS: Record<ClipKind, number> = { keyword: 700, request: 0, near: 300, speech: 120 };
+
+/**
+ * Voice augmentation for a synthesizer with few voices: a tape-speed warp (formants and pitch move
+ * together) combined with a pitch shift (pitch alone), a tilt, one parametric band of equalisation
+ * and some reverb.
+ */
+function strongAugmentation(random: Random): string[] {
+  const effects: string[] = [];
+  if (random.chance(0.85)) effects.push('speed', random.uniform(0.82, 1.18).toFixed(3));
+  if (random.chance(0.7)) effects.push('pitch', String(Math.round(random.uniform(-500, 500))));
+  if (random.chance(0.7)) {
+    effects.push('bass', random.uniform(-8, 8).toFixed(1), 'treble', random.uniform(-8, 8).toFixed(1));
+  }
+  if (random.chance(0.5)) {
+    const centre = String(Math.round(random.uniform(300, 3500)));
+    effects.push('equalizer', centre, '1.0q', random.uniform(-9, 9).toFixed(1));
+  }
+  if (random.chance(0.2))
+    effects.push('reverb', String(random.int(10, 60)), '50', String(random.int(30, 100)));
+  return effects;
+}
+
+/**
+ * Training clips of the gnuspeech voices in GNUSPEECH_TRAIN_VOICES, drawn from a random sequence of
+ * their own so that every other clip of the seed stays as it was.
+ */
+function planGnuspeechTrainJobs(seed: number): Job[] {
+  const random = new Random(seed ^ 0x9a05);
+  const sentences = runningSentences();
+  const jobs: Job[] = [];
+  for (const kind of ['keyword', 'near', 'speech'] as const) {
+    for (let i = 0; i < GNUSPEECH_TRAIN_COUNTS[kind]; i++) {
+      const voice: Voice = { family: 'gnuspeech', name: random.pick(GNUSPEECH_TRAIN_VOICES) };
+      const id = `train-gnuspeech-${kind}-${String(i).padStart(5, '0')}`;
+      const text =
+        kind === 'keyword'
+          ? random.pick(KEYWORD_TEXTS)
+          : kind === 'near'
+            ? random.pick(NEAR_MISSES)
+            : paragraph(sentences, random, PARAGRAPH_WORDS.train);
+      const rate = random.uniform(0.75, 1.3);
+      const job: Job = {
+        id,
+        split: 'train',
+        kind,
+        voice,
+        text,
+        file: `${id}.wav`,
+        rate,
+        pitch: 50,
+        augment: strongAugmentation(random),
+      };
+      if (kind === 'keyword' && random.chance(REQUEST_SHARE)) {
+        const request: Job = {
+          ...job,
+          id: `${id}-request`,
+          kind: 'request',
+          text: random.pick(REQUESTS),
+          file: `${id}-request.wav`,
+        };
+        job.request = request.file;
+        jobs.push(request);
+      }
+      jobs.push(job);
+    }
+  }
+  return jobs;
+}
+
 export function planJobs(seed: number): Job[] {
   const random = new Random(seed);
   const splits = voiceSplits(seed);
@@ -175,7 +250,32 @@ async function render(job: Job): Promise<void> {
   rmSync(raw, { force: true });
 }
 
-export async function synthesizeAll(seed: number, workers = 3): Promise<Clip[]> {
+/**
+ * The clips of the seed, synthesised when missing; with `gnuspeechTraining`, also the training clips
+ * of the gnuspeech training voices. The manifest lists the base clips only, which other tools read.
+ */
+export async function synthesizeAll(seed: number, gnuspeechTraining = false): Promise<Clip[]> {
+  const base = await synthesizeBase(seed);
+  if (!gnuspeechTraining) return base;
+  const extra = planGnuspeechTrainJobs(seed);
+  if (!extra.every((j) => existsSync(join(CLIP_DIR, j.file)))) {
+    // Two processes, each rendering every other clip.
+    await Promise.all(
+      [0, 1].map((part) =>
+        run(process.execPath, [
+          ...process.execArgv,
+          import.meta.filename,
+          String(seed),
+          '--gnuspeech-training',
+          `--part=${String(part)}`,
+        ]),
+      ),
+    );
+  }
+  return [...base, ...extra.map(({ rate: _rate, pitch: _pitch, augment: _augment, ...clip }) => clip)];
+}
+
+async function synthesizeBase(seed: number, workers = 3): Promise<Clip[]> {
   mkdirSync(CLIP_DIR, { recursive: true });
   const jobs = planJobs(seed);
   const clips: Clip[] = jobs.map(({ rate: _rate, pitch: _pitch, augment: _augment, ...clip }) => clip);
@@ -211,14 +311,23 @@ export async function synthesizeAll(seed: number, workers = 3): Promise<Clip[]> 
   return clips;
 }
 
-async function renderGnuspeech(seed: number): Promise<void> {
+/** Renders the gnuspeech clips, or every `parts`-th of them from `part` on. */
+async function renderGnuspeech(seed: number, gnuspeechTraining: boolean, part = 0, parts = 1): Promise<void> {
   mkdirSync(CLIP_DIR, { recursive: true });
-  for (const job of planJobs(seed)) if (job.voice.family === 'gnuspeech') await render(job);
+  const jobs = (gnuspeechTraining ? planGnuspeechTrainJobs(seed) : planJobs(seed)).filter(
+    (job, i) => job.voice.family === 'gnuspeech' && i % parts === part,
+  );
+  for (const job of jobs) await render(job);
 }
 
 if (process.argv[1] === import.meta.filename) {
   const seed = Number(process.argv[2] ?? '1234');
-  const task = process.argv.includes('--gnuspeech') ? renderGnuspeech(seed) : synthesizeAll(seed);
+  const training = process.argv.includes('--gnuspeech-training');
+  const part = Number(process.argv.find((a) => a.startsWith('--part='))?.slice('--part='.length) ?? '0');
+  const task =
+    process.argv.includes('--gnuspeech') || training
+      ? renderGnuspeech(seed, training, part, training ? 2 : 1)
+      : synthesizeAll(seed);
   task.catch((error: unknown) => {
     console.error(error);
     process.exit(1);

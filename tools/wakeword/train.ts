@@ -52,6 +52,10 @@ interface Args {
   calibrateOnly: boolean;
   /** Strength of the cepstral channel augmentation of training windows (0: none). */
   channelAug: number;
+  /** Frequency warp of training windows: factors drawn from 1 ± warp (0: none). */
+  warp: number;
+  /** Train on the gnuspeech training voices too. */
+  gnuspeech: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -65,10 +69,16 @@ function parseArgs(argv: string[]): Args {
     out: join(PUBLIC_DIR, 'assets/models'),
     calibrateOnly: false,
     channelAug: 0,
+    warp: 0,
+    gnuspeech: false,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
       args.calibrateOnly = true;
+      continue;
+    }
+    if (argv[i] === '--gnuspeech' || argv[i] === '--no-gnuspeech') {
+      args.gnuspeech = argv[i] === '--gnuspeech';
       continue;
     }
     const value = argv[i + 1] ?? '';
@@ -80,6 +90,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--decay') args.decay = Number(value);
     else if (argv[i] === '--out') args.out = value;
     else if (argv[i] === '--channel-aug') args.channelAug = Number(value);
+    else if (argv[i] === '--warp') args.warp = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -148,6 +159,68 @@ function augmentChannel(
     for (let c = 0; c < coefs; c++) if ((out[base + c] ?? 0) !== 0) empty = false;
     if (empty) continue;
     for (let c = 0; c < coefs; c++) out[base + c] = (out[base + c] ?? 0) * scale + (offsets[c] ?? 0);
+  }
+}
+
+const WARP_STEPS = 41;
+
+/**
+ * Frequency warps in the cepstral domain, a vocal tract of another length: each frame's log-mel
+ * spectrum is rebuilt from its coefficients 1 ... coefs (c0 is not kept, so the level is lost, which
+ * the coefficients do not hold anyway), read at frequencies scaled by a factor, and transformed back.
+ * One coefs × coefs matrix per factor, for factors spread evenly over 1 ± range.
+ */
+function warpMatrices(range: number, coefs: number, filters: number, samplingRate: number): Float32Array[] {
+  const hzToMel = (hz: number) => 1127 * Math.log(1 + hz / 700);
+  const melToHz = (mel: number) => 700 * (Math.exp(mel / 1127) - 1);
+  const step = hzToMel(samplingRate) / (filters + 1);
+  const basis = (k: number, n: number) =>
+    Math.sqrt(2 / filters) * Math.cos((Math.PI * k * (2 * n + 1)) / (2 * filters));
+  const out: Float32Array[] = [];
+  for (let s = 0; s < WARP_STEPS; s++) {
+    const factor = 1 - range + (2 * range * s) / (WARP_STEPS - 1);
+    // Band n of the warped spectrum reads the original at this fractional band index.
+    const source = Array.from({ length: filters }, (_, n) => {
+      const hz = melToHz((n + 1) * step) / factor;
+      return Math.min(filters - 1, Math.max(0, hzToMel(hz) / step - 1));
+    });
+    const m = new Float32Array(coefs * coefs);
+    for (let j = 0; j < coefs; j++) {
+      // The warped spectrum of coefficient j alone, then its coefficients.
+      const spectrum = Array.from({ length: filters }, (_, n) => basis(j + 1, n));
+      const warped = source.map((x) => {
+        const lo = Math.floor(x);
+        const hi = Math.min(filters - 1, lo + 1);
+        const t = x - lo;
+        return (spectrum[lo] ?? 0) * (1 - t) + (spectrum[hi] ?? 0) * t;
+      });
+      for (let k = 0; k < coefs; k++) {
+        let sum = 0;
+        for (let n = 0; n < filters; n++) sum += (warped[n] ?? 0) * basis(k + 1, n);
+        m[k * coefs + j] = sum;
+      }
+    }
+    out.push(m);
+  }
+  return out;
+}
+
+/** Applies one warp matrix to every frame of a window that holds features. */
+function applyWarp(out: Float32Array, at: number, coefs: number, m: Float32Array): void {
+  const frame = new Float32Array(coefs);
+  for (let f = 0; f < FRAMES; f++) {
+    const base = at + f * coefs;
+    let empty = true;
+    for (let c = 0; c < coefs; c++) {
+      frame[c] = out[base + c] ?? 0;
+      if (frame[c] !== 0) empty = false;
+    }
+    if (empty) continue;
+    for (let k = 0; k < coefs; k++) {
+      let sum = 0;
+      for (let j = 0; j < coefs; j++) sum += (m[k * coefs + j] ?? 0) * (frame[j] ?? 0);
+      out[base + k] = sum;
+    }
   }
 }
 
@@ -496,7 +569,7 @@ async function main(): Promise<void> {
   const coefs = config.numCoefs;
   console.log(`training with ${JSON.stringify({ ...args, out: undefined })}`);
 
-  const clips = await synthesizeAll(args.seed);
+  const clips = await synthesizeAll(args.seed, args.gnuspeech);
   const train = await splitFeatures(clips, 'train', args.seed);
   const val = await splitFeatures(clips, 'val', args.seed);
   writeTestStreams(clips, args.seed);
@@ -571,6 +644,7 @@ async function main(): Promise<void> {
   const batchSize = 512;
   const negativesPerEpoch = Math.min(negatives.length, 8 * positives.length);
   const adam = new Adam(variables);
+  const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
   for (let epoch = 0; epoch < args.epochs; epoch++) {
     const lr = args.lr * Math.pow(args.decay, epoch);
     const chosen = [...positives, ...random.shuffle(negatives).slice(0, negativesPerEpoch)];
@@ -587,6 +661,11 @@ async function main(): Promise<void> {
         const s = train[e.stream];
         if (s !== undefined) fillWindow(input, i * size, s, e.last, coefs);
         if (args.channelAug > 0) augmentChannel(input, i * size, coefs, invStd, args.channelAug, random);
+        // Most windows get a warp; the rest keep the voices as they were synthesised.
+        if (warps.length > 0 && random.uniform(0, 1) < 0.8) {
+          const m = warps[Math.min(warps.length - 1, Math.floor(random.uniform(0, warps.length)))];
+          if (m !== undefined) applyWarp(input, i * size, coefs, m);
+        }
         // Light label smoothing keeps the logits from running away on easy synthetic windows.
         labels[i] = e.label === 1 ? 0.95 : 0.02;
         weights[i] = e.weight;
@@ -620,6 +699,9 @@ async function main(): Promise<void> {
     hidden: args.hidden,
     lr: args.lr,
     decay: args.decay,
+    warp: args.warp,
+    channelAug: args.channelAug,
+    gnuspeech: args.gnuspeech,
     train: counts(train),
     val: counts(val),
     positives: positives.length,
