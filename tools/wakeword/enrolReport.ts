@@ -180,7 +180,25 @@ function report(
         `${summary.seconds.toFixed(1)} s |`,
     );
   }
+  const met = rows.filter(
+    ({ before, after }) =>
+      after.positives - after.detected <= 0.03 * after.positives &&
+      after.ownFalseAccepts / Math.max(1e-9, after.ownHours) <=
+        before.ownFalseAccepts / Math.max(1e-9, before.ownHours) &&
+      after.otherFalseAccepts <= before.otherFalseAccepts,
+  );
+  const lower = rows.filter(
+    ({ before, after }) =>
+      after.ownFalseAccepts / Math.max(1e-9, after.ownHours) <=
+        before.ownFalseAccepts / Math.max(1e-9, before.ownHours) &&
+      after.otherFalseAccepts <= before.otherFalseAccepts,
+  );
   lines.push(
+    '',
+    `**Summary:** ${met.length} of ${rows.length} voices meet both goals (${met.map((r) => r.voice).join(', ') || 'none'}); ` +
+      `false accepts per hour are no higher than before for ${lower.length} of ${rows.length}. The other-speaker hours ` +
+      "resolve false accepts only in steps of about 1.7 per hour. These are synthesised voices; a person's takes vary more " +
+      "from one to the next than a synthesizer's, and a sentence read in a real room is noisier.",
     '',
     '### How the model is adapted',
     '',
@@ -205,6 +223,20 @@ function report(
     '  the standard model. Tuning the training on these voices showed why: with the bank and the sentence alone,',
     "  the adapted model detected every take of the voice but fired tens of times per hour on the same voice's",
     '  other speech, which one short sentence cannot show.',
+    '',
+    '### Limits',
+    '',
+    "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
+    '  and one short sentence shows little of what else the speaker says. The threshold is therefore placed by a',
+    '  take kept out of training, which costs some misses on voices whose takes vary much (gnuspeech',
+    '  small_child, whose own speech also gives the standard model its most false accepts).',
+    '- Enrolment can only adapt what the features show: a voice far from every training voice still needs more takes',
+    '  or a longer sentence than the five takes and one sentence used here.',
+    '',
+    '### Re-running after a new standard model',
+    '',
+    "`npx tsx tools/wakeword/enrolBank.ts` (about 30 s: the bank's hard negatives are chosen by the model), then",
+    '`npx tsx tools/wakeword/enrolReport.ts` (about 7 minutes), which rewrites this file.',
     '',
     '### Take checks',
     '',
