@@ -1,0 +1,83 @@
+import * as tf from '@tensorflow/tfjs-core';
+import { describe, expect, it } from 'vitest';
+import { kwsTensorShapes } from './kwsModel';
+import type { KwsParams, KwsTensorName } from './kwsModel';
+import { Adam, forwardPassDifference, gradients } from './kwsTraining';
+import type { TrainedName } from './kwsTraining';
+import { initNodeTensorflow } from './nodeEnvironment';
+
+const FRAMES = 30;
+const COEFS = 13;
+
+function randomParams(seed: number): Record<KwsTensorName, Float32Array> {
+  let s = seed;
+  const next = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647 - 0.5;
+  };
+  const shapes = kwsTensorShapes({ frames: FRAMES, coefs: COEFS, convUnits: 4, hiddenUnits: 5 });
+  const out = {} as Record<KwsTensorName, Float32Array>;
+  for (const [name, shape] of Object.entries(shapes) as [KwsTensorName, number[]][]) {
+    out[name] = Float32Array.from({ length: shape.reduce((a, b) => a * b, 1) }, () =>
+      name === 'invStd' ? 0.2 : name === 'mean' ? 0 : next(),
+    );
+  }
+  return out;
+}
+
+function tensors(values: Record<KwsTensorName, Float32Array>): KwsParams {
+  const shapes = kwsTensorShapes({ frames: FRAMES, coefs: COEFS, convUnits: 4, hiddenUnits: 5 });
+  const p = {} as KwsParams;
+  for (const name of Object.keys(shapes) as KwsTensorName[]) p[name] = tf.tensor(values[name], shapes[name]);
+  return p;
+}
+
+await initNodeTensorflow();
+
+describe('the hand-written gradients', () => {
+  const values = randomParams(7);
+  const x = tf.tensor2d(
+    Float32Array.from({ length: 3 * FRAMES * COEFS }, (_, i) => Math.sin(i * 0.37) * 8),
+    [3, FRAMES * COEFS],
+  );
+  const y = tf.tensor2d([1, 0, 1], [3, 1]);
+  const w = tf.tensor2d([1, 2, 0.5], [3, 1]);
+  const loss = (v: Record<KwsTensorName, Float32Array>) =>
+    gradients(tensors(v), x, y, w, COEFS).loss.dataSync()[0] ?? 0;
+
+  it('run the host forward pass', () => {
+    expect(forwardPassDifference(tensors(values), COEFS)).toBeLessThan(1e-4);
+  });
+
+  it.each<TrainedName>(['b3', 'w3', 'b2', 'w2', 'b1', 'w1'])(
+    'match a finite difference of the loss for the steepest weight of %s',
+    (name) => {
+      const all = gradients(tensors(values), x, y, w, COEFS).grads[name].dataSync();
+      let index = 0;
+      all.forEach((g, i) => {
+        if (Math.abs(g) > Math.abs(all[index] ?? 0)) index = i;
+      });
+      const h = 1e-2;
+      const shifted = (d: number) => ({
+        ...values,
+        [name]: values[name].map((v, i) => (i === index ? v + d : v)),
+      });
+      const numeric = (loss(shifted(h)) - loss(shifted(-h))) / (2 * h);
+      expect(Math.abs(numeric)).toBeGreaterThan(1e-3);
+      expect(all[index]).toBeCloseTo(numeric, 3);
+    },
+  );
+
+  it('with Adam, lower the loss of the batch', () => {
+    const p = tensors(values);
+    const vars = {} as Record<TrainedName, tf.Variable>;
+    for (const name of ['w1', 'b1', 'w2', 'b2', 'w3', 'b3'] as const) {
+      vars[name] = tf.variable(p[name]);
+      p[name] = vars[name];
+    }
+    const adam = new Adam(vars);
+    const first = gradients(p, x, y, w, COEFS).loss.dataSync()[0] ?? 0;
+    for (let i = 0; i < 100; i++) adam.step(gradients(p, x, y, w, COEFS).grads, 1e-2);
+    expect(gradients(p, x, y, w, COEFS).loss.dataSync()[0]).toBeLessThan(first * 0.5);
+  });
+});
