@@ -3,7 +3,7 @@
 //
 //   const enrolment = createEnrolmentService(platform);
 //   await enrolment.adapt(takes, sentence, (fraction) => ...);   // 16 kHz mono takes, checked first;
-//                                                                 // fraction 0..1, 1 once stored and in use
+//                                                                 // fraction 0..1 of the computation
 //   await enrolment.hasAdaptedModel();
 //   await enrolment.reset();                                      // back to the standard model
 //
@@ -108,10 +108,7 @@ export function createEnrolmentService(
       const report = onProgress ?? (() => undefined);
       let model: ModelFiles;
       try {
-        // 1 is reported only once the model is stored and in use.
-        model = await runAdaptation(takes, sentence.length > 0 ? sentence : null, (fraction) => {
-          report(0.95 * Math.min(1, Math.max(0, fraction)));
-        });
+        model = await runAdaptation(takes, sentence.length > 0 ? sentence : null, report);
       } catch (error) {
         console.log(
           `Enrolment: adaptation failed: ${error instanceof Error ? error.message : String(error)}`,
