@@ -109,7 +109,11 @@ function evalFolder(folder: string, role: Row['role'], publicDir: string | undef
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) reject(new Error(`evaluation of ${folder} exited with ${String(code)}`));
-      else resolve({ folder, role, result: JSON.parse(out.trim()) as EvalResult });
+      else {
+        // The app's own log lines (a detection's score) come before the one line of JSON.
+        const lines = out.trim().split('\n');
+        resolve({ folder, role, result: JSON.parse(lines[lines.length - 1] ?? '') as EvalResult });
+      }
     });
   });
 }

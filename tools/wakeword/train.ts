@@ -56,6 +56,8 @@ interface Args {
   warp: number;
   /** Train on the gnuspeech training voices too. */
   gnuspeech: boolean;
+  /** Weight of the wake-word windows of synthesizers other than espeak-ng (1: as any other). */
+  otherFamilyWeight: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -71,6 +73,7 @@ function parseArgs(argv: string[]): Args {
     channelAug: 0,
     warp: 0,
     gnuspeech: false,
+    otherFamilyWeight: 1,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -91,6 +94,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--out') args.out = value;
     else if (argv[i] === '--channel-aug') args.channelAug = Number(value);
     else if (argv[i] === '--warp') args.warp = Number(value);
+    else if (argv[i] === '--other-family-weight') args.otherFamilyWeight = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -668,7 +672,11 @@ async function main(): Promise<void> {
         }
         // Light label smoothing keeps the logits from running away on easy synthetic windows.
         labels[i] = e.label === 1 ? 0.95 : 0.02;
-        weights[i] = e.weight;
+        // The few voices of the other synthesizers can be made to count for more.
+        weights[i] =
+          e.label === 1 && s !== undefined && s.family !== 'espeak'
+            ? e.weight * args.otherFamilyWeight
+            : e.weight;
       });
       const x = tf.tensor2d(input, [part.length, size]);
       const y = tf.tensor2d(labels, [part.length, 1]);
@@ -702,6 +710,7 @@ async function main(): Promise<void> {
     warp: args.warp,
     channelAug: args.channelAug,
     gnuspeech: args.gnuspeech,
+    otherFamilyWeight: args.otherFamilyWeight,
     train: counts(train),
     val: counts(val),
     positives: positives.length,

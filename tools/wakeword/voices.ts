@@ -1,6 +1,8 @@
 // Which synthetic voices feed which split. Whole languages and whole variants of espeak-ng are held
 // out for validation and for test, flite's kal16 serves validation only, and gnuspeech (another
-// synthesizer family) is never trained on: it shows how the model transfers to voices unlike its own.
+// synthesizer family) is test only: it shows how the model transfers to voices unlike its own. (The
+// training option that adds gnuspeech's male and female voices renders clips of its own for them,
+// and the test figures are then read on the other gnuspeech voices only; see synth.ts.)
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
