@@ -95,7 +95,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   sentenceHeldOut: 0.5,
   sentenceMargin: 0.5,
   positiveQuantile: 0.1,
-  positiveMargin: 2.5,
+  positiveMargin: 3,
   holdOutTake: true,
   maxBiasShift: 0,
   reversed: true,

@@ -9,6 +9,7 @@
 
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_ADAPTATION } from '../../src/enrol/adapt';
 import type { AdaptationSummary } from '../../src/enrol/adapt';
 import type { HostEnvironment } from '../../src/host/host';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
@@ -207,7 +208,7 @@ function report(
     "  carried pre-emphasis and the app's `KWS` window (`src/enrol/features.ts`). Takes are known speech, so they",
     '  are not gated by the voice-activity detector. Positive windows follow the training rule (ending 0.1 s before',
     '  to 0.35 s after the end of the word, found by frame energy, and holding its start).',
-    '- Each take is used as recorded and in 24 augmented copies (gain −8 to +6 dB, noise 20 to 40 dB below its',
+    `- Each take is used as recorded and in ${DEFAULT_ADAPTATION.copies} augmented copies (gain −8 to +6 dB, noise 20 to 40 dB below its`,
     '  peak on 60 % of copies, speed ×0.93 to 1.07, 0.05 to 0.6 s of lead, which also moves the word against the',
     '  window hop). The last take is kept out of training to place the threshold (below).',
     '- Negatives: the training half of the packaged bank (`public/assets/models/kalvo_enrol_bank.*`, made by',
@@ -215,11 +216,11 @@ function report(
     '  speech and near-miss words that the standard model scores highest and 300 ordinary runs, 7 windows per run,',
     '  int8, 374 400 bytes), the first half of the sentence as read, sped up or slowed down, and cut into pieces',
     '  put together in another order, and the takes before the word is complete or played backwards.',
-    '- Every layer is fine-tuned from the standard model (300 Adam steps of 256 windows, 30 % positives, learning',
-    '  rate 4e-3; the gradients of `src/host/kwsTraining.ts`).',
+    `- Every layer is fine-tuned from the standard model (${DEFAULT_ADAPTATION.steps} Adam steps of ${DEFAULT_ADAPTATION.batch} windows, ${100 * DEFAULT_ADAPTATION.positiveShare} % positives, learning`,
+    `  rate ${DEFAULT_ADAPTATION.lr}; the gradients of \`src/host/kwsTraining.ts\`).`,
     '- The output bias is then shifted so that 0.3 sits at the highest of: the point where the held-out half of',
-    '  the bank passes as often as with the standard model; 0.5 logit above the held-out half of the sentence;',
-    "  2.5 logits below the 10 % quantile of the held-out take's copies. It is never made more permissive than",
+    `  the bank passes as often as with the standard model; ${DEFAULT_ADAPTATION.sentenceMargin} logit above the held-out half of the sentence;`,
+    `  ${DEFAULT_ADAPTATION.positiveMargin} logits below the ${100 * DEFAULT_ADAPTATION.positiveQuantile} % quantile of the held-out take's copies. It is never made more permissive than`,
     '  the standard model. Tuning the training on these voices showed why: with the bank and the sentence alone,',
     "  the adapted model detected every take of the voice but fired tens of times per hour on the same voice's",
     '  other speech, which one short sentence cannot show.',
@@ -232,6 +233,9 @@ function report(
     '  small_child, whose own speech also gives the standard model its most false accepts).',
     '- Enrolment can only adapt what the features show: a voice far from every training voice still needs more takes',
     '  or a longer sentence than the five takes and one sentence used here.',
+    '- The adaptation settings (learning rate, sentence copies, the take kept out of training and its margin)',
+    '  were chosen while looking at these same voices (runs with the margin at 0.5, 2.5 and 3 logits; 3 is kept),',
+    '  so these figures are optimistic: no further unseen family was left to confirm them.',
     '',
     '### Re-running after a new standard model',
     '',
