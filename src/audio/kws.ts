@@ -10,7 +10,8 @@ const CHANNEL = 'tf_lite';
 
 export class KWS {
   private _modelLoaded = false;
-  private _input = new Uint8Array(KWS_WINDOW_BYTES);
+  private readonly _input = new Uint8Array(KWS_WINDOW_BYTES);
+  private readonly _view = new DataView(this._input.buffer);
   onDetection: (score: number) => void = (score) => {
     console.log(`Detected at ${score}`);
   };
@@ -32,19 +33,15 @@ export class KWS {
 
   /** Shifts one vector into the window and scores the new window without waiting for the score. */
   pushFeatures(vector: ArrayLike<number>): void {
+    const input = this._input;
     const n = vector.length * 4;
-    const encoded = new Uint8Array(n);
-    const view = new DataView(encoded.buffer);
-    for (let i = 0; i < vector.length; i++) view.setFloat32(4 * i, vector[i] ?? 0, true);
-    // A new array each time: inferences in flight keep the window they were started with.
-    const window = new Uint8Array(KWS_WINDOW_BYTES);
-    if (n >= KWS_WINDOW_BYTES) {
-      window.set(encoded.subarray(n - KWS_WINDOW_BYTES));
-    } else {
-      window.set(this._input.subarray(n), 0);
-      window.set(encoded, KWS_WINDOW_BYTES - n);
+    // The window is shifted in place: every inference gets its own copy when it starts.
+    const skip = Math.max(0, vector.length - KWS_WINDOW_BYTES / 4);
+    if (n < KWS_WINDOW_BYTES) input.copyWithin(0, n);
+    const at = Math.max(0, KWS_WINDOW_BYTES - n);
+    for (let i = skip; i < vector.length; i++) {
+      this._view.setFloat32(at + 4 * (i - skip), vector[i] ?? 0, true);
     }
-    this._input = window;
     void this.detect().catch((error: unknown) => {
       console.log(error instanceof Error ? error.message : String(error));
     });
@@ -63,6 +60,6 @@ export class KWS {
 
   /** Restarts the window from zeros, so the next detection needs a fresh window of speech. */
   flushFeatures(): void {
-    this._input = new Uint8Array(KWS_WINDOW_BYTES);
+    this._input.fill(0);
   }
 }
