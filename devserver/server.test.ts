@@ -396,7 +396,11 @@ describe('broker and device status', () => {
 describe('stopping the broker', () => {
   it('drops every connection at once, keeps the HTTP API, and takes connections again once restarted', async () => {
     const kalvo = await device();
-    const closed = new Promise((resolve) => kalvo.client.once('close', resolve));
+    const closed = new Promise<void>((resolve) =>
+      kalvo.client.once('close', () => {
+        resolve();
+      }),
+    );
     await server.stopBroker();
     await closed;
     await expect(connect(server.mqttUrl, { clientId: 'while-stopped' })).rejects.toThrow(/ECONNREFUSED/);

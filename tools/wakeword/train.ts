@@ -15,13 +15,13 @@ import {
   decodeWeights,
   encodeWeights,
   kwsLogits,
-  kwsPatches,
-  kwsPool,
   kwsPooledSteps,
   KERNEL,
   kwsTensorShapes,
 } from '../../src/host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../../src/host/kwsModel';
+import { Adam, forwardPassDifference, gradients } from '../../src/host/kwsTraining';
+import type { TrainedName } from '../../src/host/kwsTraining';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { splitFeatures, writeTestStreams } from './dataset';
 import type { FeatureStream } from './dataset';
@@ -406,105 +406,10 @@ function chooseThreshold(scored: readonly StreamScores[]): OperatingFigures {
   return chosen ?? figuresAt(scored, 14);
 }
 
-type TrainedName = Exclude<KwsTensorName, 'mean' | 'invStd'>;
-const L2 = 1e-5;
-
-/**
- * The loss and its gradients for one batch, by hand: the wasm backend of TensorFlow.js runs the
- * forward operations, but tfjs-core alone registers no gradients. The forward pass is the host's own
- * (kwsPatches, then the same matrix products, biases and rectifiers as kwsLogits).
- */
-function gradients(
-  p: KwsParams,
-  x: tf.Tensor2D,
-  y: tf.Tensor2D,
-  w: tf.Tensor2D,
-  coefs: number,
-): { loss: tf.Scalar; logits: tf.Tensor2D; grads: Record<TrainedName, tf.Tensor> } {
-  return tf.tidy(() => {
-    const batch = x.shape[0];
-    const positive = (t: tf.Tensor) => tf.cast(tf.greater(t, 0), 'float32');
-    const patches = kwsPatches(x, p, FRAMES, coefs, CLIP);
-    const a1 = tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1);
-    const h1 = kwsPool(tf.relu(a1), batch, FRAMES);
-    const a2 = tf.add(tf.matMul(h1, p.w2 as tf.Tensor2D), p.b2);
-    const h2 = tf.relu(a2);
-    const z = tf.add(tf.matMul(h2, p.w3 as tf.Tensor2D), p.b3);
-    const weightSum = tf.sum(w);
-    const perExample = tf.add(tf.sub(tf.relu(z), tf.mul(z, y)), tf.log1p(tf.exp(tf.neg(tf.abs(z)))));
-    const penalty = tf.mul(tf.add(tf.sum(tf.square(p.w1)), tf.sum(tf.square(p.w2))), L2);
-    const loss = tf.add<tf.Scalar>(tf.div(tf.sum(tf.mul(perExample, w)), weightSum), penalty);
-    const g = tf.div(tf.mul(tf.sub(tf.sigmoid(z), y), w), weightSum);
-    const da2 = tf.mul(tf.matMul(g, p.w3 as tf.Tensor2D, false, true), positive(a2));
-    // The pair average hands half of each pooled gradient to both of its inputs.
-    const units = p.b1.size;
-    const pooledSteps = kwsPooledSteps(FRAMES);
-    const dPooled = tf.reshape(tf.matMul(da2, p.w2 as tf.Tensor2D, false, true), [
-      batch,
-      pooledSteps,
-      1,
-      units,
-    ]);
-    const dh1 = tf.reshape(tf.mul(tf.concat([dPooled, dPooled], 2), 0.5), [batch * 2 * pooledSteps, units]);
-    const da1 = tf.mul(dh1, positive(a1));
-    return {
-      loss,
-      logits: z as tf.Tensor2D,
-      grads: {
-        w3: tf.matMul(h2, g, true, false),
-        b3: tf.sum(g, 0),
-        w2: tf.add(tf.matMul(h1, da2, true, false), tf.mul(p.w2, 2 * L2)),
-        b2: tf.sum(da2, 0),
-        w1: tf.add(tf.matMul(patches, da1, true, false), tf.mul(p.w1, 2 * L2)),
-        b1: tf.sum(da1, 0),
-      },
-    };
-  });
-}
-
-/** Adam, updating the variables in place. */
-class Adam {
-  private readonly _m: Record<string, tf.Variable> = {};
-  private readonly _v: Record<string, tf.Variable> = {};
-  private _t = 0;
-
-  constructor(private readonly _vars: Record<TrainedName, tf.Variable>) {
-    for (const [name, v] of Object.entries(_vars)) {
-      this._m[name] = tf.variable(tf.zerosLike(v), false);
-      this._v[name] = tf.variable(tf.zerosLike(v), false);
-    }
-  }
-
-  step(grads: Record<TrainedName, tf.Tensor>, lr: number): void {
-    this._t++;
-    const b1 = 0.9;
-    const b2 = 0.999;
-    const correction = Math.sqrt(1 - Math.pow(b2, this._t)) / (1 - Math.pow(b1, this._t));
-    tf.tidy(() => {
-      for (const [name, variable] of Object.entries(this._vars) as [TrainedName, tf.Variable][]) {
-        const g = grads[name];
-        const m = this._m[name];
-        const v = this._v[name];
-        if (m === undefined || v === undefined) continue;
-        m.assign(tf.add(tf.mul(m, b1), tf.mul(g, 1 - b1)));
-        v.assign(tf.add(tf.mul(v, b2), tf.mul(tf.square(g), 1 - b2)));
-        variable.assign(tf.sub(variable, tf.mul(tf.div(m, tf.add(tf.sqrt(v), 1e-7)), lr * correction)));
-      }
-    });
-  }
-}
-
 /** The training forward pass must be the host's: checked on random windows before training. */
 function checkForwardPass(p: KwsParams, coefs: number): void {
-  const random = new Random(99);
-  const input = Float32Array.from({ length: 4 * FRAMES * coefs }, () => random.normal() * 10);
-  tf.tidy(() => {
-    const x = tf.tensor2d(input, [4, FRAMES * coefs]);
-    const host = kwsLogits(x, p, FRAMES, coefs, CLIP).dataSync();
-    const trained = gradients(p, x, tf.zeros([4, 1]), tf.ones([4, 1]), coefs).logits.dataSync();
-    const worst = Math.max(...Array.from(host, (v, i) => Math.abs(v - (trained[i] ?? Number.NaN))));
-    if (!(worst < 1e-4)) throw new Error(`training and host forward passes differ by ${worst}`);
-  });
+  const worst = forwardPassDifference(p, coefs, { frames: FRAMES, clip: CLIP });
+  if (!(worst < 1e-4)) throw new Error(`training and host forward passes differ by ${worst}`);
 }
 
 /** Shifts the output bias so that 0.3 sits at the operating point chosen on validation, and writes the model. */
@@ -681,7 +586,7 @@ async function main(): Promise<void> {
       const x = tf.tensor2d(input, [part.length, size]);
       const y = tf.tensor2d(labels, [part.length, 1]);
       const w = tf.tensor2d(weights, [part.length, 1]);
-      const { loss, grads } = gradients(params, x, y, w, coefs);
+      const { loss, grads } = gradients(params, x, y, w, coefs, { frames: FRAMES, clip: CLIP });
       adam.step(grads, lr);
       lossSum += loss.dataSync()[0] ?? 0;
       batches++;
