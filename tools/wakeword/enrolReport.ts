@@ -3,7 +3,7 @@
 // of that voice and the start of one of its paragraphs as the read sentence, exactly as the app does,
 // then streams its other takes of the wake word and its other running speech, and running speech of
 // other speakers (the espeak-ng test voices), through the app's front end with the standard and the
-// adapted model. Prints a table and writes it to tools/wakeword/ENROLMENT.md.
+// adapted model. Prints a table and writes it as the enrolment section of tools/wakeword/REPORT.md.
 //
 //   npx tsx tools/wakeword/enrolReport.ts [-- --other-files N --positives N]
 
@@ -140,8 +140,24 @@ async function main(): Promise<void> {
   console.log = log;
   const takeTable = await takeCheckTable();
   const markdown = report(rows, manifest.seed, (Date.now() - started) / 1000, takeTable);
-  writeFileSync(join(import.meta.dirname, 'ENROLMENT.md'), markdown);
+  const reportFile = join(import.meta.dirname, 'REPORT.md');
+  writeFileSync(reportFile, withEnrolmentSection(readFileSync(reportFile, 'utf8'), markdown));
   console.log(markdown);
+}
+
+const SECTION_START = '<!-- enrolment section: written by tools/wakeword/enrolReport.ts -->';
+const SECTION_END = '<!-- end of the enrolment section -->';
+
+/** The report with its enrolment section replaced, or inserted before "Reproducing" the first time. */
+export function withEnrolmentSection(report: string, section: string): string {
+  const block = `${SECTION_START}\n${section.trim()}\n${SECTION_END}`;
+  const start = report.indexOf(SECTION_START);
+  const end = report.indexOf(SECTION_END);
+  if (start >= 0 && end > start)
+    return report.slice(0, start) + block + report.slice(end + SECTION_END.length);
+  const at = report.indexOf('\n## Reproducing');
+  if (at < 0) return `${report.trimEnd()}\n\n${block}\n`;
+  return `${report.slice(0, at + 1)}${block}\n${report.slice(at)}`;
 }
 
 function pick(c: Counts): Pick<Counts, 'otherFalseAccepts' | 'otherHours'> {
@@ -240,7 +256,7 @@ function report(
     '### Re-running after a new standard model',
     '',
     "`npx tsx tools/wakeword/enrolBank.ts` (about 30 s: the bank's hard negatives are chosen by the model), then",
-    '`npx tsx tools/wakeword/enrolReport.ts` (about 7 minutes), which rewrites this file.',
+    '`npx tsx tools/wakeword/enrolReport.ts` (about 7 minutes), which rewrites this section.',
     '',
     '### Take checks',
     '',
