@@ -9,8 +9,10 @@ import { FIXTURE_PATHS, FIXTURE_ROUTES } from '../testing/httpFixture';
 
 const server = inject('httpFixture');
 
-function newClient(): KalvoClient {
-  return new KalvoClient({ mqtt: createWebMqttConnector(), wifi: webWifiInfo, requestTimeoutMs: 500 });
+// A short deadline only where the deadline is what is tested: a loaded machine must not turn a reset
+// or a refusal into a time-out.
+function newClient(requestTimeoutMs = 5000): KalvoClient {
+  return new KalvoClient({ mqtt: createWebMqttConnector(), wifi: webWifiInfo, requestTimeoutMs });
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -29,15 +31,15 @@ describe('HTTP API in the browser', () => {
   });
 
   it.each([
-    ['a server that never answers', () => server.url + FIXTURE_PATHS.silent, '0x0009'],
-    ['a refused connection', () => server.closedUrl, '0x0010'],
-    ['a reset mid-body', () => server.url + FIXTURE_PATHS.reset, '0x0010'],
-  ])('routes: %s', async (_name, address, code) => {
-    expect(await codeOf(newClient().requestRoutes(address()))).toBe(code);
+    ['a server that never answers', () => server.url + FIXTURE_PATHS.silent, 500, '0x0009'],
+    ['a refused connection', () => server.closedUrl, 5000, '0x0010'],
+    ['a reset mid-body', () => server.url + FIXTURE_PATHS.reset, 5000, '0x0010'],
+  ])('routes: %s', async (_name, address, deadline, code) => {
+    expect(await codeOf(newClient(deadline).requestRoutes(address()))).toBe(code);
   });
 
   it('login: a server that never answers is 0x0009', async () => {
-    const client = newClient();
+    const client = newClient(500);
     client.serverURL = server.url + FIXTURE_PATHS.silent;
     client.setAuthRoute({ basePath: '/local', type: 'Kalvo' });
     expect(await codeOf(client.requestAuthentification('a@b.c', 'pw'))).toBe('0x0009');
