@@ -15,7 +15,14 @@ import { SENTENCE } from '../src/gui/enrolmentState';
 import { parseWav } from '../src/platform/node/microphone';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
-import { field, finishHelpTour, getStarted, step, storedPreferences } from './support/loginFlow';
+import {
+  directConnection,
+  field,
+  finishHelpTour,
+  getStarted,
+  step,
+  storedPreferences,
+} from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 const RATE = 16000;
@@ -99,7 +106,6 @@ const voiceTakes = (): Int16Array[] => TAKES.map((take, i) => kal16('Kalvo', `ta
 describe('voice enrolment', () => {
   let broker: Mosquitto;
   let session: FreshBrowser | undefined;
-  let serial = 0;
   /** How long the adaptation took in the first test: how long a late worker may still run. */
   let adaptationMs = 30_000;
 
@@ -124,16 +130,7 @@ describe('voice enrolment', () => {
     session.context.setDefaultTimeout(10_000);
     const page = session.page;
     await page.goto(appOrigin);
-    await storePreferences(page, {
-      first_login: false,
-      reconnect: true,
-      auth_cred: false,
-      direct_ip: broker.host,
-      direct_port: String(broker.wsPort),
-      direct_sn: `e2eenrol${String(++serial)}${String(Date.now() % 10000)}`,
-      direct_id: '',
-      direct_app: 'kalvo/weather',
-    });
+    await storePreferences(page, directConnection(broker, 'kalvo/weather', 'e2eenrol'));
     await page.reload();
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
     await expect.poll(() => logged('Audio front end ready'), { timeout: 15_000 }).toBe(true);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { directConnection } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -124,7 +125,6 @@ function stopLastTrack(page: Page): Promise<void> {
 describe('listening that heals itself', () => {
   let server: DevServer;
   let session: FreshBrowser | undefined;
-  let serial = 0;
 
   beforeAll(async () => {
     server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
@@ -152,16 +152,7 @@ describe('listening that heals itself', () => {
     await page.addInitScript(wrapGetUserMedia);
     await page.addInitScript(holdAudioUntilTap);
     await page.addInitScript(recordWakeLocks);
-    await page.addInitScript(storeOnce, {
-      first_login: false,
-      reconnect: true,
-      auth_cred: false,
-      direct_ip: server.host,
-      direct_port: String(server.wsPort),
-      direct_sn: `e2elisten${String(++serial)}${String(Date.now() % 10000)}`,
-      direct_id: '',
-      direct_app: 'assistant',
-    });
+    await page.addInitScript(storeOnce, directConnection(server, 'assistant', 'e2elisten'));
     await page.goto(appOrigin);
     await expect.poll(() => main(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
     return page;

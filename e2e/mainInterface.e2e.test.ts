@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
-import { field, getStarted, step } from './support/loginFlow';
+import { directConnection, field, getStarted, step } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -14,7 +14,6 @@ const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-me
 describe('main screen', () => {
   let session: FreshBrowser | undefined;
   let broker: Mosquitto;
-  let serial = 0;
 
   beforeAll(async () => {
     broker = await startMosquitto();
@@ -29,16 +28,7 @@ describe('main screen', () => {
     session = await freshBrowser(MEDIA_FLAGS);
     const page = session.page;
     await page.goto(appOrigin);
-    await storePreferences(page, {
-      first_login: false,
-      reconnect: true,
-      auth_cred: false,
-      direct_ip: broker.host,
-      direct_port: String(broker.wsPort),
-      direct_sn: `e2emain${String(++serial)}${String(Date.now() % 10000)}`,
-      direct_id: '',
-      direct_app: 'kalvo/weather',
-    });
+    await storePreferences(page, directConnection(broker, 'kalvo/weather', 'e2emain'));
     await page.reload();
     await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
     return page;

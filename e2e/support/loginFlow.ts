@@ -59,6 +59,29 @@ export async function openSession(extraArgs: string[] = []): Promise<Session> {
   return { ...session, requests };
 }
 
+let directDevices = 0;
+
+/**
+ * The preferences of a restored direct connection to a broker's WebSocket listener, under a device
+ * serial that no other test of the run uses (the broker drops an older client with the same id).
+ */
+export function directConnection(
+  broker: { host: string; wsPort: number },
+  app: string,
+  serialPrefix: string,
+): Record<string, boolean | string> {
+  return {
+    first_login: false,
+    reconnect: true,
+    auth_cred: false,
+    direct_ip: broker.host,
+    direct_port: String(broker.wsPort),
+    direct_sn: `${serialPrefix}${String(++directDevices)}${String(Date.now() % 10000)}`,
+    direct_id: '',
+    direct_app: app,
+  };
+}
+
 export function step(page: Page): Promise<string | null> {
   // Short, so that a poll tries again soon while another screen is on top.
   return topScreen(page).locator('[data-detail]').getAttribute('data-detail', { timeout: 1000 });
