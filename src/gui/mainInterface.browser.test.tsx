@@ -20,10 +20,11 @@ import {
 } from '../platform/node/memoryStores';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { createFixedWifiInfo } from '../platform/node/wifi';
-import type { MicrophoneSource, Platform, TtsEngine, WakeLock, WakeLockHandle } from '../platform/ports';
+import type { MicrophoneSource, Platform, TtsEngine } from '../platform/ports';
 import { createWebAssetBundle } from '../platform/web/assets';
 import { createWebMqttConnector } from '../platform/web/mqtt';
 import { ManualTimers } from '../testing/manualTimers';
+import { TestWakeLock } from '../testing/testWakeLock';
 import { StreamController } from '../util/stream';
 import { MainInterface, STATUS_TEXTS, type MainInterfaceState } from './mainInterface';
 import { PlaceholderPage } from './placeholderPage';
@@ -46,24 +47,6 @@ class FakeMicrophone implements MicrophoneSource {
   }
   lose() {
     this.controller.addError(new Error('The microphone was disconnected'));
-  }
-}
-
-/** A screen wake lock that counts what is held. */
-class TestWakeLock implements WakeLock {
-  held = 0;
-  requested = 0;
-  request(): Promise<WakeLockHandle> {
-    this.requested++;
-    this.held++;
-    let released = false;
-    return Promise.resolve({
-      release: () => {
-        if (!released) this.held--;
-        released = true;
-        return Promise.resolve();
-      },
-    });
   }
 }
 

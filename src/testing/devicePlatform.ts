@@ -3,6 +3,7 @@
 // The broker connector is the real Node one, so the client talks to a real broker.
 
 import { silentFilePlayer } from './silentFilePlayer';
+import { TestWakeLock } from './testWakeLock';
 import { createNodeAssetBundle } from '../platform/node/assets';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import {
@@ -21,8 +22,6 @@ import {
   type PermissionStatus,
   type Platform,
   type TtsEngine,
-  type WakeLock,
-  type WakeLockHandle,
 } from '../platform/ports';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { StreamController } from '../util/stream';
@@ -80,25 +79,6 @@ export class TestVisibility implements AppVisibility {
   set(visible: boolean): void {
     this.visible = visible;
     for (const listener of [...this.listeners]) listener(visible);
-  }
-}
-
-/** A screen wake lock that counts what is held. */
-export class TestWakeLock implements WakeLock {
-  held = 0;
-  requested = 0;
-
-  request(): Promise<WakeLockHandle> {
-    this.requested++;
-    this.held++;
-    let released = false;
-    return Promise.resolve({
-      release: () => {
-        if (!released) this.held--;
-        released = true;
-        return Promise.resolve();
-      },
-    });
   }
 }
 
