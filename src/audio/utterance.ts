@@ -26,18 +26,6 @@ const END_SILENCE_FRAMES = 35;
 const MIN_SPEECH_FRAMES = 7;
 const TIMEOUT_SILENCE_FRAMES = 133;
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-/**
- * The frame as 16-bit little-endian bytes, in a buffer of their own (the channel may take it over
- * while the frame itself is still forwarded). On a little-endian machine those are the frame's own
- * bytes, copied in one go.
- */
-function frameBytes(frame: Int16Array): Uint8Array {
-  if (!LITTLE_ENDIAN) return listIntToUintList(frame);
-  return new Uint8Array(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength));
-}
-
 export class Utterance {
   private readonly _speechController = new StreamController<Int16Array>();
   // Samples not yet cut into frames: the live ones are _pending[_pendingStart, _pendingEnd).
@@ -126,7 +114,7 @@ export class Utterance {
   private async _isSpeech(frame: Int16Array): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: frameBytes(frame) });
+      reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: listIntToUintList(frame) });
     } catch (error) {
       // One unclassified frame: it counts neither as speech nor as silence.
       console.log(`VAD failed: ${error instanceof Error ? error.message : String(error)}`);

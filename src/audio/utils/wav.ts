@@ -9,8 +9,16 @@ export const WAV_CHANNELS = 1;
 export const WAV_BITS_PER_SAMPLE = 16;
 export const WAV_HEADER_LENGTH = 44;
 
-/** Each sample as two bytes, little-endian; values outside the 16-bit range keep their low 16 bits. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Each sample as two bytes, little-endian, in a buffer of their own; values outside the 16-bit range
+ * keep their low 16 bits. On a little-endian machine the bytes of an Int16Array are copied in one go.
+ */
 export function listIntToUintList(samples: ArrayLike<number>): Uint8Array {
+  if (LITTLE_ENDIAN && samples instanceof Int16Array) {
+    return new Uint8Array(samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength));
+  }
   const bytes = new Uint8Array(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
     const v = (samples[i] ?? 0) & 0xffff;
