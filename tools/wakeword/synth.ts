@@ -124,21 +124,26 @@ function planGnuspeechTrainJobs(seed: number): Job[] {
         pitch: 50,
         augment: strongAugmentation(random),
       };
-      if (kind === 'keyword' && random.chance(REQUEST_SHARE)) {
-        const request: Job = {
-          ...job,
-          id: `${id}-request`,
-          kind: 'request',
-          text: random.pick(REQUESTS),
-          file: `${id}-request.wav`,
-        };
-        job.request = request.file;
-        jobs.push(request);
-      }
-      jobs.push(job);
+      pushWithRequest(jobs, job, random);
     }
   }
   return jobs;
+}
+
+/** Adds a job, and for some wake words a request spoken after it, drawn from the same random stream. */
+function pushWithRequest(jobs: Job[], job: Job, random: Random): void {
+  if (job.kind === 'keyword' && random.chance(REQUEST_SHARE)) {
+    const request: Job = {
+      ...job,
+      id: `${job.id}-request`,
+      kind: 'request',
+      text: random.pick(REQUESTS),
+      file: `${job.id}-request.wav`,
+    };
+    job.request = request.file;
+    jobs.push(request);
+  }
+  jobs.push(job);
 }
 
 export function planJobs(seed: number): Job[] {
@@ -165,18 +170,7 @@ export function planJobs(seed: number): Job[] {
           const pitch = random.uniform(20, 80);
           const augment = split === 'train' ? augmentation(random) : [];
           const job: Job = { id, split, kind, voice, text, file: `${id}.wav`, rate, pitch, augment };
-          if (kind === 'keyword' && random.chance(REQUEST_SHARE)) {
-            const request: Job = {
-              ...job,
-              id: `${id}-request`,
-              kind: 'request',
-              text: random.pick(REQUESTS),
-              file: `${id}-request.wav`,
-            };
-            job.request = request.file;
-            jobs.push(request);
-          }
-          jobs.push(job);
+          pushWithRequest(jobs, job, random);
         }
       }
     }
