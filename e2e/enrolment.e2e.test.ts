@@ -14,7 +14,13 @@ import { TAKE_MESSAGES } from '../src/enrol/takes';
 import { SENTENCE } from '../src/gui/enrolmentState';
 import { parseWav } from '../src/platform/node/microphone';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
-import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+import {
+  freshBrowser,
+  storePreferences,
+  topScreen,
+  visibleButtons,
+  type FreshBrowser,
+} from './support/browser';
 import {
   directConnection,
   field,
@@ -154,24 +160,6 @@ describe('voice enrolment', () => {
     await topScreen(page).getByRole('button', { name: 'Start' }).waitFor();
   }
 
-  /** The enrolment screen's buttons with their accessible names and boxes. */
-  function visibleButtons(page: Page) {
-    return topScreen(page)
-      .locator('button, ion-button')
-      .evaluateAll((elements) =>
-        elements
-          // The page's own buttons, not the native ones inside the toolkit's components.
-          .filter((e) => e.getRootNode() === document && e.getClientRects().length > 0)
-          .map((e) => {
-            const box = e.getBoundingClientRect();
-            const inner = e.shadowRoot?.querySelector('button');
-            const name =
-              e.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? e.textContent.trim();
-            return { name, width: box.width, height: box.height, bottom: box.bottom, right: box.right };
-          }),
-      );
-  }
-
   /** Through the settings to the enrolment screen, and its first take. */
   async function startEnrolment(page: Page): Promise<void> {
     await openEnrolmentScreen(page);
@@ -291,7 +279,7 @@ describe('voice enrolment', () => {
     ]) {
       await page.setViewportSize(size);
       await page.waitForTimeout(200);
-      const buttons = await visibleButtons(page);
+      const buttons = await visibleButtons(topScreen(page));
       expect(buttons.map((b) => b.name)).toEqual(['Back', 'Start']);
       for (const b of buttons) {
         expect(b.width, b.name).toBeGreaterThanOrEqual(44);

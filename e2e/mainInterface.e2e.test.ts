@@ -3,7 +3,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
-import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+import {
+  freshBrowser,
+  storePreferences,
+  topScreen,
+  visibleButtons,
+  type FreshBrowser,
+} from './support/browser';
 import { directConnection, field, getStarted, step } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
@@ -223,21 +229,7 @@ describe('main screen', () => {
     const page = await openMain();
     await page.setViewportSize(size);
     await page.waitForTimeout(300);
-    const buttons = await main(page)
-      .locator('button, ion-button')
-      .evaluateAll((elements) =>
-        elements
-          // The page's own buttons, not the native ones inside the toolkit's components.
-          .filter((e) => e.getRootNode() === document && e.getClientRects().length > 0)
-          .map((e) => {
-            const box = e.getBoundingClientRect();
-            // The toolkit's buttons hand their label over to the native button inside them.
-            const inner = e.shadowRoot?.querySelector('button');
-            const name =
-              e.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? e.textContent.trim();
-            return { name, width: box.width, height: box.height, bottom: box.bottom, right: box.right };
-          }),
-      );
+    const buttons = await visibleButtons(main(page));
     expect(buttons.map((b) => b.name).sort()).toEqual(
       ['Applications', 'Manage your device', 'Microphone', 'Talk to Kalvo', 'Tools'].sort(),
     );

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
 /** A Content Security Policy violation reported by a document of the session (any frame). */
@@ -122,6 +122,31 @@ export async function freshBrowser(
 /** The screen on top of the navigator's stack. */
 export function topScreen(page: Page) {
   return page.locator('[data-route]:not([aria-hidden="true"])');
+}
+
+export interface ButtonBox {
+  name: string;
+  width: number;
+  height: number;
+  bottom: number;
+  right: number;
+}
+
+/** The visible buttons under `scope`, with their accessible names and boxes. */
+export function visibleButtons(scope: Locator): Promise<ButtonBox[]> {
+  return scope.locator('button, ion-button').evaluateAll((elements) =>
+    elements
+      // The page's own buttons, not the native ones inside the toolkit's components.
+      .filter((e) => e.getRootNode() === document && e.getClientRects().length > 0)
+      .map((e) => {
+        const box = e.getBoundingClientRect();
+        // The toolkit's buttons hand their label over to the native button inside them.
+        const inner = e.shadowRoot?.querySelector('button');
+        const name =
+          e.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? e.textContent.trim();
+        return { name, width: box.width, height: box.height, bottom: box.bottom, right: box.right };
+      }),
+  );
 }
 
 /** Writes typed preferences as the app stores them, before the app reads them. */
