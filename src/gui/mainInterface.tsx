@@ -51,10 +51,11 @@ import type { VoiceUIController } from '../logic/uicontroller';
 import type { TimerHandle, WakeLockHandle } from '../platform/ports';
 import { Clock } from './clock';
 import { offerEnrolment } from './enrolment';
-import { aboutDialog, confirmDialog, dialogContext, helpDialog, type DialogContext } from './dialogs';
+import { aboutDialog, confirmDialog, dialogContext, type DialogContext } from './dialogs';
 import { OptionInterface } from './settings';
 import { SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
 import { useSnack } from './snack';
+import { displayTour } from './tour';
 import { showWebviewDialog } from './webviews';
 import './mainInterface.css';
 
@@ -359,34 +360,11 @@ export class MainInterfaceState implements VoiceUIController {
     if (confirmed === true) await this.mainController.disconnect();
   }
 
-  /** The tour of the screen: six cards, each shown once the previous one is dismissed. */
+  /** The tour of the screen, on the first visit. */
   async displayHelp(): Promise<void> {
-    for (const card of HELP_CARDS) {
-      await helpDialog(this.dialogs, 'center', card.text, { displayWidget: card.widget?.() });
-    }
+    await displayTour(this.dialogs);
   }
 }
-
-const helpIcon = (icon: string) => () => (
-  <IonIcon className="main-help-icon" icon={icon} aria-hidden="true" />
-);
-
-export const HELP_CARDS: readonly { text: string; widget?: () => ReactElement }[] = [
-  { text: 'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"' },
-  { text: 'On the top left corner your can change the current application.', widget: helpIcon(server) },
-  { text: 'On the top right corner your can access the application settings.', widget: helpIcon(menu) },
-  { text: 'You can access the tools on the botton left corner.', widget: helpIcon(apps) },
-  { text: 'Tap on Kalvo to start an vocal interaction.' },
-  {
-    text: "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
-    widget: () => (
-      <div className="main-help-mics">
-        <img src={MIC_ON} alt="Microphone on" />
-        <img src={MIC_OFF} alt="Microphone off" />
-      </div>
-    ),
-  },
-];
 
 // ---------------------------------------------------------------- drawers
 
