@@ -44,4 +44,12 @@ describe('HTTP API in the browser', () => {
     client.setAuthRoute({ basePath: '/local', type: 'Kalvo' });
     expect(await codeOf(client.requestAuthentification('a@b.c', 'pw'))).toBe('0x0009');
   });
+
+  it('login: a redirect is refused as 0xFFFF, not followed to where it points', async () => {
+    const client = newClient();
+    client.serverURL = server.url + FIXTURE_PATHS.redirect;
+    client.setAuthRoute({ basePath: '/local', type: 'Kalvo' });
+    expect(await codeOf(client.requestAuthentification('a@b.c', 'pw'))).toBe('0xFFFF');
+    expect(client.authToken).toBeUndefined();
+  });
 });

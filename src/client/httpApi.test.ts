@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApplicationScope, KalvoClient } from './client';
 import { ClientErrorException } from '../logic/customtypes';
-import { maskSecrets } from './httpApi';
+import { maskSecrets, requestLogout } from './httpApi';
 import { nodeMqttConnector } from '../platform/node/mqtt';
 import { createFixedWifiInfo } from '../platform/node/wifi';
 import { freePort } from '../testing/mosquitto';
@@ -147,7 +147,7 @@ describe('HTTP API failures', () => {
     endlessBytesSent = 0;
     server.handle(endlessBody(SUCCESS[request]));
     const client = routedClient('tok');
-    // Routes and login would otherwise end at their deadline (0x0009), scopes never.
+    // Otherwise the request would only end at its deadline (0x0009).
     expect(await codeOf(run[request](client))).toBe('0x0007');
     expect(endlessBytesSent).toBeLessThan(16 * 1024 * 1024);
   });
@@ -157,6 +157,8 @@ describe('HTTP API failures', () => {
     ['routes', headersThenSilence],
     ['login', neverAnswers],
     ['login', headersThenSilence],
+    ['scopes', neverAnswers],
+    ['scopes', headersThenSilence],
   ])('%s: no complete answer within the deadline is 0x0009', async (request, script) => {
     server.handle(script);
     const started = Date.now();
@@ -187,6 +189,67 @@ describe('HTTP API failures', () => {
     client.serverURL = 'not an address';
     await expect(client.requestAuthentification('a', 'b')).rejects.not.toBeInstanceOf(ClientErrorException);
     await expect(client.requestScopes()).rejects.toThrow(/Invalid server address/);
+  });
+});
+
+// ---------------------------------------------------------------- redirects
+
+describe('requests carrying credentials', () => {
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    elsewhere = await startScriptedServer();
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+  afterEach(() => {
+    elsewhere.requests.length = 0;
+  });
+
+  // The place a redirect points to would accept anything: following it would log in (or succeed).
+  const redirectTo =
+    (status: number, path: string): Script =>
+    (_request, response) => {
+      response.writeHead(status, { Location: `${elsewhere.url}${path}` });
+      response.end();
+    };
+
+  it.each([301, 302, 303, 307, 308])(
+    'login answered %i is 0xFFFF and the password goes nowhere else',
+    async (status) => {
+      elsewhere.handle(answer(202, JSON.stringify(LOGIN_ANSWER), 'application/json'));
+      server.handle(redirectTo(status, '/overwatch/base/android/login'));
+      const lines = logLines();
+      const client = routedClient();
+      expect(await codeOf(client.requestAuthentification('ann@example.org', 'pw-SECRET'))).toBe('0xFFFF');
+      expect(elsewhere.requests).toEqual([]);
+      expect(client.authToken).toBeUndefined();
+      expect(lines).toContain(
+        `Redirect (${status}) from ${server.url}/overwatch/base/android/login refused: credentials go only to the server chosen`,
+      );
+    },
+  );
+
+  it('scopes and logout answered 307 do not hand the token on', async () => {
+    elsewhere.handle(answer(200, '[{"topic":"a","services":{}}]', 'application/json'));
+    server.handle(redirectTo(307, '/anything'));
+    const lines = logLines();
+    expect(await codeOf(routedClient('tok-SECRET').requestScopes())).toBe('0xFFFF');
+    await requestLogout(
+      { fetch: (input, init) => fetch(input, init), requestTimeoutMs: DEADLINE_MS },
+      `${server.url}/overwatch/base/android/logout`,
+      'tok-SECRET',
+    );
+    expect(elsewhere.requests).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('Redirect (307)'))).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('Disconnect failed');
+  });
+
+  it('the routes request, which carries nothing secret, still follows a redirect', async () => {
+    elsewhere.handle(answer(200, '[{"basePath":"/b","type":"t"}]', 'application/json'));
+    server.handle(redirectTo(307, '/overwatch/auths'));
+    expect(await newClient().requestRoutes(server.url)).toEqual([{ basePath: '/b', type: 't' }]);
+    expect(elsewhere.requests.map((r) => r.url)).toEqual(['/overwatch/auths']);
   });
 });
 

@@ -1,7 +1,8 @@
 // The application server's HTTP API: login routes, login, applications ("scopes") and logout. Each
 // failure the user should hear about becomes a ClientErrorException carrying a code of the error table.
-// The status is looked at before the body; routes and login complete, body included, within one
-// deadline.
+// The status is looked at before the body; every request completes, body included, within one
+// deadline. Requests that carry the password or the token never follow a redirect: the answer to
+// them must come from the address the user chose, and a redirect would hand the credentials on.
 
 import { ClientError } from './errors';
 import { ClientErrorException } from '../logic/customtypes';
@@ -11,7 +12,7 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 
 export interface HttpSettings {
   fetch: FetchFunction;
-  /** Total time allowed to the routes, login and logout requests, from the request to the last byte. */
+  /** Total time allowed to each request (routes, login, scopes, logout), from the request to the last byte. */
   requestTimeoutMs: number;
 }
 
@@ -42,15 +43,21 @@ export interface ScopeJson {
 
 // ---------------------------------------------------------------- failures
 
-type FailureKind = 'timeout' | 'network' | 'format' | 'other';
+type FailureKind = 'timeout' | 'network' | 'format' | 'redirect' | 'other';
 
 /** A body that is too large, cannot be decoded, or is not JSON of the expected shape. */
 class BodyFormatError extends Error {
   override name = 'BodyFormatError';
 }
 
+/** A request carrying credentials was answered with a redirect, which is not followed. */
+class RedirectRefusedError extends Error {
+  override name = 'RedirectRefusedError';
+}
+
 function failureKind(error: unknown): FailureKind {
   if (error instanceof BodyFormatError) return 'format';
+  if (error instanceof RedirectRefusedError) return 'redirect';
   if (error instanceof Error || error instanceof DOMException) {
     if (error.name === 'TimeoutError') return 'timeout';
     // fetch reports every transport failure (refused, reset, unreachable, blocked) as a TypeError.
@@ -70,6 +77,8 @@ function raiseFailure(error: unknown, other: string | null): never {
   if (kind === 'timeout') raise('0x0009');
   if (kind === 'network') raise('0x0010');
   if (kind === 'format') raise('0x0007');
+  // A redirect is an answer with a status other than the expected one, whatever the request.
+  if (kind === 'redirect') raise('0xFFFF');
   if (other === null) throw error;
   raise(other);
 }
@@ -96,18 +105,33 @@ function checkedUrl(url: string): string {
   return url;
 }
 
-async function send(
-  settings: HttpSettings,
-  method: 'GET' | 'POST',
-  url: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-  timeoutMs: number | null,
-): Promise<HttpResponse> {
-  const init: RequestInit = { method, headers };
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+interface ApiRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** False for requests that carry the password or the token. */
+  followRedirects: boolean;
+}
+
+async function send(settings: HttpSettings, request: ApiRequest): Promise<HttpResponse> {
+  const { method, url, headers, body } = request;
+  const init: RequestInit = { method, headers, signal: AbortSignal.timeout(settings.requestTimeoutMs) };
   if (body !== undefined) init.body = body;
-  if (timeoutMs !== null) init.signal = AbortSignal.timeout(timeoutMs);
+  if (!request.followRedirects) init.redirect = 'manual';
   const response = await settings.fetch(checkedUrl(url), init);
+  // A page sees a refused redirect as an opaque answer (status 0); Node sees the 3xx itself.
+  if (
+    !request.followRedirects &&
+    (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status))
+  ) {
+    void response.body?.cancel().catch(() => undefined);
+    const status = response.type === 'opaqueredirect' ? '' : ` (${response.status})`;
+    console.log(`Redirect${status} from ${url} refused: credentials go only to the server chosen`);
+    throw new RedirectRefusedError(`Redirect from ${url} refused`);
+  }
   return {
     status: response.status,
     text: async () => decodeBody(await readLimited(response), response.headers.get('content-type')),
@@ -269,14 +293,12 @@ export async function requestRoutes(
   onAnswered: () => void,
 ): Promise<AuthRoute[]> {
   try {
-    const response = await send(
-      settings,
-      'GET',
-      `${server}/overwatch/auths`,
-      JSON_HEADERS,
-      undefined,
-      settings.requestTimeoutMs,
-    );
+    const response = await send(settings, {
+      method: 'GET',
+      url: `${server}/overwatch/auths`,
+      headers: JSON_HEADERS,
+      followRedirects: true,
+    });
     if (response.status !== 200) {
       response.discard();
       raise(response.status === 401 ? '0x0002' : response.status === 404 ? '0x0008' : '0xFFFF');
@@ -298,14 +320,13 @@ export async function requestLogin(
   let response: HttpResponse;
   let body: string;
   try {
-    response = await send(
-      settings,
-      'POST',
-      loginUrl,
-      { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      JSON.stringify({ email: login, password }),
-      settings.requestTimeoutMs,
-    );
+    response = await send(settings, {
+      method: 'POST',
+      url: loginUrl,
+      headers: { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' },
+      body: JSON.stringify({ email: login, password }),
+      followRedirects: false,
+    });
     console.log(`Response status: ${response.status}`);
     body = await bodyForLog(response, response.status === 202);
   } catch (error) {
@@ -340,14 +361,12 @@ export async function requestScopes(
 ): Promise<ScopeJson[]> {
   console.log('Requesting scopes from server ...');
   try {
-    const response = await send(
-      settings,
-      'GET',
-      scopesUrl,
-      { ...JSON_HEADERS, Authorization: `Android ${authToken}` },
-      undefined,
-      null,
-    );
+    const response = await send(settings, {
+      method: 'GET',
+      url: scopesUrl,
+      headers: { ...JSON_HEADERS, Authorization: `Android ${authToken}` },
+      followRedirects: false,
+    });
     if (response.status === 200) {
       console.log(`Response status: ${response.status}`);
       const body = await response.text();
@@ -372,20 +391,20 @@ export async function requestLogout(
   authToken: string,
 ): Promise<void> {
   try {
-    const response = await send(
-      settings,
-      'GET',
-      logoutUrl,
-      { ...JSON_HEADERS, Authorization: `Android ${authToken}` },
-      undefined,
-      settings.requestTimeoutMs,
-    );
+    const response = await send(settings, {
+      method: 'GET',
+      url: logoutUrl,
+      headers: { ...JSON_HEADERS, Authorization: `Android ${authToken}` },
+      followRedirects: false,
+    });
     response.discard();
     console.log(`Disconnect response status: ${response.status}`);
   } catch (error) {
     const kind = failureKind(error);
     if (kind === 'timeout') console.log('Disconnect timeout');
     else if (kind === 'network') console.log("Disconnect didn't reach server.");
-    else console.log(`Disconnect failed - ${error instanceof Error ? error.message : String(error)}`);
+    // A refused redirect has been logged where it was refused.
+    else if (kind !== 'redirect')
+      console.log(`Disconnect failed - ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { freePort, startMosquitto } from './mosquitto';
 import type { TestProject } from 'vitest/node';
-import { FIXTURE_PATHS, FIXTURE_ROUTES } from './httpFixture';
+import { FIXTURE_LOGIN, FIXTURE_PATHS, FIXTURE_ROUTES } from './httpFixture';
 
 export interface ProvidedMosquitto {
   host: string;
@@ -52,6 +52,13 @@ function fixture(request: IncomingMessage, response: ServerResponse, log: () => 
     response.writeHead(200, { ...cors, 'Content-Length': '100' });
     response.write('[{"basePath"');
     setTimeout(() => response.socket?.destroy(), 50);
+  } else if (path.startsWith(FIXTURE_PATHS.redirect)) {
+    const rest = path.slice(FIXTURE_PATHS.redirect.length);
+    response.writeHead(307, { ...cors, Location: `${FIXTURE_PATHS.granted}${rest}` });
+    response.end();
+  } else if (path.startsWith(FIXTURE_PATHS.granted)) {
+    response.writeHead(202, { ...cors, 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(FIXTURE_LOGIN));
   } else {
     response.writeHead(404, cors);
     response.end();
