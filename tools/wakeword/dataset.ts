@@ -2,7 +2,8 @@
 // with the app's own front end. Training and validation features are cached under data/; the test
 // streams are written as WAV files, for the evaluation command to stream exactly as the app would.
 
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { Host } from '../../src/host/host';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
@@ -13,16 +14,19 @@ import type { Composed, MixOptions } from './compose';
 import { FrontEnd, loadFeatureConfig } from './frontend';
 import type { FeatureConfig } from './frontend';
 import { Random } from './random';
-import { CLIP_DIR, DATA_DIR } from './synth';
+import { CLIP_DIR, DATA_DIR, MANIFEST } from './synth';
 import type { Clip } from './synth';
 import type { Family, Split } from './voices';
 import { readWav16k, writeWav } from './wav';
 
 export type StreamGroup = 'keyword' | 'near' | 'speech' | 'noise';
 
+/** Recordings of real people (`real`) and real music (`music`) from Debian packages; see REAL_SOURCES. */
+export type StreamFamily = Family | 'noise' | 'real' | 'music';
+
 export interface StreamInfo {
   group: StreamGroup;
-  family: Family | 'noise';
+  family: StreamFamily;
   /** Noise condition: null for clean. */
   snrDb: number | null;
   keyword?: { start: number; end: number };
@@ -53,6 +57,93 @@ export async function streamFeatures(samples: Int16Array, config: FeatureConfig,
   await frontEnd.feed(samples);
   channel.dispose();
   return { vectors: Float32Array.from(vectors), ends: Int32Array.from(ends) };
+}
+
+const ASTERISK = '/usr/share/asterisk';
+
+/**
+ * Real recordings, each speaker or piece of music in one split only: the prompts of the packages
+ * asterisk-core-sounds-{en,es,it,ru,fr}-wav (one speaker each, 8 kHz; en and es are the same
+ * speaker) joined into running speech, and the tracks of asterisk-moh-opsound-wav.
+ */
+const REAL_SOURCES: Record<Split, { speech: string[]; music: string[] }> = {
+  train: {
+    speech: ['sounds/en_US_f_Allison', 'sounds/es_MX_f_Allison', 'sounds/it_IT_m_Carlo'],
+    music: ['moh/macroform-cold_day.wav', 'moh/macroform-robot_dity.wav'],
+  },
+  val: { speech: ['sounds/ru_RU_f_IvrvoiceRU'], music: ['moh/manolo_camp-morning_coffee.wav'] },
+  test: {
+    speech: ['sounds/fr_CA_f_June'],
+    music: ['moh/macroform-the_simplicity.wav', 'moh/reno_project-system.wav'],
+  },
+};
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return path.toLowerCase().endsWith('.wav') ? [path] : [];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+/**
+ * Streams of about `seconds` each of a split's real recordings: prompts in a drawn order with short
+ * pauses between them, and music cut into pieces. Missing packages give no streams (and a warning).
+ */
+function realPieces(
+  split: Split,
+  random: Random,
+  length: number,
+): { family: 'real' | 'music'; make: () => Int16Array }[] {
+  const out: { family: 'real' | 'music'; make: () => Int16Array }[] = [];
+  const sources = REAL_SOURCES[split];
+  for (const folder of sources.speech) {
+    const files = random.shuffle(filesUnder(join(ASTERISK, folder)));
+    if (files.length === 0) console.warn(`no recordings under ${join(ASTERISK, folder)}`);
+    const gaps = files.map(() => Math.round(random.uniform(0.15, 0.7) * SR));
+    let group: number[] = [];
+    let total = 0;
+    const flush = () => {
+      const chosen = group;
+      if (chosen.length === 0) return;
+      out.push({
+        family: 'real',
+        make: () => {
+          const parts = chosen.map((i) => readWav16k(files[i] ?? ''));
+          const all = new Int16Array(
+            parts.reduce((n, p, k) => n + p.length + (gaps[chosen[k] ?? 0] ?? 0), 0),
+          );
+          let at = 0;
+          parts.forEach((p, k) => {
+            at += gaps[chosen[k] ?? 0] ?? 0;
+            all.set(p, at);
+            at += p.length;
+          });
+          return all;
+        },
+      });
+      group = [];
+      total = 0;
+    };
+    files.forEach((file, i) => {
+      group.push(i);
+      total += statSync(file).size / 2 / 8000;
+      if (total >= length / SR) flush();
+    });
+    flush();
+  }
+  for (const file of sources.music) {
+    const path = join(ASTERISK, file);
+    if (!existsSync(path)) {
+      console.warn(`no music at ${path}`);
+      continue;
+    }
+    const pieces = Math.ceil(statSync(path).size / 2 / 8000 / (length / SR));
+    for (let k = 0; k < pieces; k++) {
+      out.push({ family: 'music', make: () => readWav16k(path).slice(k * length, (k + 1) * length) });
+    }
+  }
+  return out;
 }
 
 interface PlannedStream {
@@ -106,6 +197,13 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
       excerpt: random.uniform(0, 1),
       excerptLength: seconds(random.uniform(1, 3)),
     };
+    // In training, some words are spoken over someone else's running speech (5 to 20 dB below it).
+    const under =
+      split === 'train' && speech.length > 0 && random.chance(0.15) ? random.pick(speech) : undefined;
+    if (under !== undefined) {
+      m.noiseKind = 'babble';
+      m.snrDb = random.uniform(5, 20);
+    }
     const streamRandom = new Random(random.int(0, 2 ** 31));
     const group: StreamGroup = clip.kind === 'keyword' ? 'keyword' : 'near';
     const planned: PlannedStream = {
@@ -123,7 +221,8 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
         });
         const keywordPart = group === 'keyword' ? parts.length - 1 : null;
         if (request !== undefined) parts.push({ samples: loadClip(request.file), gapBefore: gaps.request });
-        return compose(parts, gaps.after, keywordPart, m, streamRandom);
+        const options = under === undefined ? m : { ...m, babble: Float64Array.from(loadClip(under.file)) };
+        return compose(parts, gaps.after, keywordPart, options, streamRandom);
       },
     };
     if (file !== undefined) planned.file = file;
@@ -184,6 +283,25 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
   }
   const noiseCount: Record<Split, number> = { train: 200, val: 60, test: 360 };
   noiseStreams(noiseCount[split], seconds(10), 'noise');
+  realPieces(split, random, seconds(split === 'train' ? 15 : 30)).forEach((piece, i) => {
+    const peakDb = random.uniform(1, 24);
+    const streamRandom = new Random(random.int(0, 2 ** 31));
+    const group: StreamGroup = piece.family === 'real' ? 'speech' : 'noise';
+    const planned: PlannedStream = {
+      info: { group, family: piece.family, snrDb: null },
+      make: () =>
+        compose(
+          [{ samples: piece.make(), gapBefore: seconds(0.3) }],
+          seconds(0.3),
+          null,
+          { snrDb: null, noiseKind: 'white', peakDb },
+          streamRandom,
+        ),
+    };
+    if (split === 'test')
+      planned.file = `${piece.family === 'real' ? 'speech-real' : 'music'}/${String(i).padStart(4, '0')}.wav`;
+    streams.push(planned);
+  });
   return streams;
 }
 
@@ -208,51 +326,75 @@ export async function splitFeatures(
   clips: readonly Clip[],
   split: 'train' | 'val',
   seed: number,
+  jobs = 8,
 ): Promise<FeatureStream[]> {
   const config = loadFeatureConfig();
-  // Training with the gnuspeech training voices has a cache of its own.
-  const gnuspeech = clips.some((c) => c.split === split && c.voice.family === 'gnuspeech');
-  const key = JSON.stringify(gnuspeech ? { seed, config, gnuspeech } : { seed, config });
-  const name = gnuspeech ? `features-${split}-gnuspeech` : `features-${split}`;
-  const metaPath = join(DATA_DIR, `${name}.json`);
-  const binPath = join(DATA_DIR, `${name}.bin`);
-  if (existsSync(metaPath) && existsSync(binPath)) {
-    const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as {
-      key: string;
-      streams: (StreamInfo & { count: number })[];
-    };
-    if (meta.key === key) {
-      const bytes = readFileSync(binPath);
-      const all = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
-      const coefs = config.numCoefs;
-      let at = 0;
-      return meta.streams.map(({ count, ...info }) => {
-        const vectors = all.slice(at, at + count * coefs);
-        at += count * coefs;
-        const ends = Int32Array.from(all.subarray(at, at + count), (v) => Math.round(v));
-        at += count;
-        return { ...info, vectors, ends };
-      });
-    }
-  }
-  const env = nodeHostEnvironment();
-  // Loaded before the first stream: a reply held up by the load would misplace its vectors.
-  await env.loadFvad();
-  const planned = planStreams(clips, split, seed);
+  const key = JSON.stringify({ seed, config, clips: clips.length, version: 3 });
+  const name = `features-${split}`;
+  const cached = readFeatures(join(DATA_DIR, name), key, config.numCoefs);
+  if (cached !== null) return cached;
+  // The streams are planned in every process alike (from the seed); each computes every jobs-th.
+  await Promise.all(
+    Array.from(
+      { length: jobs },
+      (_, part) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [...process.execArgv, import.meta.filename, split, String(seed), String(part), String(jobs), key],
+            { stdio: ['ignore', 'inherit', 'inherit'] },
+          );
+          child.on('error', reject);
+          child.on('close', (code) =>
+            code === 0
+              ? resolve()
+              : reject(new Error(`features of part ${part} exited with ${String(code)}`)),
+          );
+        }),
+    ),
+  );
+  const parts = Array.from({ length: jobs }, (_, part) => {
+    const streams = readFeatures(join(DATA_DIR, `${name}.part${part}`), key, config.numCoefs);
+    if (streams === null) throw new Error(`features of part ${part} are missing`);
+    return streams;
+  });
   const streams: FeatureStream[] = [];
-  const started = Date.now();
-  for (const [index, p] of planned.entries()) {
-    const composed = p.make();
-    const { vectors, ends } = await streamFeatures(composed.samples, config, env);
-    const stream: FeatureStream = { ...p.info, samples: composed.samples.length, vectors, ends };
-    if (composed.keyword !== undefined) stream.keyword = composed.keyword;
-    streams.push(stream);
-    if ((index + 1) % 1000 === 0) {
-      console.log(
-        `features ${split}: ${index + 1} / ${planned.length} streams (${Math.round((Date.now() - started) / 1000)} s)`,
-      );
-    }
+  const count = parts.reduce((n, p) => n + p.length, 0);
+  for (let i = 0; i < count; i++) {
+    const s = parts[i % jobs]?.[Math.floor(i / jobs)];
+    if (s === undefined) throw new Error(`stream ${i} is missing`);
+    streams.push(s);
   }
+  writeFeatures(join(DATA_DIR, name), key, streams);
+  for (let part = 0; part < jobs; part++) {
+    rmSync(join(DATA_DIR, `${name}.part${part}.json`), { force: true });
+    rmSync(join(DATA_DIR, `${name}.part${part}.bin`), { force: true });
+  }
+  return streams;
+}
+
+function readFeatures(base: string, key: string, coefs: number): FeatureStream[] | null {
+  const metaPath = `${base}.json`;
+  const binPath = `${base}.bin`;
+  if (!existsSync(metaPath) || !existsSync(binPath)) return null;
+  const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as {
+    key: string;
+    streams: (StreamInfo & { count: number })[];
+  };
+  if (meta.key !== key) return null;
+  const bytes = readFileSync(binPath);
+  const all = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+  let at = 0;
+  return meta.streams.map(({ count, ...info }) => {
+    const vectors = all.slice(at, at + count * coefs);
+    at += count * coefs;
+    const ends = Int32Array.from(all.subarray(at, at + count), (v) => Math.round(v));
+    at += count;
+    return { ...info, vectors, ends };
+  });
+}
+
+function writeFeatures(base: string, key: string, streams: readonly FeatureStream[]): void {
   // Ends are stored as float32: exact for positions below 2^24 samples (17 minutes).
   const parts: Float32Array[] = [];
   for (const s of streams) parts.push(s.vectors, Float32Array.from(s.ends));
@@ -263,13 +405,49 @@ export async function splitFeatures(
     all.set(p, at);
     at += p.length;
   }
-  writeFileSync(binPath, new Uint8Array(all.buffer));
+  writeFileSync(`${base}.bin`, new Uint8Array(all.buffer));
   writeFileSync(
-    metaPath,
+    `${base}.json`,
     JSON.stringify({
       key,
       streams: streams.map(({ vectors: _v, ends, ...info }) => ({ ...info, count: ends.length })),
     }),
   );
-  return streams;
+}
+
+/** Computes the features of every `jobs`-th planned stream of a split, from `part` on. */
+async function featuresOfPart(split: 'train' | 'val', seed: number, part: number, jobs: number, key: string) {
+  const clips = (JSON.parse(readFileSync(MANIFEST, 'utf8')) as { clips: Clip[] }).clips;
+  const config = loadFeatureConfig();
+  const env = nodeHostEnvironment();
+  // Loaded before the first stream: a reply held up by the load would misplace its vectors.
+  await env.loadFvad();
+  const planned = planStreams(clips, split, seed);
+  const streams: FeatureStream[] = [];
+  const started = Date.now();
+  for (let index = part; index < planned.length; index += jobs) {
+    const p = planned[index];
+    if (p === undefined) continue;
+    const composed = p.make();
+    const { vectors, ends } = await streamFeatures(composed.samples, config, env);
+    const stream: FeatureStream = { ...p.info, samples: composed.samples.length, vectors, ends };
+    if (composed.keyword !== undefined) stream.keyword = composed.keyword;
+    streams.push(stream);
+    if (part === 0 && streams.length % 500 === 0) {
+      console.log(
+        `features ${split}: ${index + 1} / ${planned.length} streams (${Math.round((Date.now() - started) / 1000)} s)`,
+      );
+    }
+  }
+  writeFeatures(join(DATA_DIR, `features-${split}.part${part}`), key, streams);
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const [split, seed, part, jobs, key] = process.argv.slice(2);
+  featuresOfPart(split as 'train' | 'val', Number(seed), Number(part), Number(jobs), key ?? '').catch(
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -80,4 +80,40 @@ describe('wakeword:eval', () => {
       negativeHours: 0,
     });
   }, 60_000);
+
+  it('with --triggers prints the file and time of every detection before the JSON line', () => {
+    const negatives = join(root, 'triggers');
+    mkdirSync(negatives);
+    const word = decodeWav(readFileSync(join(import.meta.dirname, '../../src/host/fixtures/kalvo.wav')));
+    expect(word.sampleRate).toBe(16000);
+    // The wake word 4 s into a file of faint noise, and once more 6 s after that: two detections.
+    const stream = noiseStream('pink', 16000 * 16, 30, new Random(5));
+    for (const at of [4, 10]) {
+      word.samples.forEach((s, i) => {
+        const k = at * 16000 + i;
+        stream[k] = Math.max(-32768, Math.min(32767, (stream[k] ?? 0) + s));
+      });
+    }
+    writeFileSync(join(negatives, 'twice.wav'), encodeWav(stream));
+    writeFileSync(join(negatives, 'quiet.wav'), encodeWav(noiseStream('pink', 16000 * 5, 30, new Random(6))));
+    const lines = execFileSync(
+      'npx',
+      ['tsx', join(import.meta.dirname, 'eval.ts'), '--negatives', negatives, '--triggers', '--json'],
+      { encoding: 'utf8' },
+    )
+      .trim()
+      .split('\n');
+    const triggers = lines.slice(0, -1).map((line) => line.split('\t'));
+    const wordSeconds = word.samples.length / 16000;
+    expect(triggers.map(([tag, file]) => [tag, file])).toEqual([
+      ['trigger', join(negatives, 'twice.wav')],
+      ['trigger', join(negatives, 'twice.wav')],
+    ]);
+    triggers.forEach(([, , time], i) => {
+      const end = [4, 10][i] ?? 0;
+      expect(Number(time)).toBeGreaterThan(end);
+      expect(Number(time)).toBeLessThan(end + wordSeconds + 1);
+    });
+    expect(JSON.parse(lines[lines.length - 1] ?? '')).toMatchObject({ falseAccepts: 2 });
+  }, 60_000);
 });

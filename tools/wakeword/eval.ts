@@ -2,7 +2,10 @@
 // does: a score of 0.3 or more is a detection; detection then stops, the window is flushed, and it
 // starts again after 2 s of audio.
 //
-//   npm run wakeword:eval -- [--enrol DIR] --positives DIR --negatives DIR [--json]
+//   npm run wakeword:eval -- [--enrol DIR] --positives DIR --negatives DIR [--json] [--triggers]
+//
+// With --triggers, every detection is printed as it is found, one line each: "trigger", the file and
+// the time in seconds from the file's start, separated by tabs (before the summary or the JSON line).
 //
 // With --enrol, the model is first adapted to the speaker of DIR's WAV files exactly as the app's
 // enrolment adapts it: the first five files (by name) are the takes of the wake word, a file whose
@@ -54,22 +57,33 @@ export function wavFiles(dir: string | undefined): string[] {
   return out;
 }
 
-/** The detections in one file, streamed through a fresh front end and host (one per stream). */
-export async function detectionsIn(
+/** When each detection in one file happened (seconds from its start), streamed through a fresh front end and host. */
+export async function detectionTimes(
   samples: Int16Array,
   config: FeatureConfig,
   env: HostEnvironment,
-): Promise<number> {
+): Promise<number[]> {
   const channel = new InProcessNativeChannel(new Host(env));
   try {
     const frontEnd = new FrontEnd({ channel, config, scoring: true });
     await frontEnd.loadModel();
     await frontEnd.feed(samples);
-    return frontEnd.detections.length;
+    return frontEnd.detections.map((sample) => sample / 16000);
   } finally {
     channel.dispose();
   }
 }
+
+/** The number of detections in one file (one fresh front end and host per stream). */
+export async function detectionsIn(
+  samples: Int16Array,
+  config: FeatureConfig,
+  env: HostEnvironment,
+): Promise<number> {
+  return (await detectionTimes(samples, config, env)).length;
+}
+
+export type TriggerListener = (file: string, seconds: number) => void;
 
 /** The takes and the sentence of an enrolment folder. */
 export function enrolmentFiles(dir: string): { takes: string[]; sentence: string | null } {
@@ -99,19 +113,25 @@ export async function evaluate(
   positivesDir: string | undefined,
   negativesDir: string | undefined,
   hostEnv?: HostEnvironment,
+  onTrigger?: TriggerListener,
 ): Promise<EvalResult> {
   const config = loadFeatureConfig();
   const env = hostEnv ?? nodeHostEnvironment();
   await env.loadFvad();
+  const detect = async (file: string, samples: Int16Array) => {
+    const times = await detectionTimes(samples, config, env);
+    for (const t of times) onTrigger?.(file, t);
+    return times.length;
+  };
   let detected = 0;
   const positives = wavFiles(positivesDir);
-  for (const file of positives) if ((await detectionsIn(readWav16k(file), config, env)) > 0) detected++;
+  for (const file of positives) if ((await detect(file, readWav16k(file))) > 0) detected++;
   let falseAccepts = 0;
   let negativeSamples = 0;
   for (const file of wavFiles(negativesDir)) {
     const samples = readWav16k(file);
     negativeSamples += samples.length;
-    falseAccepts += await detectionsIn(samples, config, env);
+    falseAccepts += await detect(file, samples);
   }
   const negativeHours = negativeSamples / 16000 / 3600;
   const n = positives.length;
@@ -131,13 +151,15 @@ interface Args {
   negatives?: string;
   enrol?: string;
   json: boolean;
+  triggers: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { json: false };
+  const out: Args = { json: false, triggers: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') out.json = true;
+    else if (arg === '--triggers') out.triggers = true;
     else if (arg === '--positives' || arg === '--negatives' || arg === '--enrol') {
       const value = argv[++i];
       if (value === undefined) throw new Error(`${arg} needs a folder`);
@@ -154,7 +176,10 @@ async function main(): Promise<void> {
   // The app's log lines (each detection prints its score) must not mix with the JSON line.
   if (args.json) console.log = (...items: unknown[]) => console.error(...items);
   const env = args.enrol === undefined ? undefined : await enrolFrom(args.enrol);
-  const result = await evaluate(args.positives, args.negatives, env);
+  const onTrigger: TriggerListener | undefined = args.triggers
+    ? (file, seconds) => process.stdout.write(`trigger\t${file}\t${seconds.toFixed(2)}\n`)
+    : undefined;
+  const result = await evaluate(args.positives, args.negatives, env, onTrigger);
   if (args.json) {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return;

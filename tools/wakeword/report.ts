@@ -1,7 +1,7 @@
 // Evaluates the packaged model on every test folder that training wrote (voices never used in
-// training: held-out espeak-ng languages and variants, and gnuspeech, another synthesizer family),
-// with the evaluation command itself, and prints the figures as Markdown tables. Each gnuspeech folder
-// is also scored split by voice: the voices that training with gnuspeech may use, and the others.
+// training: held-out espeak-ng languages and variants, the test voices of flite, festival, gnuspeech
+// and SAM, a real speaker and real music), with the evaluation command itself, and prints the figures
+// as Markdown tables. The folder of each family with several test voices is also scored voice by voice.
 // With --model DIR, a model that is not (yet) the packaged one is scored the same way, in-process.
 //
 //   npx tsx tools/wakeword/report.ts [--jobs N] [--model DIR] [--out FILE]
@@ -21,7 +21,7 @@ import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { detectionsIn, wavFiles, wilson } from './eval';
 import type { EvalResult } from './eval';
 import { loadFeatureConfig } from './frontend';
-import { DATA_DIR, GNUSPEECH_TRAIN_VOICES, MANIFEST } from './synth';
+import { DATA_DIR, MANIFEST } from './synth';
 import type { Clip } from './synth';
 import { readWav16k } from './wav';
 
@@ -29,26 +29,29 @@ const TEST_DIR = join(DATA_DIR, 'test');
 const SUBSET_DIR = join(DATA_DIR, 'test-by-voice');
 
 /**
- * Folders of links to the files of each gnuspeech folder, one for the voices training may use and one
- * for the held-out voices, named <folder>-trainvoices and <folder>-heldout.
+ * Folders of links to the files of each family's folder, one per voice, named <folder>-<voice>, for the
+ * families that have more than one test voice.
  */
-function gnuspeechSubsets(): string[] {
+function voiceSubsets(): string[] {
   const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { clips: Clip[] };
   const voiceOf = new Map(manifest.clips.map((c) => [c.file, c.voice.name]));
-  const trainVoices: readonly string[] = GNUSPEECH_TRAIN_VOICES;
   rmSync(SUBSET_DIR, { recursive: true, force: true });
   const made: string[] = [];
-  for (const folder of readdirSync(TEST_DIR).filter((f) => f.endsWith('-gnuspeech'))) {
-    for (const subset of ['trainvoices', 'heldout']) {
-      const target = join(SUBSET_DIR, `${folder}-${subset}`);
-      mkdirSync(target, { recursive: true });
-      for (const file of readdirSync(join(TEST_DIR, folder))) {
-        const voice = voiceOf.get(file);
-        if (voice === undefined) throw new Error(`${folder}/${file} is not in the manifest`);
-        if (trainVoices.includes(voice) === (subset === 'trainvoices'))
-          symlinkSync(join(TEST_DIR, folder, file), join(target, file));
-      }
-      made.push(`${folder}-${subset}`);
+  for (const folder of readdirSync(TEST_DIR)) {
+    if (!/^(positives-clean|positives-10db|near|speech)-(flite|festival|gnuspeech|sam)$/.test(folder))
+      continue;
+    const byVoice = new Map<string, string[]>();
+    for (const file of readdirSync(join(TEST_DIR, folder))) {
+      const voice = voiceOf.get(file);
+      if (voice === undefined) throw new Error(`${folder}/${file} is not in the manifest`);
+      byVoice.set(voice, [...(byVoice.get(voice) ?? []), file]);
+    }
+    if (byVoice.size < 2) continue;
+    for (const [voice, files] of byVoice) {
+      const name = `${folder}-${voice}`;
+      mkdirSync(join(SUBSET_DIR, name), { recursive: true });
+      for (const file of files) symlinkSync(join(TEST_DIR, folder, file), join(SUBSET_DIR, name, file));
+      made.push(name);
     }
   }
   return made;
@@ -151,14 +154,14 @@ async function main(): Promise<void> {
     ...readdirSync(TEST_DIR)
       .filter((f) => !f.endsWith('.txt'))
       .sort(),
-    ...gnuspeechSubsets(),
+    ...voiceSubsets(),
   ];
   const queue = folders.map((f) => ({
     folder: f,
   }));
   const rows: Row[] = [];
   const roleOf = (folder: string): Row['role'] =>
-    folder.startsWith('speech') || folder === 'noise' ? 'negatives' : 'positives';
+    folder.startsWith('speech') || folder === 'noise' || folder === 'music' ? 'negatives' : 'positives';
   await Promise.all(
     Array.from({ length: jobs }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {

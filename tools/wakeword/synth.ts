@@ -1,16 +1,18 @@
 // Synthesises the base clips of every split into data/clips/ and lists them in data/manifest.json:
 // the wake word alone, requests that may follow it, near-miss words and paragraphs of running speech.
-// Training clips get voice augmentation (tape-speed warp, spectral tilt, some reverb); validation and
+// Training clips get voice augmentation (speed, pitch, tilt, equalisation, rooms); validation and
 // test clips are only resampled. A clip already on disk is kept, so an interrupted run resumes.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { synthesize } from '@echogarden/gnuspeech-wasm';
+import SamJs from 'sam-js';
 import { Random } from './random';
-import { KEYWORD_TEXTS, NEAR_MISSES, REQUESTS, paragraph, runningSentences } from './texts';
-import { voiceSplits } from './voices';
-import type { Split, Voice } from './voices';
+import { KEYWORD_TEXTS, LANGUAGE_TEXTS, NEAR_MISSES, REQUESTS, paragraph, runningSentences } from './texts';
+import type { Language } from './texts';
+import { FAMILIES, FESTIVAL_VOICES, SAM_PRESETS, voiceSplits } from './voices';
+import type { Family, Split, Voice } from './voices';
 
 export type ClipKind = 'keyword' | 'request' | 'near' | 'speech';
 
@@ -36,18 +38,27 @@ export const CLIP_DIR = join(DATA_DIR, 'clips');
 export const MANIFEST = join(DATA_DIR, 'manifest.json');
 
 /** How many clips of each kind, per split and family. */
-const COUNTS: Record<Split, Partial<Record<string, Record<ClipKind, number>>>> = {
+const COUNTS: Record<Split, Partial<Record<Family, Record<ClipKind, number>>>> = {
   train: {
     espeak: { keyword: 3200, request: 0, near: 1600, speech: 640 },
     flite: { keyword: 700, request: 0, near: 300, speech: 120 },
+    festival: { keyword: 1200, request: 0, near: 500, speech: 180 },
+    gnuspeech: { keyword: 800, request: 0, near: 300, speech: 120 },
+    sam: { keyword: 600, request: 0, near: 250, speech: 80 },
   },
   val: {
-    espeak: { keyword: 400, request: 0, near: 240, speech: 100 },
-    flite: { keyword: 200, request: 0, near: 80, speech: 40 },
+    espeak: { keyword: 400, request: 0, near: 240, speech: 160 },
+    flite: { keyword: 150, request: 0, near: 60, speech: 30 },
+    festival: { keyword: 300, request: 0, near: 120, speech: 50 },
+    gnuspeech: { keyword: 150, request: 0, near: 60, speech: 30 },
+    sam: { keyword: 150, request: 0, near: 60, speech: 30 },
   },
   test: {
-    espeak: { keyword: 500, request: 0, near: 300, speech: 560 },
-    gnuspeech: { keyword: 400, request: 0, near: 160, speech: 220 },
+    espeak: { keyword: 500, request: 0, near: 300, speech: 400 },
+    flite: { keyword: 200, request: 0, near: 80, speech: 60 },
+    festival: { keyword: 300, request: 0, near: 120, speech: 80 },
+    gnuspeech: { keyword: 300, request: 0, near: 120, speech: 120 },
+    sam: { keyword: 150, request: 0, near: 60, speech: 40 },
   },
 };
 
@@ -55,33 +66,15 @@ const COUNTS: Record<Split, Partial<Record<string, Record<ClipKind, number>>>> =
 const PARAGRAPH_WORDS: Record<Split, number> = { train: 40, val: 80, test: 80 };
 const REQUEST_SHARE = 0.4;
 
+/**
+ * Voice augmentation of training clips: a tape-speed warp (formants and pitch move together) combined
+ * with a pitch shift (pitch alone), which together move the formants as a longer or shorter vocal
+ * tract would; a tilt, one parametric band of equalisation and a room.
+ */
 function augmentation(random: Random): string[] {
   const effects: string[] = [];
-  if (random.chance(0.8)) effects.push('speed', random.uniform(0.88, 1.12).toFixed(3));
-  if (random.chance(0.7)) {
-    effects.push('bass', random.uniform(-8, 8).toFixed(1), 'treble', random.uniform(-8, 8).toFixed(1));
-  }
-  if (random.chance(0.2))
-    effects.push('reverb', String(random.int(10, 60)), '50', String(random.int(30, 100)));
-  return effects;
-}
-
-/**
- * gnuspeech voices that training may use (with the stronger augmentation below); the other gnuspeech
- * voices, large_child and small_child, stay out of training for the test.
- */
-export const GNUSPEECH_TRAIN_VOICES = ['male', 'female'] as const;
-const GNUSPEECH_TRAIN_COUNTS: Record<ClipKind, number> = { keyword: 700, request: 0, near: 300, speech: 120 };
-
-/**
- * Voice augmentation for a synthesizer with few voices: a tape-speed warp (formants and pitch move
- * together) combined with a pitch shift (pitch alone), a tilt, one parametric band of equalisation
- * and some reverb.
- */
-function strongAugmentation(random: Random): string[] {
-  const effects: string[] = [];
   if (random.chance(0.85)) effects.push('speed', random.uniform(0.82, 1.18).toFixed(3));
-  if (random.chance(0.7)) effects.push('pitch', String(Math.round(random.uniform(-500, 500))));
+  if (random.chance(0.6)) effects.push('pitch', String(Math.round(random.uniform(-500, 500))));
   if (random.chance(0.7)) {
     effects.push('bass', random.uniform(-8, 8).toFixed(1), 'treble', random.uniform(-8, 8).toFixed(1));
   }
@@ -89,50 +82,41 @@ function strongAugmentation(random: Random): string[] {
     const centre = String(Math.round(random.uniform(300, 3500)));
     effects.push('equalizer', centre, '1.0q', random.uniform(-9, 9).toFixed(1));
   }
-  if (random.chance(0.2))
-    effects.push('reverb', String(random.int(10, 60)), '50', String(random.int(30, 100)));
+  if (random.chance(0.25))
+    effects.push('reverb', String(random.int(10, 70)), '50', String(random.int(30, 100)));
   return effects;
 }
 
-/**
- * Training clips of the gnuspeech voices in GNUSPEECH_TRAIN_VOICES, drawn from a random sequence of
- * their own so that every other clip of the seed stays as it was.
- */
-function planGnuspeechTrainJobs(seed: number): Job[] {
-  const random = new Random(seed ^ 0x9a05);
-  const sentences = runningSentences();
-  const jobs: Job[] = [];
-  for (const kind of ['keyword', 'near', 'speech'] as const) {
-    for (let i = 0; i < GNUSPEECH_TRAIN_COUNTS[kind]; i++) {
-      const voice: Voice = { family: 'gnuspeech', name: random.pick(GNUSPEECH_TRAIN_VOICES) };
-      const id = `train-gnuspeech-${kind}-${String(i).padStart(5, '0')}`;
-      const text =
-        kind === 'keyword'
-          ? random.pick(KEYWORD_TEXTS)
-          : kind === 'near'
-            ? random.pick(NEAR_MISSES)
-            : paragraph(sentences, random, PARAGRAPH_WORDS.train);
-      const rate = random.uniform(0.75, 1.3);
-      const job: Job = {
-        id,
-        split: 'train',
-        kind,
-        voice,
-        text,
-        file: `${id}.wav`,
-        rate,
-        pitch: 50,
-        augment: strongAugmentation(random),
-      };
-      pushWithRequest(jobs, job, random);
-    }
+/** The language a voice reads: the wake word as its speakers would write "Kalvo". */
+export function languageOf(voice: Voice): Language {
+  if (voice.family === 'festival') return FESTIVAL_VOICES[voice.name] ?? 'en';
+  return 'en';
+}
+
+function textFor(kind: ClipKind, voice: Voice, random: Random, words: number): string {
+  const language = languageOf(voice);
+  if (language === 'en') {
+    if (kind === 'keyword') return random.pick(KEYWORD_TEXTS);
+    if (kind === 'near') return random.pick(NEAR_MISSES);
+    return paragraph(ENGLISH_SENTENCES(), random, words);
   }
-  return jobs;
+  const texts = LANGUAGE_TEXTS[language];
+  if (kind === 'keyword') return random.pick(texts.keyword);
+  if (kind === 'near') return random.pick(texts.near);
+  // Czech voices also read the licence texts (as a Czech reader would); the others their own script.
+  const pool = language === 'cs' && random.chance(0.5) ? ENGLISH_SENTENCES() : texts.sentences;
+  return paragraph(pool, random, language === 'cs' ? words : Math.round(words / 2));
+}
+
+let englishSentences: string[] | undefined;
+function ENGLISH_SENTENCES(): string[] {
+  englishSentences ??= runningSentences();
+  return englishSentences;
 }
 
 /** Adds a job, and for some wake words a request spoken after it, drawn from the same random stream. */
 function pushWithRequest(jobs: Job[], job: Job, random: Random): void {
-  if (job.kind === 'keyword' && random.chance(REQUEST_SHARE)) {
+  if (job.kind === 'keyword' && languageOf(job.voice) === 'en' && random.chance(REQUEST_SHARE)) {
     const request: Job = {
       ...job,
       id: `${job.id}-request`,
@@ -149,23 +133,18 @@ function pushWithRequest(jobs: Job[], job: Job, random: Random): void {
 export function planJobs(seed: number): Job[] {
   const random = new Random(seed);
   const splits = voiceSplits(seed);
-  const sentences = runningSentences();
   const jobs: Job[] = [];
   for (const split of ['train', 'val', 'test'] as const) {
     const counts = COUNTS[split];
-    for (const [family, perKind] of Object.entries(counts)) {
+    for (const family of FAMILIES) {
+      const perKind = counts[family];
       if (perKind === undefined) continue;
       const voices = splits[split].filter((v) => v.family === family);
       for (const kind of ['keyword', 'near', 'speech'] as const) {
         for (let i = 0; i < perKind[kind]; i++) {
           const voice = random.pick(voices);
           const id = `${split}-${family}-${kind}-${String(i).padStart(5, '0')}`;
-          const text =
-            kind === 'keyword'
-              ? random.pick(KEYWORD_TEXTS)
-              : kind === 'near'
-                ? random.pick(NEAR_MISSES)
-                : paragraph(sentences, random, PARAGRAPH_WORDS[split]);
+          const text = textFor(kind, voice, random, PARAGRAPH_WORDS[split]);
           const rate = random.uniform(0.75, 1.3);
           const pitch = random.uniform(20, 80);
           const augment = split === 'train' ? augmentation(random) : [];
@@ -191,6 +170,75 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
+/** An 8-bit unsigned mono WAV file of SAM's samples. */
+function wav8(samples: Uint8Array, rate: number): Uint8Array {
+  const out = new Uint8Array(44 + samples.length);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples.length, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples.length, true);
+  out.set(samples, 44);
+  return out;
+}
+
+/** SAM reads at most a sentence at a time: the text in pieces of up to 200 characters. */
+function samPieces(text: string): string[] {
+  const words = text
+    .replace(/[^A-Za-z0-9 .,?!']/g, ' ')
+    .split(/\s+/)
+    .filter(Boolean);
+  const pieces: string[] = [];
+  let current = '';
+  for (const word of words) {
+    if (current.length + word.length + 1 > 200 || /[.?!]$/.test(current)) {
+      if (current !== '') pieces.push(current);
+      current = word;
+    } else current = current === '' ? word : `${current} ${word}`;
+  }
+  if (current !== '') pieces.push(current);
+  return pieces;
+}
+
+function renderSam(job: Job): Uint8Array {
+  const preset = SAM_PRESETS[job.voice.name];
+  if (preset === undefined) throw new Error(`no SAM preset ${job.voice.name}`);
+  // SAM's speed is a duration: a higher number speaks slower. Its pitch number is likewise inverse.
+  const sam = new SamJs({
+    speed: Math.round(preset.speed / job.rate),
+    pitch: Math.max(10, Math.round(preset.pitch * (0.75 + job.pitch / 160))),
+    throat: preset.throat,
+    mouth: preset.mouth,
+  });
+  // SAM's own reading of "Kalvo" is the English one; its phonetic input says it as written.
+  const pieces = job.kind === 'keyword' ? ['KAA4LVOW'] : samPieces(job.text);
+  const parts: Uint8Array[] = [];
+  for (const piece of pieces) {
+    const phonetic = job.kind === 'keyword';
+    const audio = sam.buf8(piece, phonetic);
+    if (audio instanceof Uint8Array) parts.push(audio, new Uint8Array(3300).fill(128));
+  }
+  if (parts.length === 0) throw new Error(`SAM could not say ${job.text}`);
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return wav8(all, 22050);
+}
+
 async function renderRaw(job: Job, raw: string): Promise<void> {
   const { family, name } = job.voice;
   if (family === 'espeak') {
@@ -211,16 +259,36 @@ async function renderRaw(job: Job, raw: string): Promise<void> {
       '-o',
       raw,
     ]);
+  } else if (family === 'festival') {
+    const textFile = `${raw}.txt`;
+    writeFileSync(textFile, `${job.text}\n`);
+    try {
+      await run('text2wave', [
+        '-eval',
+        `(voice_${name})`,
+        '-eval',
+        `(Parameter.set 'Duration_Stretch ${(1 / job.rate).toFixed(3)})`,
+        textFile,
+        '-o',
+        raw,
+      ]);
+    } finally {
+      rmSync(textFile, { force: true });
+    }
+  } else if (family === 'sam') {
+    writeFileSync(raw, renderSam(job));
   } else {
     const { audioData } = (await synthesize(job.text, {
-      voice: name as 'male' | 'female' | 'large_child' | 'small_child',
+      voice: name as GnuSpeechVoice,
       tempo: job.rate,
     })) as { audioData: Uint8Array };
     writeFileSync(raw, audioData);
   }
 }
 
-async function render(job: Job): Promise<void> {
+type GnuSpeechVoice = 'male' | 'female' | 'large_child' | 'small_child' | 'baby';
+
+export async function render(job: Job): Promise<void> {
   const out = join(CLIP_DIR, job.file);
   if (existsSync(out)) return;
   const raw = join(CLIP_DIR, `${job.id}.raw.wav`);
@@ -244,32 +312,42 @@ async function render(job: Job): Promise<void> {
   rmSync(raw, { force: true });
 }
 
-/**
- * The clips of the seed, synthesised when missing; with `gnuspeechTraining`, also the training clips
- * of the gnuspeech training voices. The manifest lists the base clips only, which other tools read.
- */
-export async function synthesizeAll(seed: number, gnuspeechTraining = false): Promise<Clip[]> {
-  const base = await synthesizeBase(seed);
-  if (!gnuspeechTraining) return base;
-  const extra = planGnuspeechTrainJobs(seed);
-  if (!extra.every((j) => existsSync(join(CLIP_DIR, j.file)))) {
-    // Two processes, each rendering every other clip.
-    await Promise.all(
-      [0, 1].map((part) =>
-        run(process.execPath, [
-          ...process.execArgv,
-          import.meta.filename,
-          String(seed),
-          '--gnuspeech-training',
-          `--part=${String(part)}`,
-        ]),
-      ),
-    );
+/** Installs festival's voices through apt when this runs as root; otherwise says what is missing. */
+function checkFestival(): void {
+  const missing = Object.keys(FESTIVAL_VOICES).filter(
+    (name) =>
+      spawnSync('text2wave', ['-eval', `(voice_${name})`, '-o', '/dev/null', '/dev/null']).status !== 0,
+  );
+  if (missing.length === 0) return;
+  const packages = FESTIVAL_PACKAGES.join(' ');
+  if (process.getuid?.() === 0) {
+    console.log(`synth: installing ${packages}`);
+    const result = spawnSync('apt-get', ['install', '-y', ...FESTIVAL_PACKAGES], { stdio: 'inherit' });
+    if (result.status === 0) return;
   }
-  return [...base, ...extra.map(({ rate: _rate, pitch: _pitch, augment: _augment, ...clip }) => clip)];
+  throw new Error(
+    `festival cannot load the voices ${missing.join(', ')}; install them with: apt-get install ${packages}`,
+  );
 }
 
-async function synthesizeBase(seed: number, workers = 3): Promise<Clip[]> {
+/** Debian's packages of festival, its voices and the Indic languages' text processing. */
+const FESTIVAL_PACKAGES = [
+  'festival',
+  'festvox-czech-ph',
+  'festvox-czech-krb',
+  'festival-czech',
+  'festvox-hi-nsk',
+  'festvox-mr-nsk',
+  'festvox-te-nsk',
+  'festival-hi',
+  'festival-mr',
+  'festival-te',
+  'festvox-ru',
+  'festvox-kallpc16k',
+];
+
+/** The clips of the seed, synthesised when missing; the manifest lists them for the other tools. */
+export async function synthesizeAll(seed: number, workers = 7): Promise<Clip[]> {
   mkdirSync(CLIP_DIR, { recursive: true });
   const jobs = planJobs(seed);
   const clips: Clip[] = jobs.map(({ rate: _rate, pitch: _pitch, augment: _augment, ...clip }) => clip);
@@ -279,13 +357,15 @@ async function synthesizeBase(seed: number, workers = 3): Promise<Clip[]> {
       return previous.clips;
     }
   }
-  // gnuspeech runs inside a Node process: one child process of its own renders those clips, so that
+  checkFestival();
+  // gnuspeech runs inside a Node process: child processes of their own render those clips, so that
   // its synthesis does not hold up the spawned synthesizers' completions here.
   const spawned = jobs.filter((j) => j.voice.family !== 'gnuspeech');
+  const total = spawned.length;
   let done = 0;
   const progress = () => {
     done++;
-    if (done % 500 === 0) console.log(`synth: ${done} / ${jobs.length} clips`);
+    if (done % 1000 === 0) console.log(`synth: ${done} / ${total} clips of spawned synthesizers`);
   };
   const drain = async (queue: Job[]) => {
     for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
@@ -293,35 +373,31 @@ async function synthesizeBase(seed: number, workers = 3): Promise<Clip[]> {
       progress();
     }
   };
-  const gnuspeech = run(process.execPath, [
-    ...process.execArgv,
-    import.meta.filename,
-    String(seed),
-    '--gnuspeech',
-  ]);
-  await Promise.all([gnuspeech, ...Array.from({ length: workers }, () => drain(spawned))]);
+  const gnuspeech = [0, 1].map((part) =>
+    run(process.execPath, [
+      ...process.execArgv,
+      import.meta.filename,
+      String(seed),
+      `--gnuspeech=${String(part)}`,
+    ]),
+  );
+  await Promise.all([...gnuspeech, ...Array.from({ length: workers }, () => drain(spawned))]);
   writeFileSync(MANIFEST, JSON.stringify({ seed, clips }));
   console.log(`synth: ${clips.length} clips in ${CLIP_DIR}`);
   return clips;
 }
 
-/** Renders the gnuspeech clips, or every `parts`-th of them from `part` on. */
-async function renderGnuspeech(seed: number, gnuspeechTraining: boolean, part = 0, parts = 1): Promise<void> {
+/** Renders every second gnuspeech clip from `part` on. */
+async function renderGnuspeech(seed: number, part: number): Promise<void> {
   mkdirSync(CLIP_DIR, { recursive: true });
-  const jobs = (gnuspeechTraining ? planGnuspeechTrainJobs(seed) : planJobs(seed)).filter(
-    (job, i) => job.voice.family === 'gnuspeech' && i % parts === part,
-  );
-  for (const job of jobs) await render(job);
+  const jobs = planJobs(seed).filter((job) => job.voice.family === 'gnuspeech');
+  for (const [i, job] of jobs.entries()) if (i % 2 === part) await render(job);
 }
 
 if (process.argv[1] === import.meta.filename) {
   const seed = Number(process.argv[2] ?? '1234');
-  const training = process.argv.includes('--gnuspeech-training');
-  const part = Number(process.argv.find((a) => a.startsWith('--part='))?.slice('--part='.length) ?? '0');
-  const task =
-    process.argv.includes('--gnuspeech') || training
-      ? renderGnuspeech(seed, training, part, training ? 2 : 1)
-      : synthesizeAll(seed);
+  const part = process.argv.find((a) => a.startsWith('--gnuspeech='))?.slice('--gnuspeech='.length);
+  const task = part !== undefined ? renderGnuspeech(seed, Number(part)) : synthesizeAll(seed);
   task.catch((error: unknown) => {
     console.error(error);
     process.exit(1);

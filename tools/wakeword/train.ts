@@ -28,6 +28,7 @@ import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { Random } from './random';
 import { DATA_DIR, synthesizeAll } from './synth';
+import { FAMILIES } from './voices';
 
 const FRAMES = 30;
 const CLIP = 5;
@@ -50,12 +51,16 @@ interface Args {
   out: string;
   /** Only recalibrate the output bias of the model already in `out`. */
   calibrateOnly: boolean;
+  /** Only synthesise, compute the features and write the test streams. */
+  prepareOnly: boolean;
   /** Strength of the cepstral channel augmentation of training windows (0: none). */
   channelAug: number;
   /** Frequency warp of training windows: factors drawn from 1 ± warp (0: none). */
   warp: number;
-  /** Train on the gnuspeech training voices too. */
-  gnuspeech: boolean;
+  /** A family left out of training, for the leave-one-family-out table (null: none). */
+  excludeFamily: string | null;
+  /** Negative windows drawn per positive window each epoch. */
+  negativeRatio: number;
   /** Weight of the wake-word windows of synthesizers other than espeak-ng (1: as any other). */
   otherFamilyWeight: number;
 }
@@ -70,9 +75,11 @@ function parseArgs(argv: string[]): Args {
     decay: 0.8,
     out: join(PUBLIC_DIR, 'assets/models'),
     calibrateOnly: false,
+    prepareOnly: false,
     channelAug: 0,
     warp: 0,
-    gnuspeech: false,
+    excludeFamily: null,
+    negativeRatio: 6,
     otherFamilyWeight: 1,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -80,8 +87,8 @@ function parseArgs(argv: string[]): Args {
       args.calibrateOnly = true;
       continue;
     }
-    if (argv[i] === '--gnuspeech' || argv[i] === '--no-gnuspeech') {
-      args.gnuspeech = argv[i] === '--gnuspeech';
+    if (argv[i] === '--prepare-only') {
+      args.prepareOnly = true;
       continue;
     }
     const value = argv[i + 1] ?? '';
@@ -95,6 +102,8 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--channel-aug') args.channelAug = Number(value);
     else if (argv[i] === '--warp') args.warp = Number(value);
     else if (argv[i] === '--other-family-weight') args.otherFamilyWeight = Number(value);
+    else if (argv[i] === '--exclude-family') args.excludeFamily = value;
+    else if (argv[i] === '--negative-ratio') args.negativeRatio = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -425,13 +434,21 @@ function calibrateAndWrite(
   const chosen = chooseThreshold(valScores);
   const shift = logit(0.3) - chosen.threshold;
   const byFamily: Record<string, OperatingFigures> = {};
-  for (const family of ['espeak', 'flite']) {
+  for (const family of [...FAMILIES, 'real', 'music']) {
     byFamily[family] = figuresAt(
-      valScores.filter((s) => s.stream.family === family || s.stream.family === 'noise'),
+      valScores.filter((s) => s.stream.family === family),
       chosen.threshold,
     );
   }
+  const withWords = FAMILIES.filter((f) =>
+    valScores.some((s) => s.stream.family === f && s.stream.group === 'keyword'),
+  );
+  const familyFrr = withWords.reduce((sum, f) => sum + (byFamily[f]?.frr ?? 1), 0) / withWords.length;
+  const familyFrr10 = withWords.reduce((sum, f) => sum + (byFamily[f]?.frr10db ?? 1), 0) / withWords.length;
   console.log('validation by family at the operating point', byFamily);
+  console.log(
+    `validation misses, mean over families: ${(familyFrr * 100).toFixed(1)} % clean, ${(familyFrr10 * 100).toFixed(1)} % at 10 dB`,
+  );
   console.log(
     `operating point on validation: raw logit ${chosen.threshold.toFixed(2)}, bias shift ${shift.toFixed(3)}`,
     chosen,
@@ -459,6 +476,8 @@ function calibrateAndWrite(
         ...record,
         validation: chosen,
         validationByFamily: byFamily,
+        familyFrr,
+        familyFrr10,
         shift,
       },
       null,
@@ -478,10 +497,12 @@ async function main(): Promise<void> {
   const coefs = config.numCoefs;
   console.log(`training with ${JSON.stringify({ ...args, out: undefined })}`);
 
-  const clips = await synthesizeAll(args.seed, args.gnuspeech);
-  const train = await splitFeatures(clips, 'train', args.seed);
+  const clips = await synthesizeAll(args.seed);
+  const allTrain = await splitFeatures(clips, 'train', args.seed);
+  const train = allTrain.filter((s) => s.family !== args.excludeFamily);
   const val = await splitFeatures(clips, 'val', args.seed);
   writeTestStreams(clips, args.seed);
+  if (args.prepareOnly) return;
 
   if (args.calibrateOnly) {
     const description = checkDescription(JSON.parse(readFileSync(join(args.out, 'kalvo_kws.json'), 'utf8')));
@@ -551,7 +572,7 @@ async function main(): Promise<void> {
 
   const size = FRAMES * coefs;
   const batchSize = 512;
-  const negativesPerEpoch = Math.min(negatives.length, 8 * positives.length);
+  const negativesPerEpoch = Math.min(negatives.length, Math.round(args.negativeRatio * positives.length));
   const adam = new Adam(variables);
   const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
   for (let epoch = 0; epoch < args.epochs; epoch++) {
@@ -598,6 +619,16 @@ async function main(): Promise<void> {
     }
     const valScores = scoreStreams(params, val, coefs);
     const at0 = figuresAt(valScores, 0);
+    const perFamily = FAMILIES.map(
+      (f) =>
+        `${f} ${(
+          figuresAt(
+            valScores.filter((s) => s.stream.family === f),
+            0,
+          ).frr * 100
+        ).toFixed(0)}`,
+    ).join(', ');
+    console.log(`epoch ${epoch + 1}: val misses at raw 0 by family (%): ${perFamily}`);
     console.log(
       `epoch ${epoch + 1}: loss ${(lossSum / batches).toFixed(4)}, ${Math.round((Date.now() - started) / 1000)} s; ` +
         `val at raw 0.5: FRR ${(at0.frr * 100).toFixed(1)} %, 10 dB ${(at0.frr10db * 100).toFixed(1)} %, near ${(at0.nearAccept * 100).toFixed(1)} %, ` +
@@ -614,7 +645,8 @@ async function main(): Promise<void> {
     decay: args.decay,
     warp: args.warp,
     channelAug: args.channelAug,
-    gnuspeech: args.gnuspeech,
+    excludeFamily: args.excludeFamily,
+    negativeRatio: args.negativeRatio,
     otherFamilyWeight: args.otherFamilyWeight,
     train: counts(train),
     val: counts(val),

@@ -1,22 +1,47 @@
-// Which synthetic voices feed which split. Whole languages and whole variants of espeak-ng are held
-// out for validation and for test, flite's kal16 serves validation only, and gnuspeech (another
-// synthesizer family) is test only: it shows how the model transfers to voices unlike its own. (The
-// training option that adds gnuspeech's male and female voices renders clips of its own for them,
-// and the test figures are then read on the other gnuspeech voices only; see synth.ts.)
+// Which synthetic voices feed which split. Every family keeps whole speakers out of training: whole
+// languages and variants of espeak-ng are held out for validation and for test; of flite, festival,
+// gnuspeech and SAM some voices train, others validate and others test. The speaker of flite's kal
+// and kal16 and festival's kal diphones never trains (kal16 validates, the other two test), so one
+// speaker is unseen by every family the model trains on; one Indic voice (Telugu) validates and
+// another (Marathi) tests.
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Random } from './random';
+import type { Language } from './texts';
 
 export type Split = 'train' | 'val' | 'test';
-export type Family = 'espeak' | 'flite' | 'gnuspeech';
+export type Family = 'espeak' | 'flite' | 'gnuspeech' | 'festival' | 'sam';
+export const FAMILIES: readonly Family[] = ['espeak', 'flite', 'gnuspeech', 'festival', 'sam'];
 
 export interface Voice {
   family: Family;
-  /** espeak: "lang+variant"; flite: the voice name; gnuspeech: the voice name. */
+  /** espeak: "lang+variant"; flite, gnuspeech: the voice name; festival: the voice's function without
+   * `voice_`; sam: the preset's name (see SAM_PRESETS). */
   name: string;
 }
+
+/** The festival voices, the language each reads and how many of them there are. */
+export const FESTIVAL_VOICES: Record<string, Language> = {
+  czech_ph: 'cs',
+  czech_krb: 'cs',
+  hindi_NSK_diphone: 'hi',
+  marathi_NSK_diphone: 'mr',
+  telugu_NSK_diphone: 'te',
+  msu_ru_nsh_clunits: 'ru',
+  kal_diphone: 'en',
+};
+
+/** SAM's settings of speed, pitch, throat and mouth, as its presets define them. */
+export const SAM_PRESETS: Record<string, { speed: number; pitch: number; throat: number; mouth: number }> = {
+  sam: { speed: 72, pitch: 64, throat: 128, mouth: 128 },
+  elf: { speed: 72, pitch: 64, throat: 110, mouth: 160 },
+  robot: { speed: 92, pitch: 60, throat: 190, mouth: 190 },
+  stuffy: { speed: 82, pitch: 72, throat: 110, mouth: 105 },
+  oldlady: { speed: 82, pitch: 32, throat: 145, mouth: 145 },
+  alien: { speed: 100, pitch: 64, throat: 150, mouth: 200 },
+};
 
 const TRAIN_LANGUAGES = [
   'en-us',
@@ -79,10 +104,20 @@ export function voiceSplits(seed: number): VoiceSplits {
       else splits.train.push(espeak(lang, variant));
     }
   }
-  splits.train.push({ family: 'flite', name: 'awb' }, { family: 'flite', name: 'rms' });
-  splits.val.push({ family: 'flite', name: 'kal16' });
-  for (const name of ['male', 'female', 'large_child', 'small_child']) {
-    splits.test.push({ family: 'gnuspeech', name });
-  }
+  const add = (split: Split, family: Family, names: string[]) => {
+    for (const name of names) splits[split].push({ family, name });
+  };
+  add('train', 'flite', ['awb', 'rms']);
+  add('val', 'flite', ['kal16']);
+  add('test', 'flite', ['kal']);
+  add('train', 'festival', ['czech_ph', 'hindi_NSK_diphone', 'msu_ru_nsh_clunits']);
+  add('val', 'festival', ['czech_krb', 'telugu_NSK_diphone']);
+  add('test', 'festival', ['marathi_NSK_diphone', 'kal_diphone']);
+  add('train', 'gnuspeech', ['male', 'female']);
+  add('val', 'gnuspeech', ['baby']);
+  add('test', 'gnuspeech', ['large_child', 'small_child']);
+  add('train', 'sam', ['sam', 'elf', 'robot', 'oldlady']);
+  add('val', 'sam', ['stuffy']);
+  add('test', 'sam', ['alien']);
   return splits;
 }
