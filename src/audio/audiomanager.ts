@@ -15,7 +15,7 @@ import { BroadcastStreamController } from '../util/stream';
 import { KWS } from './kws';
 import { MicrophoneInput } from './microphone';
 import { CONFIG_ASSET, parseAudioSettings, type AudioSettings } from './settings';
-import { Utterance, UtteranceStatus } from './utterance';
+import { Utterance, UtteranceStatus, type CaptureStart } from './utterance';
 import { listIntToUintList, rawToWav } from './utils/wav';
 
 export enum VoiceState {
@@ -223,14 +223,15 @@ export class AudioManager {
     this._isDetecting = false;
   }
 
-  detectUtterance(): void {
+  /** Starts a capture; `start` may open it with the frames just before it (see `CaptureStart`). */
+  detectUtterance(start: CaptureStart = {}): void {
     const utterance = this._utterance;
     if (!utterance) throw new Error(NOT_STARTED);
     this._isCapturing = true;
     this.onUtteranceStart();
     utterance.detectUtterance((samples, status) => {
       this._onUtterance(samples, status);
-    });
+    }, start);
     this.setVoiceState(VoiceState.LISTENING);
   }
 

@@ -1,3 +1,4 @@
+import { setDebugLogging } from '../util/log';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ChannelError } from '../platform/ports';
 import { StreamController } from '../util/stream';
@@ -107,13 +108,24 @@ describe('KWS detection', () => {
     expect(detections).toEqual(expected);
   });
 
-  it('reports every score at the threshold, each printed: no smoothing inside the spotter', async () => {
-    const { features, detections } = await setup(scores(0.5, 0.1, 0.4, 0.9));
-    for (let i = 0; i < 4; i++) features.add(vector(i));
-    await settle();
-    expect(detections).toEqual([0.5, 0.4, 0.9]);
-    expect(log.mock.calls.map(([line]) => line as unknown)).toEqual(['0.5', '0.4', '0.9']);
-  });
+  it.each([
+    [true, ['0.5', '0.4', '0.9']],
+    [false, []],
+  ])(
+    'reports every score at the threshold (no smoothing inside the spotter), printed with debug logging %s',
+    async (debug, lines) => {
+      setDebugLogging(debug);
+      try {
+        const { features, detections } = await setup(scores(0.5, 0.1, 0.4, 0.9));
+        for (let i = 0; i < 4; i++) features.add(vector(i));
+        await settle();
+        expect(detections).toEqual([0.5, 0.4, 0.9]);
+        expect(log.mock.calls.map(([line]) => line as unknown)).toEqual(lines);
+      } finally {
+        setDebugLogging(false);
+      }
+    },
+  );
 
   it('before the model is loaded, pushes shift the window but nothing is scored or detected', async () => {
     const { features, kws, channel, detections, windows } = await setup(scores(0.9, 0.9), false);

@@ -2,6 +2,7 @@
 // bytes, scored by the host's inference service after every new vector.
 
 import type { NativeChannel } from '../platform/ports';
+import { log } from '../util/log';
 import type { Stream } from '../util/stream';
 
 export const KWS_WINDOW_BYTES = 1560;
@@ -13,7 +14,7 @@ export class KWS {
   private readonly _input = new Uint8Array(KWS_WINDOW_BYTES);
   private readonly _view = new DataView(this._input.buffer);
   onDetection: (score: number) => void = (score) => {
-    console.log(`Detected at ${score}`);
+    log.debug(`Detected at ${score}`);
   };
 
   constructor(
@@ -53,7 +54,7 @@ export class KWS {
     const score = await this._channel.invokeMethod(CHANNEL, 'detect', { input: this._input.slice() });
     if (typeof score !== 'number') throw new Error(`The KWS model answered ${String(score)}, not a score`);
     if (score >= KWS_THRESHOLD) {
-      console.log(`${score}`);
+      log.debug(`${score}`);
       this.onDetection(score);
     }
   }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
+import { setDebugLogging } from '../util/log';
 import { StreamController } from '../util/stream';
 import { HOLD, ScriptedChannel, settle, type ChannelCall, type Responder } from './testing/scriptedChannel';
 import { Utterance, UtteranceStatus } from './utterance';
@@ -145,6 +146,16 @@ describe('Utterance capture outcomes', () => {
     expect(Buffer.compare(asBytes(captured[0]), asBytes(concat(frames.slice(0, 666))))).toBe(0);
   });
 
+  it('prints no frame with debug logging off', async () => {
+    const { utterance, onOutcome, feed } = setup();
+    utterance.detectUtterance(onOutcome);
+    feed('8S 36-');
+    await settle();
+    const lines = log.mock.calls.map(([line]) => String(line));
+    expect(lines.filter((line) => line.startsWith('Added'))).toEqual([]);
+    expect(lines).toContain('UTTERANCE: threshold reached');
+  });
+
   it('cancel delivers one canceled outcome; a second cancel, or one outside a capture, does nothing', async () => {
     const { utterance, outcomes, onOutcome, feed } = setup();
     utterance.cancelDetUtterance();
@@ -159,7 +170,11 @@ describe('Utterance capture outcomes', () => {
     expect(log.mock.calls.filter(([line]) => line === 'UTTERANCE: canceled')).toHaveLength(1);
   });
 
-  it('prints the capture as it goes', async () => {
+  it('prints the capture as it goes, each frame with debug logging on', async () => {
+    setDebugLogging(true);
+    onTestFinished(() => {
+      setDebugLogging(false);
+    });
     const { mic, utterance, onOutcome, feed } = setup();
     utterance.detectUtterance(onOutcome);
     mic.add(new Int16Array(1000).fill(3000));
@@ -177,6 +192,48 @@ describe('Utterance capture outcomes', () => {
       'UTTERANCE: threshold reached',
       'Sp : 8 | Sil: 36 | buffer size: 21120',
     ]);
+  });
+});
+
+describe('Utterance capture start', () => {
+  it.each([
+    // Frames before the start: 4 speech frames, the last 2 of which open the capture when asked.
+    ['no pre-roll', 0, 0, '8S 36-', [UtteranceStatus.thresholdReached, 44 * 480], 0],
+    ['two frames of pre-roll', 2, 0, '8S 36-', [UtteranceStatus.thresholdReached, 46 * 480], 2],
+    ['more pre-roll than was heard', 40, 0, '8S 36-', [UtteranceStatus.thresholdReached, 48 * 480], 4],
+    // Speech under the start sound is kept but does not count: 8 such frames alone end nothing...
+    ['speech only under the start sound', 2, 10, '8S 133-', [UtteranceStatus.timeout, null], 2],
+    // ...while speech that goes on after it does.
+    [
+      'speech under the start sound and after it',
+      2,
+      10,
+      '18S 36-',
+      [UtteranceStatus.thresholdReached, 56 * 480],
+      2,
+    ],
+  ])('%s', async (_name, preRollFrames, unheardFrames, script, outcome, preRolled) => {
+    const { utterance, outcomes, captured, onOutcome, feed } = setup();
+    const before = feed('4S');
+    await settle();
+    utterance.detectUtterance(onOutcome, { preRollFrames, unheardFrames });
+    const frames = feed(script);
+    await settle();
+    expect(outcomes).toEqual([outcome]);
+    if (outcome[0] === UtteranceStatus.thresholdReached) {
+      expect(captured[0]).toEqual(concat([...before.slice(before.length - preRolled), ...frames]));
+    }
+  });
+
+  it('takes no frame of an earlier capture as pre-roll', async () => {
+    const { utterance, captured, onOutcome, feed } = setup();
+    utterance.detectUtterance(onOutcome);
+    feed('8S 36-');
+    await settle();
+    utterance.detectUtterance(onOutcome, { preRollFrames: 5 });
+    const next = feed('8S 36-');
+    await settle();
+    expect(captured[1]).toEqual(concat(next));
   });
 });
 

@@ -7,6 +7,7 @@ import type { NativeChannel } from '../platform/ports';
 import { StreamController } from '../util/stream';
 import type { Stream } from '../util/stream';
 import { listIntToUintList } from './utils/wav';
+import { log } from '../util/log';
 
 export enum UtteranceStatus {
   thresholdReached = 'thresholdReached',
@@ -18,6 +19,20 @@ export enum UtteranceStatus {
 /** The outcome of a capture: the captured samples (null when nothing is kept) and why it ended. */
 export type UtteranceCallback = (samples: Int16Array | null, status: UtteranceStatus) => void;
 
+/** How a capture begins. */
+export interface CaptureStart {
+  /**
+   * Frames cut just before the capture began that belong to it: what was said between the end of
+   * the wake word and the moment it was reported.
+   */
+  preRollFrames?: number;
+  /**
+   * The first frames of the capture whose speech does not count (they are still kept): the start
+   * sound plays over them, and it alone must never make a request.
+   */
+  unheardFrames?: number;
+}
+
 export const FRAME_LENGTH = 480;
 export const UTTERANCE_BUFFER_LENGTH = 320000;
 const MAX_HELD_FRAMES = 15;
@@ -25,6 +40,8 @@ const MAX_FORWARDED_SILENCE = 15;
 const END_SILENCE_FRAMES = 35;
 const MIN_SPEECH_FRAMES = 7;
 const TIMEOUT_SILENCE_FRAMES = 133;
+/** The most frames a capture may take from before its start. */
+export const MAX_PRE_ROLL_FRAMES = 16;
 
 export class Utterance {
   private readonly _speechController = new StreamController<Int16Array>();
@@ -40,6 +57,12 @@ export class Utterance {
   private _capturing = false;
   private _forwarding = true;
   private _callback: UtteranceCallback | null = null;
+  /** The latest frames cut outside a capture, oldest first, for the start of the next one. */
+  private readonly _recent: Int16Array[] = [];
+  /** Frames are numbered as they are cut, so that a late voice-activity reply knows its frame. */
+  private _frameNumber = 0;
+  /** Speech in frames numbered below this does not count for the capture. */
+  private _countsFrom = 0;
 
   constructor(
     chunks: Stream<ArrayLike<number>>,
@@ -61,13 +84,17 @@ export class Utterance {
     while (this._pendingEnd - start >= FRAME_LENGTH) {
       const frame = this._pending.slice(start, start + FRAME_LENGTH);
       start += FRAME_LENGTH;
+      const number = this._frameNumber++;
       if (this._capturing) {
         this._utteranceBuffer.set(frame, this._position);
         this._position += FRAME_LENGTH;
-        console.log(`Added ${frame.length} -> ${this._position} (${this._pendingEnd - start})`);
+        log.debug(`Added ${frame.length} -> ${this._position} (${this._pendingEnd - start})`);
         if (this._position + FRAME_LENGTH > UTTERANCE_BUFFER_LENGTH) this._onUtteranceBufferFull();
+      } else {
+        this._recent.push(frame);
+        if (this._recent.length > MAX_PRE_ROLL_FRAMES) this._recent.shift();
       }
-      void this._isSpeech(frame).catch((error: unknown) => {
+      void this._isSpeech(frame, number).catch((error: unknown) => {
         console.log(
           `Utterance: frame handling failed: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -78,10 +105,20 @@ export class Utterance {
     return Promise.resolve();
   }
 
-  detectUtterance(callback: UtteranceCallback): void {
+  detectUtterance(
+    callback: UtteranceCallback,
+    { preRollFrames = 0, unheardFrames = 0 }: CaptureStart = {},
+  ): void {
     this._position = 0;
     this._speechCount = 0;
     this._silenceCount = 0;
+    const preRoll = this._recent.slice(this._recent.length - Math.min(preRollFrames, MAX_PRE_ROLL_FRAMES));
+    for (const frame of preRoll) {
+      this._utteranceBuffer.set(frame, this._position);
+      this._position += FRAME_LENGTH;
+    }
+    this._recent.length = 0;
+    this._countsFrom = this._frameNumber + unheardFrames;
     console.log('Start detecting utterance');
     this._callback = callback;
     this._forwarding = false;
@@ -111,7 +148,7 @@ export class Utterance {
     this._pendingEnd = needed;
   }
 
-  private async _isSpeech(frame: Int16Array): Promise<void> {
+  private async _isSpeech(frame: Int16Array, number: number): Promise<void> {
     let reply: unknown;
     try {
       reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: listIntToUintList(frame) });
@@ -120,12 +157,13 @@ export class Utterance {
       console.log(`VAD failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (reply === true) this._onSpeechFrame(frame);
+    if (reply === true) this._onSpeechFrame(frame, number >= this._countsFrom);
     else if (reply === false) this._onSilenceFrame(frame);
     else console.log(`VAD failed: unexpected reply ${String(reply)}`);
   }
 
-  private _onSpeechFrame(frame: Int16Array): void {
+  /** `counts`: whether the frame's speech counts for a capture (not under the start sound). */
+  private _onSpeechFrame(frame: Int16Array, counts: boolean): void {
     this._silenceRun = 0;
     if (this._forwarding) {
       if (this._frameBuffer.length === 0) {
@@ -140,6 +178,7 @@ export class Utterance {
         this._speechController.add(joined);
       }
     }
+    if (!counts && this._capturing) return;
     this._speechCount += 1;
     this._silenceCount = 0;
   }

@@ -15,6 +15,7 @@ import {
   MainController,
   MICROPHONE_SILENCE_MS,
   NOT_CONNECTED_TEXT,
+  START_SOUND_HOLD_MS,
 } from './maincontroller';
 import { TransactionState } from './transactions';
 import type { VoiceUIController } from './uicontroller';
@@ -39,6 +40,8 @@ class RecordingScreen implements VoiceUIController {
 
 const speechFrame = () => new Array<number>(480).fill(1000);
 const silenceFrame = () => new Array<number>(480).fill(0);
+/** The frames the start sound covers after a wake word: speech under them does not count. */
+const START_SOUND_FRAMES = Math.ceil(START_SOUND_HOLD_MS / 30);
 
 interface Rig {
   controller: MainController;
@@ -152,10 +155,10 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
         await vi.waitFor(() => {
           expect(screen.calls).toContain('keyword');
         });
-        timers.advance(750);
       }
       // A reopening of the microphone that the silence check started (time moved on) completes first.
       await new Promise((resolve) => setImmediate(resolve));
+      if (wake) for (let i = 0; i < START_SOUND_FRAMES; i++) device.microphone.speak(silenceFrame());
       for (let i = 0; i < 10; i++) device.microphone.speak(speechFrame());
       for (let i = 0; i < 40; i++) device.microphone.speak(silenceFrame());
       await vi.waitFor(() => {
@@ -321,6 +324,40 @@ describe('MainController voice loop', () => {
     await rig.observer.waitFor((m) => m.topic.endsWith('/streaming/stop'));
   });
 
+  it.each([
+    ['a request said in one breath is sent whole, from just before the wake word was reported', 10, true],
+    ['speech heard only under the start sound makes no request', 0, false],
+  ])('%s', async (_name, afterSound, sent) => {
+    rig = await setup();
+    const { controller, device, screen } = rig;
+    const frame = (value: number) => new Array<number>(480).fill(value);
+    // The end of the wake word, then the first words of the request before the spotter reported it.
+    for (let i = 0; i < 3; i++) device.microphone.speak(frame(700));
+    await rig.settle();
+    controller.triggerKeyWord();
+    await vi.waitFor(() => {
+      expect(screen.calls).toEqual(['keyword', 'pending']);
+    });
+    for (let i = 0; i < START_SOUND_FRAMES; i++) device.microphone.speak(frame(800));
+    for (let i = 0; i < afterSound; i++) device.microphone.speak(frame(900));
+    for (let i = 0; i < 140; i++) device.microphone.speak(silenceFrame());
+    await vi.waitFor(() => {
+      expect(screen.calls).toHaveLength(3);
+    });
+    if (!sent) {
+      expect(screen.calls[2]).toBe('canceled');
+      expect(rig.requests()).toEqual([]);
+      return;
+    }
+    const wav = Buffer.from(rig.requests()[0]?.audio as string, 'base64');
+    const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) / 2);
+    const opening = [
+      ...new Set(Array.from(samples.subarray(0, (2 + START_SOUND_FRAMES + afterSound) * 480))),
+    ];
+    expect(opening).toEqual([700, 800, 900]);
+    expect(samples.subarray(0, 2 * 480).every((v) => v === 700)).toBe(true);
+  });
+
   it('ignores the wake word while detection is off, and cancels a capture when the panel closes', async () => {
     rig = await setup();
     rig.controller.audioManager.stopDetecting();
@@ -330,10 +367,10 @@ describe('MainController voice loop', () => {
 
     rig.controller.audioManager.startDetecting();
     rig.controller.triggerKeyWord();
+    // The capture starts with the wake word.
     await vi.waitFor(() => {
-      expect(rig?.screen.calls).toEqual(['keyword']);
+      expect(rig?.screen.calls).toEqual(['keyword', 'pending']);
     });
-    rig.timers.advance(750);
     expect(rig.controller.state).toBe(ClientState.LISTENING);
     rig.controller.abord();
     await vi.waitFor(() => {
@@ -344,7 +381,7 @@ describe('MainController voice loop', () => {
     // Detection is back on: the next wake word is heard.
     rig.controller.triggerKeyWord();
     await vi.waitFor(() => {
-      expect(rig?.screen.calls.at(-1)).toBe('keyword');
+      expect(rig?.screen.calls.slice(-2)).toEqual(['keyword', 'pending']);
     });
   });
 
@@ -363,7 +400,7 @@ describe('MainController voice loop', () => {
     expect(rig.device.microphone.opened).toBe(1);
     rig.controller.triggerKeyWord();
     await vi.waitFor(() => {
-      expect(rig?.screen.calls.at(-1)).toBe('keyword');
+      expect(rig?.screen.calls.slice(-2)).toEqual(['keyword', 'pending']);
     });
   });
 });
@@ -536,7 +573,11 @@ describe('MainController keeps the microphone alive', () => {
     expect(levels).toEqual([]);
     await rig.speak();
     const speech = inputLevel(speechFrame());
-    expect(levels.slice(0, 10)).toEqual(new Array<number>(10).fill(speech));
+    // The capture starts with the wake word, under the start sound (silence here), then the speech.
+    expect(levels.slice(0, START_SOUND_FRAMES + 10)).toEqual([
+      ...new Array<number>(START_SOUND_FRAMES).fill(0),
+      ...new Array<number>(10).fill(speech),
+    ]);
     expect(levels.indexOf(null)).toBe(levels.length - 1);
     expect(rig.controller.inputLevel).toBeNull();
   });
@@ -558,16 +599,16 @@ describe('MainController connection status', () => {
     const proxy = await startTcpProxy(broker.tcpPort);
     try {
       rig = await setup({ port: proxy.port });
-      const { controller, screen, device, timers } = rig;
+      const { controller, screen, device } = rig;
       expect(controller.status.connection).toBe(CONNECTED);
 
       // Lost during a capture: what the user said is not sent.
       controller.triggerKeyWord();
-      timers.advance(750);
       proxy.cutAll();
       await vi.waitFor(() => {
         expect(controller.status.connection).toBe(LOST);
       });
+      for (let i = 0; i < START_SOUND_FRAMES; i++) device.microphone.speak(silenceFrame());
       for (let i = 0; i < 10; i++) device.microphone.speak(speechFrame());
       for (let i = 0; i < 40; i++) device.microphone.speak(silenceFrame());
       await vi.waitFor(() => {
@@ -578,7 +619,7 @@ describe('MainController connection status', () => {
 
       // A wake word while it is down: the user is told, no capture starts.
       expect(controller.triggerKeyWord()).toBe(false);
-      timers.advance(750);
+      await rig.settle();
       expect(controller.state).toBe(ClientState.IDLE);
 
       controller.userPreferences.setValues({

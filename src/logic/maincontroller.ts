@@ -10,6 +10,7 @@ import { bytesToBase64 } from './base64';
 import { Transaction, TransactionState, type ConversationData } from './transactions';
 import type { VoiceUIController } from './uicontroller';
 import { UserPreferences } from './userpref';
+import { log } from '../util/log';
 
 export enum ClientState {
   INITIALIZING = 'INITIALIZING',
@@ -66,8 +67,18 @@ export const MICROPHONE_CHECK_MS = 250;
 export const MAX_REOPENINGS_WITHOUT_AUDIO = 2;
 /** The quietest level the input meter shows, in dB below full scale. */
 const LEVEL_FLOOR_DB = 60;
-/** From the wake word to the start of the capture, so that the start sound is not recorded. */
-export const CAPTURE_DELAY_MS = 750;
+/**
+ * Frames from just before the wake word was reported that open the request: the spotter reports
+ * the word a little after its end, and what was said in that moment belongs to the request.
+ */
+export const PRE_ROLL_FRAMES = 2;
+/**
+ * The start sound (400 ms) and the loudspeaker's delay: the capture starts with the wake word and
+ * keeps these first frames, but speech heard under them does not count, so that the sound alone
+ * never becomes a request.
+ */
+export const START_SOUND_HOLD_MS = 500;
+const FRAME_MS = 30;
 
 type JsonObject = Record<string, unknown>;
 
@@ -571,13 +582,13 @@ export class MainController {
     }
     this.ui.onKeywordSpotted();
     this._play('START');
-    const timers = this.platform.timers;
-    console.log(timers.now().toISOString());
-    timers.setTimeout(() => {
-      console.log(timers.now().toISOString());
-      this.audioManager.detectUtterance();
-      this.state = ClientState.LISTENING;
-    }, CAPTURE_DELAY_MS);
+    log.debug(this.platform.timers.now().toISOString());
+    // The capture starts with the wake word: a request said in one breath is kept whole.
+    this.audioManager.detectUtterance({
+      preRollFrames: PRE_ROLL_FRAMES,
+      unheardFrames: Math.ceil(START_SOUND_HOLD_MS / FRAME_MS),
+    });
+    this.state = ClientState.LISTENING;
   }
 
   private _onUtteranceStart(): void {
