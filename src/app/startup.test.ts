@@ -6,6 +6,7 @@ import {
   MemoryDevice,
   MemorySecureStore,
 } from '../platform/node/memoryStores';
+import { isDebugLogging, setDebugLogging } from '../util/log';
 import { startup } from './startup';
 
 type Stored = Record<string, boolean>;
@@ -78,6 +79,20 @@ describe('startup', () => {
   ] as const)('%s', async (_name, stored, reconnect, pushes, reconnects) => {
     const result = await run(stored, reconnect);
     expect(result).toEqual({ pushes, reconnects, outcome: 'done' });
+  });
+
+  it.each([
+    ['on', { debug_log: true }, true],
+    ['off', { debug_log: false }, false],
+    ['never set', {}, false],
+  ])('turns debug logging on only when the stored switch is on (%s)', async (_name, stored, debug) => {
+    setDebugLogging(!debug);
+    try {
+      await run({ first_login: false, reconnect: false, ...stored }, never);
+      expect(isDebugLogging()).toBe(debug);
+    } finally {
+      setDebugLogging(false);
+    }
   });
 
   it('stays on the start-up screen when the store cannot be opened or "reconnect" is missing', async () => {

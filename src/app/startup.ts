@@ -1,5 +1,6 @@
 import { AuthenticationStep } from '../client/client';
 import type { UserPreferences } from '../logic/userpref';
+import { DEBUG_LOG_KEY, setDebugLogging } from '../util/log';
 
 export interface StartupDeps {
   userPreferences: Pick<UserPreferences, 'init' | 'getBool'>;
@@ -19,6 +20,15 @@ function logged(what: Promise<unknown>): void {
   });
 }
 
+/** A preference that a store that did not open cannot give. */
+function readBool(prefs: StartupDeps['userPreferences'], key: string): boolean | null {
+  try {
+    return prefs.getBool(key);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Decides where the app opens: the welcome step on a first start, server selection when the user
  * chose not to be reconnected, otherwise a silent replay of the last login.
@@ -32,6 +42,7 @@ export async function startup(deps: StartupDeps): Promise<void> {
     // A broken secure store still lets the app start; a store that did not open fails below.
     console.log(`Preferences not fully loaded: ${errorText(error)}`);
   }
+  setDebugLogging(readBool(prefs, DEBUG_LOG_KEY) === true);
 
   if (prefs.getBool('first_login') ?? true) {
     logged(deps.pushLogin(AuthenticationStep.WELCOME));

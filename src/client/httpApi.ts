@@ -397,7 +397,9 @@ export async function requestLogout(
       headers: { ...JSON_HEADERS, Authorization: `Android ${authToken}` },
       followRedirects: false,
     });
-    response.discard();
+    // Read to its end, within the same deadline: a body cut off by the client shows as an aborted
+    // logout in the browser, as if it had never reached the server.
+    await response.text().catch(() => '');
     console.log(`Disconnect response status: ${response.status}`);
   } catch (error) {
     const kind = failureKind(error);

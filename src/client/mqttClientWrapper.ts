@@ -5,6 +5,7 @@
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { MqttConnector } from '../platform/ports';
+import { log } from '../util/log';
 
 export enum MQTTCurrentConnectionState {
   IDLE = 'IDLE',
@@ -55,7 +56,7 @@ export class MQTTClientWrapper {
   brokerClient: MqttClient | undefined;
   connectionState = MQTTCurrentConnectionState.IDLE;
   private _onMessage: MessageHandler = (topic, payload) => {
-    console.log(`${topic} : ${payload}`);
+    log.debug(() => `${topic} : ${payload}`);
   };
   subscribingTopic = '';
   publishingTopic = '';
@@ -134,7 +135,8 @@ export class MQTTClientWrapper {
     // mqtt.js delivers each publication of a burst as its own event, in the order received.
     client.on('message', (receivedTopic, payload) => {
       const text = bytesToByteString(payload);
-      console.log(`${PREFIX}GOT A NEW MESSAGE ${text}`);
+      // Whole payloads are for finding a fault, not for every day.
+      log.debug(() => `${PREFIX}GOT A NEW MESSAGE ${text}`);
       this._onMessage(receivedTopic, text);
     });
   }

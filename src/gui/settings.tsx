@@ -3,10 +3,12 @@
 // false otherwise.
 
 import { ScreenHeader } from './screenHeader';
-import { IonButton, IonContent, IonRange } from '@ionic/react';
+import { IonButton, IonContent, IonRange, IonToggle } from '@ionic/react';
 import { useCallback, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { MainController } from '../logic/maincontroller';
+import type { UserPreferences } from '../logic/userpref';
+import { DEBUG_LOG_KEY, isDebugLogging, setDebugLogging } from '../util/log';
 import { confirmDialog, dialogContext } from './dialogs';
 import { EnrolmentSettings } from './enrolment';
 import './settings.css';
@@ -75,6 +77,7 @@ export function OptionInterface({ mainController }: { mainController: MainContro
         <VolumeSlider label="Notifications" value={notifVolume} onChange={setNotifVolume} />
         <VolumeSlider label="Speech" value={speechVolume} onChange={setSpeechVolume} />
         <EnrolmentSettings mainController={mainController} />
+        <DebugLogSwitch prefs={prefs} />
         <IonButton
           className="kalvo-reset"
           onClick={() => {
@@ -92,6 +95,25 @@ export function OptionInterface({ mainController }: { mainController: MainContro
         </section>
       </IonContent>
     </>
+  );
+}
+
+/** Every microphone frame and wake-word score in the console, for finding a fault; off by default. */
+export function DebugLogSwitch({ prefs }: { prefs: Pick<UserPreferences, 'setValue'> }): ReactElement {
+  const [enabled, setEnabled] = useState(isDebugLogging);
+  return (
+    <IonToggle
+      className="kalvo-debug-log"
+      checked={enabled}
+      onIonChange={(event) => {
+        const next = event.detail.checked;
+        setDebugLogging(next);
+        prefs.setValue(DEBUG_LOG_KEY, next);
+        setEnabled(next);
+      }}
+    >
+      Detailed log
+    </IonToggle>
   );
 }
 

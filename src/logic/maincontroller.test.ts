@@ -5,6 +5,7 @@ import { observeBroker, type ObservedMessage, type Observer } from '../testing/m
 import { createDevicePlatform, type DevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
 import type { PermissionStatus } from '../platform/ports';
+import { startScriptedServer } from '../testing/scriptedHttp';
 import { startTcpProxy } from '../testing/tcpProxy';
 import {
   ClientState,
@@ -383,6 +384,36 @@ describe('MainController voice loop', () => {
     await vi.waitFor(() => {
       expect(rig?.screen.calls.slice(-2)).toEqual(['keyword', 'pending']);
     });
+  });
+
+  it('leaves for the login only once the server has answered the logout', async () => {
+    rig = await setup();
+    const http = await startScriptedServer();
+    try {
+      let answerLogout: () => void = () => undefined;
+      http.handle((_request, response) => {
+        answerLogout = () => {
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end('{"status":"logged out"}');
+        };
+      });
+      const client = rig.controller.client;
+      client.serverURL = http.url;
+      client.authRoute = { basePath: '/local', type: 'Kalvo' };
+      client.authToken = 'token-1';
+      const disconnected = rig.controller.disconnect();
+      await vi.waitFor(() => {
+        expect(http.requests.map((r) => r.url)).toEqual(['/overwatch/local/android/logout']);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(rig.screen.calls).toEqual([]);
+      answerLogout();
+      await disconnected;
+      expect(rig.screen.calls).toEqual(['disconnect']);
+      expect(http.requests[0]?.headers.authorization).toBe('Android token-1');
+    } finally {
+      await http.close();
+    }
   });
 
   it('comes back after a disconnection without starting audio again', async () => {
