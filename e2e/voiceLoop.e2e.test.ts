@@ -13,7 +13,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { parseScenario, type Scenario } from '../devserver/scenario';
 import type { Json } from '../devserver/json';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { synthesiseMicrophone, wavSeconds } from './support/voice';
+import { synthesiseMicrophone, WAKE_PAUSE_S, wavSeconds } from './support/voice';
 
 const appOrigin = inject('appOrigin');
 const customMic = process.env.KALVO_E2E_MIC;
@@ -142,9 +142,11 @@ describe('voice loop', () => {
     const [request] = requestsOf(device);
     expect(request?.problems).toEqual([]);
     if (mic.requestSeconds !== null) {
-      // The capture holds the request and the second of silence that ends it.
-      expect(request?.audio?.durationMs).toBeGreaterThan(mic.requestSeconds * 1000);
-      expect(request?.audio?.durationMs).toBeLessThan((mic.requestSeconds + 2.5) * 1000);
+      // The capture starts with the wake word: it holds the pause after it, the request and the
+      // second of silence that ends it.
+      const spokenMs = (WAKE_PAUSE_S + mic.requestSeconds) * 1000;
+      expect(request?.audio?.durationMs).toBeGreaterThan(spokenMs);
+      expect(request?.audio?.durationMs).toBeLessThan(spokenMs + 2500);
     }
 
     await expect

@@ -10,21 +10,35 @@ export interface SpokenRequest {
   voice?: string;
   /** Silence after the request, so that Chromium's looping of the file does not start again soon. */
   trailingSilenceS?: number;
+  /** "Kalvo, <request>" said in one breath, with no pause after the wake word. */
+  oneBreath?: boolean;
 }
+
+/** The pause between the wake word and the request, when they are said apart. */
+export const WAKE_PAUSE_S = 1.6;
 
 /** Seconds of a WAV file, read by sox. */
 export function wavSeconds(path: string): number {
   return Number(execFileSync('soxi', ['-D', path], { encoding: 'utf8' }).trim());
 }
 
+/** Seconds of a WAV file up to the end of its last sound (the synthesiser's trailing silence cut). */
+function speechSeconds(path: string): number {
+  const trimmed = path.replace(/\.wav$/, '-trimmed.wav');
+  execFileSync('sox', [path, trimmed, 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
+  return wavSeconds(trimmed);
+}
+
 /**
  * A microphone recording for Chromium's fake capture: silence, "Kalvo", a pause, the request, then
- * a long silence; 16 kHz mono 16-bit. Answers the file and how long the request lasts.
+ * a long silence; 16 kHz mono 16-bit. Answers the file and how long the request lasts (said in one
+ * breath: from the end of the wake word to the end of the request).
  */
 export function synthesiseMicrophone({
   request,
   voice = 'en-gb-x-gbcwmd',
   trailingSilenceS = 20,
+  oneBreath = false,
 }: SpokenRequest): { path: string; requestSeconds: number } {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
   const say = (text: string, name: string): string => {
@@ -39,12 +53,20 @@ export function synthesiseMicrophone({
     execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(seconds)]);
     return out;
   };
-  const parts = [silence(1.5, 'lead'), say('Kalvo', 'wake')];
+  const lead = silence(1.5, 'lead');
+  if (oneBreath) {
+    const whole = say(`Kalvo, ${request}`, 'whole');
+    const requestSeconds = speechSeconds(whole) - speechSeconds(say('Kalvo', 'wake'));
+    const path = join(dir, 'microphone.wav');
+    execFileSync('sox', [lead, whole, silence(trailingSilenceS, 'tail'), path]);
+    return { path, requestSeconds };
+  }
+  const parts = [lead, say('Kalvo', 'wake')];
   let requestSeconds = 0;
   if (request) {
     const spoken = say(request, 'request');
     requestSeconds = wavSeconds(spoken);
-    parts.push(silence(1.6, 'pause'), spoken);
+    parts.push(silence(WAKE_PAUSE_S, 'pause'), spoken);
   }
   parts.push(silence(trailingSilenceS, 'tail'));
   const path = join(dir, 'microphone.wav');

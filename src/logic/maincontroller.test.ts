@@ -359,6 +359,59 @@ describe('MainController voice loop', () => {
     expect(samples.subarray(0, 2 * 480).every((v) => v === 700)).toBe(true);
   });
 
+  it('the wake word during a spoken answer stops the speech and starts a new request', async () => {
+    rig = await setup();
+    const { controller, device, screen } = rig;
+    const first = await rig.speak();
+    await rig.answer({ behavior: { say: { text: 'A long answer about the weather' } } });
+    expect(controller.isSpeaking).toBe(true);
+    expect(controller.audioManager.isDetecting).toBe(true);
+    const calls = screen.calls.length;
+    const second = await rig.speak();
+    expect(device.speech.stops).toBe(1);
+    expect(controller.isSpeaking).toBe(false);
+    expect(second.transaction_id).not.toBe(first.transaction_id);
+    // The interrupted speech reporting its end no longer closes the panel of the new exchange.
+    device.speech.finish();
+    expect(screen.calls.slice(calls)).toEqual(['keyword', 'pending', 'pending']);
+  });
+
+  it('the wake word is not listened for while the answer says it, and is again once it is spoken', async () => {
+    rig = await setup();
+    const { controller, device } = rig;
+    await rig.speak();
+    await rig.answer({ behavior: { say: { text: 'I am Kalvo, your assistant.' } } });
+    expect(controller.audioManager.isDetecting).toBe(false);
+    device.speech.finish();
+    expect(controller.audioManager.isDetecting).toBe(true);
+  });
+
+  it('a tap while the answer is awaited gives it up and starts a new request, with no time-out later', async () => {
+    rig = await setup();
+    const { controller, screen } = rig;
+    const first = await rig.speak();
+    expect(controller.isAwaitingAnswer).toBe(true);
+    const second = await rig.speak();
+    expect(second.transaction_id).not.toBe(first.transaction_id);
+    expect(controller.isAwaitingAnswer).toBe(true);
+    rig.timers.advance(59_000);
+    await rig.answer({ behavior: { say: { text: 'ok' } } });
+    expect(controller.isAwaitingAnswer).toBe(false);
+    rig.timers.advance(120_000);
+    expect(screen.calls.filter((call) => call.startsWith('error:'))).toEqual([]);
+  });
+
+  it('a tap with the microphone switched off does not give up the awaited answer', async () => {
+    rig = await setup();
+    const { controller } = rig;
+    await rig.speak();
+    controller.keywordDetectionEnabled = false;
+    controller.triggerKeyWord();
+    await rig.settle();
+    expect(controller.isAwaitingAnswer).toBe(true);
+    expect(controller.state).toBe(ClientState.REQUESTPENDING);
+  });
+
   it('ignores the wake word while detection is off, and cancels a capture when the panel closes', async () => {
     rig = await setup();
     rig.controller.audioManager.stopDetecting();

@@ -79,6 +79,8 @@ export const PRE_ROLL_FRAMES = 2;
  */
 export const START_SOUND_HOLD_MS = 500;
 const FRAME_MS = 30;
+/** The wake word in a text the assistant is about to say: its own voice must not wake it. */
+const WAKE_WORD_TEXT = /kalvo/i;
 
 type JsonObject = Record<string, unknown>;
 
@@ -165,6 +167,11 @@ export class MainController {
   private _healing: Promise<void> | null = null;
   private _playbackBlocked = false;
   private _playbackCheck: Promise<void> | null = null;
+  /** Counts the texts handed to the synthesiser, so that the end of an interrupted one does nothing. */
+  private _speech = 0;
+  private _speaking = false;
+  /** A request was sent and no answer (nor error, time-out or lost link) has come for it yet. */
+  private _awaitingAnswer = false;
 
   constructor(readonly platform: Platform) {
     this.client = new KalvoClient({ mqtt: platform.mqtt, wifi: platform.wifi });
@@ -330,13 +337,46 @@ export class MainController {
       this.ui.onError(NOT_CONNECTED_TEXT);
       return false;
     }
+    // A tap while the answer is awaited gives up on it and starts again.
+    if (this._awaitingAnswer && this.keywordDetectionEnabled) {
+      this._abandonRequest();
+      this.audioManager.startDetecting();
+    }
     void this.audioManager.triggerKeyword().catch(logFailure('Keyword trigger failed'));
     return true;
+  }
+
+  /** Whether the synthesiser is saying an answer or a question. */
+  get isSpeaking(): boolean {
+    return this._speaking;
+  }
+
+  /** Whether a request was sent and its answer has not come yet. */
+  get isAwaitingAnswer(): boolean {
+    return this._awaitingAnswer;
+  }
+
+  /** The request in progress is given up: no time-out will be reported, and a late answer finds a new exchange. */
+  private _abandonRequest(): void {
+    console.log('Request abandoned');
+    this._awaitingAnswer = false;
+    this._cancelRequestTimer();
+    this._newTransaction();
+  }
+
+  /** The speech in progress is cut short; what was to follow it does not happen. */
+  private _interruptSpeech(): void {
+    if (!this._speaking) return;
+    this._speech++;
+    this._speaking = false;
+    void this.tts.stop().catch(logFailure('Stopping speech failed'));
   }
 
   /** Abandons the exchange in progress (the assistant's panel was closed). */
   abord(): void {
     if (this.state === ClientState.LISTENING) this.audioManager.cancelUtterance();
+    this._speech++;
+    this._speaking = false;
     void this.tts.stop().catch(logFailure('Stopping speech failed'));
     this.state = ClientState.IDLE;
     this.audioManager.startDetecting();
@@ -346,8 +386,19 @@ export class MainController {
   say(text: string, onStop: () => void): void {
     const previous = this.state;
     this.state = ClientState.SPEAKING;
-    this.audioManager.stopDetecting();
-    this.tts.stopCallback = onStop;
+    const speech = ++this._speech;
+    this._speaking = true;
+    // The user may interrupt with the wake word while the answer is spoken, unless the answer says
+    // the wake word itself; detection then waits for the end of the speech.
+    if (this.keywordDetectionEnabled && !WAKE_WORD_TEXT.test(text)) this.audioManager.startDetecting();
+    else this.audioManager.stopDetecting();
+    this.tts.stopCallback = () => {
+      if (speech !== this._speech) return;
+      this._speaking = false;
+      // While the answer stays on screen, the wake word or a tap starts the next request.
+      if (this.keywordDetectionEnabled) this.audioManager.startDetecting();
+      onStop();
+    };
     this.tts.speechVolume = this.storedVolume('speech_volume');
     void this.tts.speak(text).catch(logFailure('Speech failed'));
     this.state = previous;
@@ -357,6 +408,8 @@ export class MainController {
   /** Speaks a question, then captures the answer without a wake word. */
   ask(text: string): void {
     this.say(text, () => {
+      // The answer is captured without the wake word; a tap during it does not start another.
+      this.audioManager.stopDetecting();
       this.audioManager.detectUtterance();
     });
   }
@@ -561,6 +614,7 @@ export class MainController {
     // An answer will not come on this connection: say so now rather than after the time-out.
     if (this.state === ClientState.REQUESTPENDING && this.requestTimer !== undefined) {
       this._cancelRequestTimer();
+      this._awaitingAnswer = false;
       this.state = ClientState.IDLE;
       this.voiceUI?.onError(CONNECTION_LOST_TEXT);
     }
@@ -580,15 +634,18 @@ export class MainController {
       this._refuseRequest();
       return;
     }
+    // The wake word (or a tap) while the assistant speaks or waits for its answer starts afresh.
+    this._interruptSpeech();
+    if (this._awaitingAnswer) this._abandonRequest();
     this.ui.onKeywordSpotted();
     this._play('START');
     log.debug(this.platform.timers.now().toISOString());
     // The capture starts with the wake word: a request said in one breath is kept whole.
+    this.state = ClientState.LISTENING;
     this.audioManager.detectUtterance({
       preRollFrames: PRE_ROLL_FRAMES,
       unheardFrames: Math.ceil(START_SOUND_HOLD_MS / FRAME_MS),
     });
-    this.state = ClientState.LISTENING;
   }
 
   private _onUtteranceStart(): void {
@@ -606,6 +663,7 @@ export class MainController {
     this._sendAudioRequest(this.currentTransaction, signal);
     this.currentTransaction.transactionState = TransactionState.WFORSERVER;
     this.state = ClientState.REQUESTPENDING;
+    this._awaitingAnswer = true;
     this.ui.onRequestPending();
   }
 
@@ -639,6 +697,7 @@ export class MainController {
 
   private _onRequestTimeOut(): void {
     this.requestTimer = undefined;
+    this._awaitingAnswer = false;
     this.currentTransaction.transactionState = TransactionState.TIMEDOUT;
     console.log('Request timed out');
     this.voiceUI?.onError('Request has timed out');
@@ -679,6 +738,8 @@ export class MainController {
       void this.changeTTSLanguage(message);
       return;
     }
+    // An error or an answer: the wait is over, whatever it holds.
+    this._awaitingAnswer = false;
     if (Object.hasOwn(message, 'error')) {
       if (!isObject(member(message, 'error'))) console.log('Could not read message from server');
       return;

@@ -113,8 +113,13 @@ export class TestSpeechEngine implements TtsEngine {
     this.onStart();
     return Promise.resolve(1);
   };
-  stop = (): Promise<number> => Promise.resolve(1);
-  /** The engine reaches the end of the text. */
+  /** How many times speech was stopped. */
+  stops = 0;
+  stop = (): Promise<number> => {
+    this.stops++;
+    return Promise.resolve(1);
+  };
+  /** The engine reaches the end of the text (or reports the end of a text it was told to stop). */
   finish(): void {
     this.onDone();
   }
