@@ -350,6 +350,10 @@ describe('MainController voice loop', () => {
       expect(rig.requests()).toEqual([]);
       return;
     }
+    // The broker delivers the request to the test's observer a moment after it was sent.
+    await vi.waitFor(() => {
+      expect(rig?.requests()).toHaveLength(1);
+    });
     const wav = Buffer.from(rig.requests()[0]?.audio as string, 'base64');
     const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) / 2);
     const opening = [
