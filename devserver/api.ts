@@ -1,9 +1,11 @@
 // The application server's HTTP API (login routes, login, applications, logout) plus a few routes
 // under /__devserver/ that exist only in this development server, for tests and demos.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Assistant } from './assistant';
 import type { DevServerConfig } from './config';
 import { isObject, parseUtf8Json, type Json } from './json';
+import type { LoginLimiter } from './loginLimiter';
 import { verifyPassword } from './passwords';
 import { parseScenario } from './scenario';
 import { tokenFrom, type Session, type Sessions } from './sessions';
@@ -15,6 +17,9 @@ export interface ApiOptions {
   /** Origins allowed to call the API from a page (the app's own). */
   appOrigins: () => string[];
   mqtt: () => { host: string; tcpPort: number; wsPort: number };
+  /** Required as "Authorization: Bearer <devToken>" on the /__devserver/ routes. */
+  devToken: string;
+  limiter: LoginLimiter;
   log: (line: string) => void;
 }
 
@@ -123,8 +128,21 @@ export function createApiHandler(options: ApiOptions) {
     if (!isObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw new HttpError(400, 'bad_request', 'body must be {"email": text, "password": text}');
     }
+    const attempt = options.limiter.attempt(request.socket.remoteAddress ?? 'unknown', body.email);
+    if (!attempt.allowed) {
+      const seconds = Math.ceil(attempt.retryAfterMs / 1000);
+      options.log(`api: login of ${body.email} refused: too many wrong logins`);
+      throw new HttpError(429, 'too_many_requests', `too many wrong logins; try again in ${seconds} s`, {
+        'Retry-After': String(seconds),
+      });
+    }
     const account = config.accounts.find((a) => a.email === body.email && a.route === basePath);
-    const ok = await verifyPassword(body.password, account?.passwordHash ?? null);
+    let ok = false;
+    try {
+      ok = await verifyPassword(body.password, account?.passwordHash ?? null);
+    } finally {
+      attempt.done(ok && account !== undefined);
+    }
     if (!ok || !account) {
       options.log(`api: login refused for ${body.email} on ${basePath}`);
       throw new HttpError(401, 'unauthorized', 'wrong login or password');
@@ -160,7 +178,21 @@ export function createApiHandler(options: ApiOptions) {
     ];
   }
 
+  const devAuthorization = Buffer.from(`Bearer ${options.devToken}`);
+
+  function requireDevToken(request: IncomingMessage): void {
+    const given = Buffer.from(request.headers.authorization ?? '');
+    if (given.length !== devAuthorization.length || !timingSafeEqual(given, devAuthorization)) {
+      throw new HttpError(
+        401,
+        'unauthorized',
+        'dev routes need "Authorization: Bearer <token>" with the token the dev server printed at start',
+      );
+    }
+  }
+
   async function devRoute(request: IncomingMessage, path: string, url: URL): Promise<[number, Json]> {
+    requireDevToken(request);
     switch (path) {
       case '/__devserver/record':
         allow(request, ['GET']);

@@ -2,7 +2,7 @@
 // <serial>/…", keeps track of their status, checks every request, records what it received, and
 // answers audio requests from the scenario on "<application>/tokalvo/<serial>/…".
 import type { JsonObject, Json } from './json';
-import { isObject, jsonEqual, parseUtf8Json } from './json';
+import { boundedCopy, isObject, jsonEqual, parseUtf8Json } from './json';
 import { fillTemplate, ScenarioPlayer, type ReplyItem, type Scenario, type ScenarioStep } from './scenario';
 import { tokenFrom, type Session, type Sessions } from './sessions';
 import { decodeBase64Strict, levelSummary, parseCanonicalWav, SAMPLE_RATE, type AudioSummary } from './wav';
@@ -167,9 +167,9 @@ export class Assistant {
     this.player = new ScenarioPlayer(options.scenario);
   }
 
-  /** Everything received so far (a copy, safe to keep). */
+  /** Everything received so far (a copy, safe to keep, with what devices sent cut at a sane depth). */
   get record(): DevRecord {
-    return structuredClone(this.data);
+    return boundedCopy(this.data);
   }
 
   get scenario(): Scenario {

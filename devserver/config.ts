@@ -28,9 +28,13 @@ export interface DevServerConfig {
   applications: JsonObject[];
   accounts: AccountConfig[];
   directAccounts: DirectAccountConfig[];
-  broker: { allowAnonymous: boolean };
+  /** The largest MQTT packet the broker takes, in bytes. */
+  broker: { maxPacketBytes: number };
   streaming: { partialEveryMs: number; segmentMs: number };
 }
+
+/** Room for the longest audio request (20 s of 16 kHz audio as Base64 is 0.9 MB), not for more. */
+export const DEFAULT_MAX_PACKET_BYTES = 4 * 1024 * 1024;
 
 export const DEFAULT_CONFIG_PATH = new URL('./config.json', import.meta.url);
 
@@ -104,8 +108,9 @@ export function parseConfig(raw: Json, path = '(inline)'): DevServerConfig {
     };
   });
   const broker = r.object(root.broker ?? {}, 'broker');
-  if (broker.allowAnonymous !== undefined && typeof broker.allowAnonymous !== 'boolean') {
-    r.fail('broker.allowAnonymous must be true or false');
+  // Older files may still say false; true cannot be honoured any more.
+  if (broker.allowAnonymous !== undefined && broker.allowAnonymous !== false) {
+    r.fail('broker.allowAnonymous can only be false: every broker client logs in');
   }
   const streaming = r.object(root.streaming ?? {}, 'streaming');
   return {
@@ -113,7 +118,9 @@ export function parseConfig(raw: Json, path = '(inline)'): DevServerConfig {
     applications,
     accounts,
     directAccounts,
-    broker: { allowAnonymous: broker.allowAnonymous !== false },
+    broker: {
+      maxPacketBytes: r.positive(broker.maxPacketBytes, 'broker.maxPacketBytes', DEFAULT_MAX_PACKET_BYTES),
+    },
     streaming: {
       partialEveryMs: r.positive(streaming.partialEveryMs, 'streaming.partialEveryMs', 500),
       segmentMs: r.positive(streaming.segmentMs, 'streaming.segmentMs', 3000),

@@ -44,3 +44,33 @@ function canonical(value: Json | undefined): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   return value === undefined ? 'undefined' : JSON.stringify(value);
 }
+
+/**
+ * A copy of JSON data in which anything nested deeper than `maxDepth` levels, or any text longer than
+ * `maxTextLength`, is replaced by a short note. What a device sent can be nested deeply enough to
+ * overflow the stack of a recursive copy or of JSON.stringify; a copy made with this never does.
+ */
+export function boundedCopy<T>(value: T, maxDepth = 64, maxTextLength = 64 * 1024): T {
+  const copy = (item: unknown, depth: number): unknown => {
+    if (typeof item === 'string') {
+      return item.length <= maxTextLength
+        ? item
+        : `${item.slice(0, maxTextLength)}… (${String(item.length - maxTextLength)} more characters not kept)`;
+    }
+    if (typeof item !== 'object' || item === null) return item;
+    if (depth >= maxDepth) return `(nested deeper than ${String(maxDepth)} levels: not kept)`;
+    if (Array.isArray(item)) return item.map((element) => copy(element, depth + 1));
+    const result: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(item)) {
+      // A "__proto__" member from a parsed payload must stay a plain member of the copy.
+      Object.defineProperty(result, key, {
+        value: copy(member, depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return result;
+  };
+  return copy(value, 0) as T;
+}

@@ -18,6 +18,7 @@ Options:
   --app-origin URL  page origin allowed to call the API (repeatable)
   --static DIR      also serve the built app from DIR (e.g. dist)
   --static-port N   port for the app (default 8700)
+  --dev-token TEXT  token of the /__devserver/ routes (default: a fresh random one, printed at start)
   --ready-json      print one line "KALVO_DEVSERVER_READY <json>" once listening
   --stop-with-stdin stop when standard input closes (when a parent process that started it ends)
   --help            this text
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
       'app-origin': { type: 'string', multiple: true },
       static: { type: 'string' },
       'static-port': { type: 'string' },
+      'dev-token': { type: 'string' },
       'ready-json': { type: 'boolean' },
       'stop-with-stdin': { type: 'boolean' },
       help: { type: 'boolean' },
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
     mqttPort: await choosePort(portOption(values['mqtt-port'], 'mqtt-port'), 18830),
     wsPort: await choosePort(portOption(values['ws-port'], 'ws-port'), 18831),
     appOrigins: values['app-origin'] ?? [],
+    ...(values['dev-token'] !== undefined ? { devToken: values['dev-token'] } : {}),
   });
   let app: StaticServer | null = null;
   if (values.static !== undefined) {
@@ -101,12 +104,14 @@ async function main(): Promise<void> {
   console.log(`dev server: HTTP API ${server.httpUrl}`);
   console.log(`dev server: MQTT ${server.mqttUrl} and ${server.wsUrl}`);
   if (app) console.log(`dev server: app ${app.origin}/`);
+  console.log(`dev server: dev routes /__devserver/* want "Authorization: Bearer ${server.devToken}"`);
   if (values['ready-json'] === true) {
     const ready = {
       app: app ? `${app.origin}/` : null,
       server: server.httpUrl,
       mqtt: server.mqttUrl,
       ws: server.wsUrl,
+      devToken: server.devToken,
     };
     console.log(`KALVO_DEVSERVER_READY ${JSON.stringify(ready)}`);
   }

@@ -283,7 +283,11 @@ describe('the demo scenario', () => {
     expect(record.requests[8]?.transactionId).toBe(silent);
     expect(record.pongs).toMatchObject([{ tokenOk: true, problems: [] }]);
 
-    const overHttp = (await (await fetch(`${server.httpUrl}/__devserver/record`)).json()) as {
+    const overHttp = (await (
+      await fetch(`${server.httpUrl}/__devserver/record`, {
+        headers: { Authorization: `Bearer ${server.devToken}` },
+      })
+    ).json()) as {
       requests: unknown[];
     };
     expect(overHttp.requests).toEqual(record.requests);
@@ -357,15 +361,16 @@ describe('broker and device status', () => {
     const v4 = await connect(server.mqttUrl, {
       protocolId: 'MQTT',
       protocolVersion: 4,
-      clientId: 'kalvo-v4',
+      clientId: session.user.session_id,
       username: session.mqtt.mqtt_login,
       password: session.mqtt.mqtt_password,
     });
     expect(v4.connected).toBe(true);
-    const ws = await connect(`ws://127.0.0.1:${session.mqtt.mqtt_ws_port}/mqtt`, {
-      clientId: session.user.session_id,
-      username: session.mqtt.mqtt_login,
-      password: session.mqtt.mqtt_password,
+    const other = await login();
+    const ws = await connect(`ws://127.0.0.1:${other.mqtt.mqtt_ws_port}/mqtt`, {
+      clientId: other.user.session_id,
+      username: other.mqtt.mqtt_login,
+      password: other.mqtt.mqtt_password,
     });
     expect(ws.connected).toBe(true);
     await expect(
@@ -731,7 +736,11 @@ describe('HTTP API', () => {
       '"steps" must be a non-empty list',
     ],
   ])('answers %s with a clear error', async (_name, path, init, status, message) => {
-    const response = await fetch(server.httpUrl + path, init);
+    const devHeaders = path.startsWith('/__devserver/') ? { Authorization: `Bearer ${server.devToken}` } : {};
+    const response = await fetch(server.httpUrl + path, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string> | undefined), ...devHeaders },
+    });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const body = (await response.json()) as { error: { message: string } };
     expect([response.status, body.error.message]).toEqual([status, expect.stringContaining(message)]);

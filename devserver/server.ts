@@ -1,11 +1,14 @@
 // Starts the whole development server in one call: broker (TCP and WebSocket), HTTP API, scripted
 // assistant. Tests use it in-process; devserver/main.ts wraps it for the command line.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createApiHandler } from './api';
 import { Assistant } from './assistant';
-import { createBroker, listen } from './broker';
+import { createBroker, listen, type BrokerCredentials } from './broker';
 import { loadConfig, type DevServerConfig } from './config';
+import { checkHost } from './hosts';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimiterOptions } from './loginLimiter';
 import { loadScenario, type Scenario } from './scenario';
 import { Sessions } from './sessions';
 import { createStaticHandler } from './static';
@@ -17,8 +20,12 @@ export interface DevServerOptions {
   httpPort?: number;
   mqttPort?: number;
   wsPort?: number;
-  /** Page origins allowed by CORS, e.g. the static server's "http://127.0.0.1:5000". */
+  /** Page origins allowed by CORS and on the broker's WebSocket, e.g. "http://127.0.0.1:5000". */
   appOrigins?: string[];
+  /** The token of the /__devserver/ routes; a fresh random one when not given. */
+  devToken?: string;
+  /** How many wrong logins an address or an account may try, and how fast they come back. */
+  loginLimits?: LoginLimiterOptions;
   log?: (line: string) => void;
 }
 
@@ -34,8 +41,15 @@ export interface DevServer {
   httpUrl: string;
   mqttUrl: string;
   wsUrl: string;
-  /** The CORS list; it can grow after start (the static server's port is known later). */
+  /** The CORS and WebSocket list; it can grow after start (the static server's port is known later). */
   appOrigins: string[];
+  /** Sent as "Authorization: Bearer <devToken>" on the /__devserver/ routes. */
+  devToken: string;
+  /**
+   * The assistant's broker login, made at start: it reads every topic and is the only one that
+   * writes to devices. For tests and tools that watch the broker or stand in for the server.
+   */
+  assistantCredentials: BrokerCredentials;
   /** Stops the broker as if it crashed: every client connection drops; the HTTP API stays. */
   stopBroker(): Promise<void>;
   /** Starts a fresh broker on the same ports after `stopBroker`. */
@@ -57,6 +71,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const host = '127.0.0.1';
   const appOrigins = [...(options.appOrigins ?? [])];
   const ports = { http: 0, tcp: 0, ws: 0 };
+  const devToken = options.devToken ?? randomBytes(24).toString('base64url');
+  if (devToken.length < 16) throw new Error('the dev token must be at least 16 characters long');
+  const assistantCredentials: BrokerCredentials = {
+    username: 'kalvo-assistant',
+    password: randomBytes(24).toString('base64url'),
+  };
+  // One limiter for HTTP logins and broker logins with a direct account, kept across broker restarts.
+  const limiter = new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
 
   let broker: Awaited<ReturnType<typeof createBroker>> | null = null;
   const assistant = new Assistant({
@@ -74,7 +96,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     createBroker({
       sessions,
       directAccounts: config.directAccounts,
-      allowAnonymous: config.broker.allowAnonymous,
+      assistant: assistantCredentials,
+      appOrigins: () => appOrigins,
+      wsPort: () => ports.ws,
+      maxPacketBytes: config.broker.maxPacketBytes,
+      limiter,
       onPublish: (topic, payload, publisher, will) => {
         assistant.handlePublish(topic, payload, publisher, will);
       },
@@ -88,6 +114,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     assistant,
     appOrigins: () => appOrigins,
     mqtt: () => ({ host, tcpPort: ports.tcp, wsPort: ports.ws }),
+    devToken,
+    limiter,
     log,
   });
   const pages = await createStaticHandler({
@@ -95,6 +123,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     contentSecurityPolicy: () => "default-src 'none'; style-src 'self'; img-src 'self' data:",
   });
   const http: Server = createServer((request, response) => {
+    if (!checkHost(request, response, ports.http)) return;
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const handled = path.startsWith('/pages/')
       ? pages(request, response, path.slice('/pages'.length))
@@ -133,6 +162,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     mqttUrl: `mqtt://${host}:${ports.tcp}`,
     wsUrl: `ws://${host}:${ports.ws}/mqtt`,
     appOrigins,
+    devToken,
+    assistantCredentials,
     stopBroker,
     async startBroker() {
       if (broker) return;

@@ -28,6 +28,7 @@ function sameText(a: string, b: string): boolean {
 export class Sessions {
   private readonly byToken = new Map<string, Session>();
   private readonly byMqttLogin = new Map<string, Session>();
+  private readonly sessionIds = new Set<string>();
 
   open(account: AccountConfig): Session {
     const sessionId = `kalvo-${randomBytes(8).toString('hex')}`;
@@ -44,6 +45,7 @@ export class Sessions {
     };
     this.byToken.set(session.authToken, session);
     this.byMqttLogin.set(session.mqttLogin, session);
+    this.sessionIds.add(sessionId);
     return session;
   }
 
@@ -58,6 +60,11 @@ export class Sessions {
     const session = this.byMqttLogin.get(login);
     if (!session || session.loggedOut) return null;
     return sameText(password, session.mqttPassword) ? session : null;
+  }
+
+  /** True for the id of any session opened, even logged out: no one else may take its topics. */
+  hasSessionId(id: string): boolean {
+    return this.sessionIds.has(id);
   }
 
   logout(session: Session): void {

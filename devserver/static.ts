@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { checkHost } from './hosts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -218,7 +219,9 @@ export interface StaticServer {
 
 export async function startStaticServer(options: StaticOptions & { port: number }): Promise<StaticServer> {
   const handler = await createStaticHandler(options);
+  let port = 0;
   const server = createServer((request, response) => {
+    if (!checkHost(request, response, port)) return;
     handler(request, response).catch(() => {
       if (!response.headersSent) plain(response, 500, 'Internal error');
       else response.destroy();
@@ -233,6 +236,7 @@ export async function startStaticServer(options: StaticOptions & { port: number 
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('static server has no TCP address');
+  port = address.port;
   return {
     server,
     port: address.port,

@@ -114,7 +114,11 @@ describe('dictation', () => {
     await page.clock.install();
     // The assistant application has no streaming service: the server never says "started".
     const serial = await openScreen(page, appOrigin, server, 'assistant', '/dictation');
-    const observer = await observeBroker(server.mqttUrl, [`assistant/fromkalvo/${serial}/streaming/#`]);
+    const observer = await observeBroker(
+      server.mqttUrl,
+      [`assistant/fromkalvo/${serial}/streaming/#`],
+      server.assistantCredentials,
+    );
     try {
       await iconButton(page, 'Record').click();
       await observer.waitFor((m) => m.topic.endsWith('/streaming/start'));
@@ -124,7 +128,12 @@ describe('dictation', () => {
       expect(await snack(page)).toEqual({ text: 'Failed to init streaming service.', isError: true });
       await expect.poll(() => iconButton(page, 'Record').isEnabled()).toBe(true);
 
-      const late = connect(server.mqttUrl, { clientId: `late-${serial}`, reconnectPeriod: 0 });
+      // Only the server's own login may write to the device.
+      const late = connect(server.mqttUrl, {
+        clientId: `late-${serial}`,
+        reconnectPeriod: 0,
+        ...server.assistantCredentials,
+      });
       await new Promise((resolve) => late.once('connect', resolve));
       await late.publishAsync(
         `assistant/tokalvo/${serial}/streaming`,

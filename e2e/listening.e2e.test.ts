@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { directConnection } from './support/loginFlow';
+import { DIRECT_ACCOUNT, directConnection, storeDirectPassword } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -152,7 +152,11 @@ describe('listening that heals itself', () => {
     await page.addInitScript(wrapGetUserMedia);
     await page.addInitScript(holdAudioUntilTap);
     await page.addInitScript(recordWakeLocks);
-    await page.addInitScript(storeOnce, directConnection(server, 'assistant', 'e2elisten'));
+    await page.addInitScript(
+      storeOnce,
+      directConnection(server, 'assistant', 'e2elisten', DIRECT_ACCOUNT.login),
+    );
+    await storeDirectPassword(page, appOrigin, DIRECT_ACCOUNT.password);
     await page.goto(appOrigin);
     await expect.poll(() => main(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
     return page;

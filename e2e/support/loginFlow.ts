@@ -63,12 +63,15 @@ let directDevices = 0;
 
 /**
  * The preferences of a restored direct connection to a broker's WebSocket listener, under a device
- * serial that no other test of the run uses (the broker drops an older client with the same id).
+ * serial that no other test of the run uses (the broker drops an older client with the same id). A
+ * broker that wants a login (the dev server's) also needs the MQTT password in the secure store
+ * (storeDirectPassword).
  */
 export function directConnection(
   broker: { host: string; wsPort: number },
   app: string,
   serialPrefix: string,
+  login = '',
 ): Record<string, boolean | string> {
   return {
     first_login: false,
@@ -77,9 +80,29 @@ export function directConnection(
     direct_ip: broker.host,
     direct_port: String(broker.wsPort),
     direct_sn: `${serialPrefix}${String(++directDevices)}${String(Date.now() % 10000)}`,
-    direct_id: '',
+    direct_id: login,
     direct_app: app,
   };
+}
+
+/** The dev server's direct account: its login and the password of devserver/config.json. */
+export const DIRECT_ACCOUNT = { login: 'device', password: 'kalvo-demo' };
+
+/**
+ * Puts the MQTT password of a restored direct connection in the app's secure store, from the test
+ * page of the preferences; the app's own page opened next is a new document, untouched by the test.
+ */
+export async function storeDirectPassword(page: Page, appOrigin: string, password: string): Promise<void> {
+  await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
+  await page.evaluate(async (mqtt) => {
+    const prefs = (
+      window as unknown as {
+        kalvoPrefs: { ready: Promise<unknown>; storePasswords(cred: string, mqtt: string): Promise<void> };
+      }
+    ).kalvoPrefs;
+    await prefs.ready;
+    await prefs.storePasswords('', mqtt);
+  }, password);
 }
 
 export function step(page: Page): Promise<string | null> {

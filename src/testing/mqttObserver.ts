@@ -1,6 +1,7 @@
 // A second MQTT client that watches what reaches the broker, for tests in Node and in the browser.
 //
 //   const observer = await observeBroker(broker.tcpUrl, ['app1/#']);   // or a ws:// address
+//   observeBroker(server.mqttUrl, filters, server.assistantCredentials)  // a broker that wants a login
 //   await observer.waitFor((m) => m.topic === 'app1/fromkalvo/SN42/status');
 //   observer.messages          // everything received, in order: { topic, payload (bytes), text, retain }
 //   await retainedOn(broker.tcpUrl, 'app1/fromkalvo/SN42/status')    // the retained message or null
@@ -22,11 +23,17 @@ export interface Observer {
   close(): Promise<void>;
 }
 
+/** A broker login; brokers that check who reads what (the dev server's) want one. */
+export interface BrokerLogin {
+  username: string;
+  password: string;
+}
+
 let counter = 0;
 const uniqueId = (): string => `observer-${String(Date.now() % 100000)}-${String(++counter)}`;
 
-async function connected(url: string): Promise<MqttClient> {
-  const client = connect(url, { clientId: uniqueId(), reconnectPeriod: 0, clean: true });
+async function connected(url: string, login?: BrokerLogin): Promise<MqttClient> {
+  const client = connect(url, { clientId: uniqueId(), reconnectPeriod: 0, clean: true, ...login });
   await new Promise<void>((resolve, reject) => {
     client.once('connect', () => {
       resolve();
@@ -36,8 +43,8 @@ async function connected(url: string): Promise<MqttClient> {
   return client;
 }
 
-export async function observeBroker(url: string, filters: string[]): Promise<Observer> {
-  const client = await connected(url);
+export async function observeBroker(url: string, filters: string[], login?: BrokerLogin): Promise<Observer> {
+  const client = await connected(url, login);
   const messages: ObservedMessage[] = [];
   const waiters = new Set<() => void>();
   client.on('message', (topic, payload, packet) => {
@@ -45,7 +52,15 @@ export async function observeBroker(url: string, filters: string[]): Promise<Obs
     messages.push({ topic, payload: bytes, text: new TextDecoder().decode(bytes), retain: packet.retain });
     for (const waiter of [...waiters]) waiter();
   });
-  await client.subscribeAsync(filters, { qos: 1 });
+  try {
+    await client.subscribeAsync(filters, { qos: 1 });
+  } catch (error) {
+    await client.endAsync();
+    // Say which filters: a broker that checks who reads what refuses those of other devices.
+    throw new Error(`The broker refused the subscription to ${filters.join(', ')}: ${String(error)}`, {
+      cause: error,
+    });
+  }
   return {
     messages,
     waitFor: (predicate, timeoutMs = 5000) =>
