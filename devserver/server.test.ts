@@ -192,106 +192,111 @@ async function recorded(count: number): Promise<void> {
 // ------------------------------------------------------------------ the scenario, end to end
 
 describe('the demo scenario', () => {
-  it('answers each request with the next behaviour and records what it received', async () => {
-    const kalvo = await device();
-    const audio = wav(tone(1.5));
-    const answer = (m: Received): string => `${m.leaf} ${JSON.stringify(m.json)}`;
+  // Nine requests in turn, one of them answered after 500 ms: more than the default 5 s on a busy machine.
+  it(
+    'answers each request with the next behaviour and records what it received',
+    { timeout: 20_000 },
+    async () => {
+      const kalvo = await device();
+      const audio = wav(tone(1.5));
+      const answer = (m: Received): string => `${m.leaf} ${JSON.stringify(m.json)}`;
 
-    const first = await kalvo.request(audio);
-    expect((await kalvo.take(2)).map(answer)).toEqual([
-      'tts_lang {"value":"en-US"}',
-      `answer {"transaction_id":"${first}","transcript":"(the dev server heard 1.5 s of audio, -9.0 dBFS)",` +
-        '"behavior":{"say":{"text":"Hello, I am the Kalvo dev server. I heard 1.5 seconds of audio."}}}',
-    ]);
+      const first = await kalvo.request(audio);
+      expect((await kalvo.take(2)).map(answer)).toEqual([
+        'tts_lang {"value":"en-US"}',
+        `answer {"transaction_id":"${first}","transcript":"(the dev server heard 1.5 s of audio, -9.0 dBFS)",` +
+          '"behavior":{"say":{"text":"Hello, I am the Kalvo dev server. I heard 1.5 seconds of audio."}}}',
+      ]);
 
-    const asked = await kalvo.request(audio);
-    const question = await kalvo.next();
-    expect(question.json).toEqual({
-      transaction_id: asked,
-      behavior: { ask: { text: 'What is your name?' }, conversationData: { question: 'name', turn: 1 } },
-    });
-    // The reply goes in the same transaction with the context the question carried.
-    await kalvo.request(wav(tone(0.5)), asked, { question: 'name', turn: 1 });
-    expect((await kalvo.next()).json).toEqual({
-      transaction_id: asked,
-      behavior: { say: { text: 'Nice to meet you. Your answer lasted 0.5 seconds.' } },
-    });
+      const asked = await kalvo.request(audio);
+      const question = await kalvo.next();
+      expect(question.json).toEqual({
+        transaction_id: asked,
+        behavior: { ask: { text: 'What is your name?' }, conversationData: { question: 'name', turn: 1 } },
+      });
+      // The reply goes in the same transaction with the context the question carried.
+      await kalvo.request(wav(tone(0.5)), asked, { question: 'name', turn: 1 });
+      expect((await kalvo.next()).json).toEqual({
+        transaction_id: asked,
+        behavior: { say: { text: 'Nice to meet you. Your answer lasted 0.5 seconds.' } },
+      });
 
-    await kalvo.request(audio);
-    expect((await kalvo.take(2)).map((m) => [m.leaf, m.json.value ?? m.json.behavior])).toEqual([
-      ['tts_lang', 'fr-FR'],
-      ['answer', { say: { text: 'Je parle maintenant français. Ça marche très bien.' } }],
-    ]);
+      await kalvo.request(audio);
+      expect((await kalvo.take(2)).map((m) => [m.leaf, m.json.value ?? m.json.behavior])).toEqual([
+        ['tts_lang', 'fr-FR'],
+        ['answer', { say: { text: 'Je parle maintenant français. Ça marche très bien.' } }],
+      ]);
 
-    await kalvo.request(audio);
-    const html = (await kalvo.next()).json.behavior as JsonObject;
-    expect(html.say).toEqual({ text: 'Here is a page made of HTML.' });
-    expect(html.display).toMatchObject({
-      type: 'HTML',
-      content: expect.stringContaining('a 1.5 s request') as unknown,
-    });
+      await kalvo.request(audio);
+      const html = (await kalvo.next()).json.behavior as JsonObject;
+      expect(html.say).toEqual({ text: 'Here is a page made of HTML.' });
+      expect(html.display).toMatchObject({
+        type: 'HTML',
+        content: expect.stringContaining('a 1.5 s request') as unknown,
+      });
 
-    await kalvo.request(audio);
-    const page = (await kalvo.next()).json.behavior as JsonObject;
-    expect(page).toEqual({ display: { type: 'URL', content: `${server.httpUrl}/pages/hello.html` } });
-    const shown = await fetch(`${server.httpUrl}/pages/hello.html`);
-    expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      await kalvo.request(audio);
+      const page = (await kalvo.next()).json.behavior as JsonObject;
+      expect(page).toEqual({ display: { type: 'URL', content: `${server.httpUrl}/pages/hello.html` } });
+      const shown = await fetch(`${server.httpUrl}/pages/hello.html`);
+      expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
 
-    const failing = await kalvo.request(audio);
-    const [ping, error] = await kalvo.take(2);
-    expect([ping?.leaf, ping?.json]).toEqual(['ping', {}]);
-    expect(error?.json).toEqual({
-      transaction_id: failing,
-      error: { code: 'demo_error', message: 'The dev server reports an error on purpose.' },
-    });
-    await kalvo.publish('/pong', { auth_token: `Android ${kalvo.token}` });
+      const failing = await kalvo.request(audio);
+      const [ping, error] = await kalvo.take(2);
+      expect([ping?.leaf, ping?.json]).toEqual(['ping', {}]);
+      expect(error?.json).toEqual({
+        transaction_id: failing,
+        error: { code: 'demo_error', message: 'The dev server reports an error on purpose.' },
+      });
+      await kalvo.publish('/pong', { auth_token: `Android ${kalvo.token}` });
 
-    await kalvo.request(audio);
-    expect((await kalvo.next()).json.behavior).toEqual({
-      shrug: { text: 'Nothing the app knows how to do.' },
-    });
+      await kalvo.request(audio);
+      expect((await kalvo.next()).json.behavior).toEqual({
+        shrug: { text: 'Nothing the app knows how to do.' },
+      });
 
-    // Silence: nothing comes for this request, so the next message is already the answer to the
-    // following one, which starts the scenario again.
-    const silent = await kalvo.request(audio);
-    await recorded(10);
-    const again = await kalvo.request(audio);
-    const [restart, restarted] = await kalvo.take(2);
-    expect([restart?.leaf, restarted?.json.transaction_id]).toEqual(['tts_lang', again]);
+      // Silence: nothing comes for this request, so the next message is already the answer to the
+      // following one, which starts the scenario again.
+      const silent = await kalvo.request(audio);
+      await recorded(10);
+      const again = await kalvo.request(audio);
+      const [restart, restarted] = await kalvo.take(2);
+      expect([restart?.leaf, restarted?.json.transaction_id]).toEqual(['tts_lang', again]);
 
-    const record = server.assistant.record;
-    expect(record.requests.map((r) => r.step)).toEqual([
-      'say with a transcript',
-      'ask with conversation data',
-      'say without a transcript',
-      'change the speech language',
-      'display HTML',
-      'display a URL',
-      'ping and an error',
-      'answer with no known behaviour',
-      'silence',
-      'say with a transcript',
-    ]);
-    expect(record.requests.every((r) => r.problems.length === 0 && r.tokenOk)).toBe(true);
-    expect(record.requests[0]?.audio).toMatchObject({ durationMs: 1500, samples: 24000, rmsDbfs: -9 });
-    expect(record.requests[2]).toMatchObject({
-      transactionId: asked,
-      conversationData: { question: 'name', turn: 1 },
-      audio: { durationMs: 500 },
-      followUp: { expectedTransactionId: asked, ok: true, problems: [] },
-    });
-    expect(record.requests[8]?.transactionId).toBe(silent);
-    expect(record.pongs).toMatchObject([{ tokenOk: true, problems: [] }]);
+      const record = server.assistant.record;
+      expect(record.requests.map((r) => r.step)).toEqual([
+        'say with a transcript',
+        'ask with conversation data',
+        'say without a transcript',
+        'change the speech language',
+        'display HTML',
+        'display a URL',
+        'ping and an error',
+        'answer with no known behaviour',
+        'silence',
+        'say with a transcript',
+      ]);
+      expect(record.requests.every((r) => r.problems.length === 0 && r.tokenOk)).toBe(true);
+      expect(record.requests[0]?.audio).toMatchObject({ durationMs: 1500, samples: 24000, rmsDbfs: -9 });
+      expect(record.requests[2]).toMatchObject({
+        transactionId: asked,
+        conversationData: { question: 'name', turn: 1 },
+        audio: { durationMs: 500 },
+        followUp: { expectedTransactionId: asked, ok: true, problems: [] },
+      });
+      expect(record.requests[8]?.transactionId).toBe(silent);
+      expect(record.pongs).toMatchObject([{ tokenOk: true, problems: [] }]);
 
-    const overHttp = (await (
-      await fetch(`${server.httpUrl}/__devserver/record`, {
-        headers: { Authorization: `Bearer ${server.devToken}` },
-      })
-    ).json()) as {
-      requests: unknown[];
-    };
-    expect(overHttp.requests).toEqual(record.requests);
-  });
+      const overHttp = (await (
+        await fetch(`${server.httpUrl}/__devserver/record`, {
+          headers: { Authorization: `Bearer ${server.devToken}` },
+        })
+      ).json()) as {
+        requests: unknown[];
+      };
+      expect(overHttp.requests).toEqual(record.requests);
+    },
+  );
 
   it('records a follow-up that leaves its transaction or loses its context', async () => {
     const kalvo = await device();
