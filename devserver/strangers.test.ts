@@ -9,6 +9,7 @@ import { connect as tcpConnect } from 'node:net';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawSig2Wav } from '../src/audio/utils/wav';
+import { DEFAULT_LOGIN_LIMITS } from './loginLimiter';
 import { startDevServer, type DevServer } from './server';
 
 const APP_ORIGIN = 'http://127.0.0.1:5999';
@@ -444,10 +445,14 @@ describe('the HTTP server', () => {
 });
 
 describe('password guessing', () => {
-  // A server of its own: these tests use up its buckets on purpose.
+  // A server of its own: these tests use up its buckets on purpose. Its clock stands still, so that no
+  // attempt comes back while a slow machine works through the flood.
   let guarded: DevServer;
   beforeAll(async () => {
-    guarded = await startDevServer({ log: () => undefined });
+    guarded = await startDevServer({
+      log: () => undefined,
+      loginLimits: { ...DEFAULT_LOGIN_LIMITS, now: () => 0 },
+    });
   });
   afterAll(async () => {
     await guarded.close();

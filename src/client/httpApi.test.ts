@@ -21,14 +21,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function newClient(requestTimeoutMs: number | null = DEADLINE_MS): KalvoClient {
+// The short deadline only where the deadline is what is tested: on a busy machine an answer may take
+// longer than that to arrive.
+function newClient(requestTimeoutMs: number | null = null): KalvoClient {
   const deps = { mqtt: nodeMqttConnector, wifi: createFixedWifiInfo(null) };
   return new KalvoClient(requestTimeoutMs === null ? deps : { ...deps, requestTimeoutMs });
 }
 
 /** A client that has found the route "/base" on the scripted server. */
-function routedClient(token?: string): KalvoClient {
-  const client = newClient();
+function routedClient(token?: string, requestTimeoutMs: number | null = null): KalvoClient {
+  const client = newClient(requestTimeoutMs);
   client.serverURL = server.url;
   client.setAuthRoute({ basePath: '/base', type: 'Kalvo' });
   if (token !== undefined) client.authToken = token;
@@ -162,7 +164,7 @@ describe('HTTP API failures', () => {
   ])('%s: no complete answer within the deadline is 0x0009', async (request, script) => {
     server.handle(script);
     const started = Date.now();
-    expect(await codeOf(run[request](routedClient('tok')))).toBe('0x0009');
+    expect(await codeOf(run[request](routedClient('tok', DEADLINE_MS)))).toBe('0x0009');
     expect(Date.now() - started).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
   });
 
@@ -236,7 +238,7 @@ describe('requests carrying credentials', () => {
     const lines = logLines();
     expect(await codeOf(routedClient('tok-SECRET').requestScopes())).toBe('0xFFFF');
     await requestLogout(
-      { fetch: (input, init) => fetch(input, init), requestTimeoutMs: DEADLINE_MS },
+      { fetch: (input, init) => fetch(input, init), requestTimeoutMs: 5000 },
       `${server.url}/overwatch/base/android/logout`,
       'tok-SECRET',
     );
