@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG_PATH, parseConfig } from './config';
+import { DEFAULT_CONFIG_PATH, loadConfig, parseConfig } from './config';
+import { startDevServer } from './server';
 import type { JsonObject } from './json';
 
 describe('configuration of the broker', () => {
@@ -20,4 +21,14 @@ describe('configuration of the broker', () => {
     if (typeof expected === 'number') expect(parseConfig(raw).broker.maxPacketBytes).toBe(expected);
     else expect(() => parseConfig(raw)).toThrow(expected);
   });
+});
+
+it("refuses a direct account under the assistant's own broker login", async () => {
+  const config = await loadConfig();
+  const [device] = config.directAccounts;
+  if (!device) throw new Error('the shipped file has a direct account');
+  config.directAccounts.push({ ...device, login: 'kalvo-assistant' });
+  await expect(startDevServer({ config, log: () => undefined })).rejects.toThrow(
+    "direct account kalvo-assistant: that broker login is the assistant's own",
+  );
 });

@@ -77,6 +77,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     username: 'kalvo-assistant',
     password: randomBytes(24).toString('base64url'),
   };
+  if (config.directAccounts.some((account) => account.login === assistantCredentials.username)) {
+    throw new Error(
+      `direct account ${assistantCredentials.username}: that broker login is the assistant's own`,
+    );
+  }
   // One limiter for HTTP logins and broker logins with a direct account, kept across broker restarts.
   const limiter = new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
 
