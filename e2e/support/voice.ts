@@ -73,3 +73,49 @@ export function synthesiseMicrophone({
   execFileSync('sox', [...parts, path]);
   return { path, requestSeconds };
 }
+
+/** A part of a composed recording: words said with the test voice, or seconds of silence. */
+export type MicrophonePart = { say: string } | { silence: number };
+
+/**
+ * A microphone recording for Chromium's fake capture made of the parts in order; 16 kHz mono 16-bit.
+ * Answers the file and when each part starts, in seconds.
+ */
+export function composeMicrophone(
+  parts: MicrophonePart[],
+  voice = 'en-gb-x-gbcwmd',
+): { path: string; startsS: number[] } {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
+  const files = parts.map((part, i) => {
+    const out = join(dir, `part${String(i)}.wav`);
+    if ('say' in part) {
+      const raw = join(dir, `part${String(i)}-raw.wav`);
+      execFileSync('espeak-ng', ['-v', voice, '-w', raw, part.say]);
+      execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
+    } else {
+      execFileSync('sox', [
+        '-n',
+        '-r',
+        '16000',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        out,
+        'trim',
+        '0',
+        String(part.silence),
+      ]);
+    }
+    return out;
+  });
+  const startsS: number[] = [];
+  let at = 0;
+  for (const file of files) {
+    startsS.push(at);
+    at += wavSeconds(file);
+  }
+  const path = join(dir, 'microphone.wav');
+  execFileSync('sox', [...files, path]);
+  return { path, startsS };
+}

@@ -26,7 +26,15 @@ import { createWebMqttConnector } from '../platform/web/mqtt';
 import { ManualTimers } from '../testing/manualTimers';
 import { TestWakeLock } from '../testing/testWakeLock';
 import { StreamController } from '../util/stream';
-import { MainInterface, STATUS_TEXTS, type MainInterfaceState } from './mainInterface';
+import {
+  CONNECTION_TEXTS,
+  MainInterface,
+  NOTHING_HEARD_MS,
+  PANEL_CLOSE_DELAY_MS,
+  STATUS_TEXTS,
+  type MainInterfaceState,
+} from './mainInterface';
+import { Activity } from './slidingPanelContent';
 import { PlaceholderPage } from './placeholderPage';
 
 const broker = inject('mosquitto');
@@ -387,12 +395,47 @@ describe('the voice loop on the main screen', () => {
     expect(rig.controller.state).toBe(ClientState.IDLE);
   });
 
-  it('closes the panel on a cancelled capture', async () => {
+  it('says "I didn\'t hear anything" on a cancelled capture, then closes the panel', async () => {
     const rig = await setup();
     rig.screen.onKeywordSpotted();
-    await panelShown();
+    const modal = await panelShown();
     rig.screen.onUtteranceCanceled();
+    await waitFor(
+      () => modal.querySelector('.sliding-panel-activity')?.textContent === "I didn't hear anything",
+      'the notice',
+    );
+    rig.timers.advance(NOTHING_HEARD_MS - 1);
+    expect(rig.screen.getSnapshot().panelOpen).toBe(true);
+    rig.timers.advance(1);
     await panelClosed();
+    expect(rig.screen.getSnapshot().activity).toBe(Activity.IDLE);
+  });
+
+  it('names each step of an exchange: listening, thinking, speaking, then the answer alone', async () => {
+    const rig = await setup();
+    const seen: Activity[] = [];
+    rig.screen.subscribe(() => {
+      const { activity } = rig.screen.getSnapshot();
+      if (seen.at(-1) !== activity) seen.push(activity);
+    });
+    rig.screen.onKeywordSpotted();
+    await panelShown();
+    rig.screen.onRequestPending();
+    rig.screen.onMessage('It is sunny.', null);
+    rig.screen.onKalvoSpeakingStart();
+    rig.screen.onKalvoSpeakingStop();
+    rig.timers.advance(PANEL_CLOSE_DELAY_MS);
+    await panelClosed();
+    expect(seen).toEqual([
+      // The panel opens, then says what it does.
+      Activity.IDLE,
+      Activity.LISTENING,
+      Activity.THINKING,
+      Activity.ANSWERED,
+      Activity.SPEAKING,
+      Activity.ANSWERED,
+      Activity.IDLE,
+    ]);
   });
 
   it('a new exchange within the 3 s keeps its panel open', async () => {
@@ -677,11 +720,13 @@ describe('listening and connection status', () => {
   it('shows the input level during a capture only', async () => {
     const rig = await setup();
     const meter = () => document.querySelector<HTMLElement>('[role="meter"]');
+    // No capture yet: no level.
+    rig.microphone.speak(new Array<number>(800).fill(1000));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(meter()).toBeNull();
+    // The capture starts with the tap.
     button(rig.page, 'Talk to Kalvo').click();
     await panelShown();
-    rig.microphone.speak(new Array<number>(800).fill(1000));
-    expect(meter()).toBeNull();
-    rig.timers.advance(750);
     rig.microphone.speak(new Array<number>(800).fill(1000));
     const shown = await waitFor(meter, 'the meter');
     expect(shown.getAttribute('aria-label')).toBe('Input level');
@@ -703,9 +748,13 @@ describe('listening and connection status', () => {
       direct_sn: rig.sn,
       direct_app: WEATHER.topic,
     });
+    const indicator = () => rig.page.querySelector('.main-connection[role="status"]');
+    expect(indicator()?.getAttribute('aria-label')).toBe(`Connection: ${CONNECTION_TEXTS.CONNECTED}`);
     // The network drops the link under the client.
     rig.controller.client.mqttClient.brokerClient?.stream.destroy();
     const shown = await waitFor(() => notice(rig, 'connection'), 'the notice');
+    expect(indicator()?.getAttribute('aria-label')).toBe('Connection: Offline');
+    expect(indicator()?.textContent).toBe('Offline');
     expect(shown.getAttribute('role')).toBe('alert');
     expect(shown.textContent).toContain(STATUS_TEXTS.connectionLost);
 

@@ -20,6 +20,8 @@ import {
 import {
   apps,
   chatbubbleEllipses,
+  cloudDone,
+  cloudOffline,
   ellipse,
   enter,
   helpCircle,
@@ -47,13 +49,14 @@ import {
   type ControllerStatus,
   type MainController,
 } from '../logic/maincontroller';
+import { TransactionState } from '../logic/transactions';
 import type { VoiceUIController } from '../logic/uicontroller';
 import type { TimerHandle, WakeLockHandle } from '../platform/ports';
 import { Clock } from './clock';
 import { offerEnrolment } from './enrolment';
 import { aboutDialog, confirmDialog, dialogContext, type DialogContext } from './dialogs';
 import { OptionInterface } from './settings';
-import { SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
+import { Activity, SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
 import { useSnack } from './snack';
 import { displayTour } from './tour';
 import { showWebviewDialog } from './webviews';
@@ -62,6 +65,8 @@ import './mainInterface.css';
 export const CLIENT_VERSION = '0.2.6';
 /** From the end of a spoken answer to the panel closing. */
 export const PANEL_CLOSE_DELAY_MS = 3000;
+/** How long "I didn't hear anything" stays up before the panel closes. */
+export const NOTHING_HEARD_MS = 2000;
 const MIC_ON = 'assets/icons/mic_on.png';
 const MIC_OFF = 'assets/icons/mic_off.png';
 
@@ -72,6 +77,14 @@ export const STATUS_TEXTS = {
   notListening: 'Not listening: the microphone could not be opened. Tap to retry.',
   waitingForTap: 'Sound is paused by the browser. Tap to start listening.',
 } as const;
+
+/** The connection indicator's words, always on screen. */
+export const CONNECTION_TEXTS: Readonly<Record<ConnectionStatus, string>> = {
+  CONNECTED: 'Online',
+  CONNECTING: 'Connecting…',
+  LOST: 'Offline',
+  RECONNECTING: 'Reconnecting…',
+};
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => {
@@ -92,6 +105,8 @@ export interface MainInterfaceSnapshot {
   readonly shownScope: ApplicationScope | undefined;
   readonly micEnabled: boolean;
   readonly panelOpen: boolean;
+  /** What the panel says the assistant is doing. */
+  readonly activity: Activity;
 }
 
 /** The screen's state: what the controller drives, and what the buttons do. */
@@ -101,6 +116,8 @@ export class MainInterfaceState implements VoiceUIController {
   private readonly listeners = new Set<() => void>();
   private closeTimer: TimerHandle = undefined;
   private helpStarted = false;
+  /** The text on the panel is a question from the server, whose answer is listened for next. */
+  private questionShown = false;
   private disposed = false;
   private disconnected = false;
   private readonly dialogs: DialogContext;
@@ -121,7 +138,12 @@ export class MainInterfaceState implements VoiceUIController {
     private readonly navigator: Navigator,
   ) {
     this.dialogs = dialogContext(mainController.platform);
-    this.snapshot = { shownScope: mainController.client.currentScope, micEnabled: true, panelOpen: false };
+    this.snapshot = {
+      shownScope: mainController.client.currentScope,
+      micEnabled: true,
+      panelOpen: false,
+      activity: Activity.IDLE,
+    };
   }
 
   // ---------------------------------------------------------------- view plumbing
@@ -199,9 +221,21 @@ export class MainInterfaceState implements VoiceUIController {
     if (this.helpStarted) return;
     this.helpStarted = true;
     if (this.mainController.userPreferences.getBool('first_login') !== true) return;
-    await this.displayHelp();
-    this.mainController.userPreferences.setValue('first_login', false);
-    if (!this.disposed) await offerEnrolment(this.mainController, this.navigator);
+    // The tour tells the user to say the wake word: it is listened for once the tour is over, so
+    // that no answer lands under its cards.
+    const controller = this.mainController;
+    controller.keywordDetectionEnabled = false;
+    controller.audioManager.stopDetecting();
+    try {
+      await this.displayHelp();
+      controller.userPreferences.setValue('first_login', false);
+      if (!this.disposed) await offerEnrolment(controller, this.navigator);
+    } finally {
+      if (!this.disposed && !this.disconnected) {
+        controller.keywordDetectionEnabled = this.micEnabled;
+        this.applyMicSetting();
+      }
+    }
   }
 
   private applyMicSetting(): void {
@@ -214,31 +248,59 @@ export class MainInterfaceState implements VoiceUIController {
 
   onKeywordSpotted(): void {
     this.expandPanel();
+    this.questionShown = false;
+    this.setActivity(Activity.LISTENING);
   }
 
   onRequestPending(): void {
+    const capturing = this.mainController.audioManager.isCapturing;
+    // The answer to a question is listened for under the question itself.
+    if (capturing && this.questionShown) {
+      this.setActivity(Activity.FOLLOW_UP);
+      return;
+    }
+    this.questionShown = false;
     this.slidingPanel.loading();
+    this.setActivity(capturing ? Activity.LISTENING : Activity.THINKING);
   }
 
   onUtteranceCanceled(): void {
-    this.closePanel();
+    // Closed by the user (swiped down): nothing more to say.
+    if (!this.snapshot.panelOpen) return;
+    this.questionShown = false;
+    this.slidingPanel.loading();
+    this.setActivity(Activity.NOTHING_HEARD);
+    this.closeLater(NOTHING_HEARD_MS);
   }
 
   onKalvoSpeakingStart(): void {
-    // Nothing to show: the answer text is already on screen when speech starts.
+    if (this.snapshot.panelOpen) this.setActivity(Activity.SPEAKING);
   }
 
   onKalvoSpeakingStop(): void {
-    this.cancelCloseTimer();
-    this.closeTimer = this.timers.setTimeout(() => {
-      this.closeTimer = undefined;
-      if (!this.disposed) this.closePanel();
-    }, PANEL_CLOSE_DELAY_MS);
+    this.setActivity(Activity.ANSWERED);
+    this.closeLater(PANEL_CLOSE_DELAY_MS);
   }
 
   onMessage(msg: string, topMsg: string | null): void {
     this.expandPanel();
+    // A question leaves the transaction waiting for the user's answer.
+    this.questionShown =
+      this.mainController.currentTransaction.transactionState === TransactionState.WFORCLIENT;
     this.slidingPanel.displayMsg(msg, topMsg);
+    if (this.snapshot.activity !== Activity.SPEAKING) this.setActivity(Activity.ANSWERED);
+  }
+
+  private setActivity(activity: Activity): void {
+    if (this.snapshot.activity !== activity) this.update({ activity });
+  }
+
+  private closeLater(delayMs: number): void {
+    this.cancelCloseTimer();
+    this.closeTimer = this.timers.setTimeout(() => {
+      this.closeTimer = undefined;
+      if (!this.disposed) this.closePanel();
+    }, delayMs);
   }
 
   onError(msg: string): void {
@@ -266,14 +328,18 @@ export class MainInterfaceState implements VoiceUIController {
 
   closePanel(): void {
     this.cancelCloseTimer();
-    if (this.snapshot.panelOpen) this.update({ panelOpen: false });
+    this.questionShown = false;
+    if (this.snapshot.panelOpen) this.update({ panelOpen: false, activity: Activity.IDLE });
   }
 
   /** Every close of the panel (by the screen, or swiped down) ends the exchange. */
   onPanelClosed(): void {
     if (this.disposed || this.disconnected) return;
     this.cancelCloseTimer();
-    if (this.snapshot.panelOpen) this.update({ panelOpen: false });
+    this.questionShown = false;
+    if (this.snapshot.panelOpen || this.snapshot.activity !== Activity.IDLE) {
+      this.update({ panelOpen: false, activity: Activity.IDLE });
+    }
     this.slidingPanel.loading();
     this.mainController.abord();
     this.applyMicSetting();
@@ -542,6 +608,26 @@ function StatusNotices({
   );
 }
 
+/** Whether the server can be reached, always on screen, named for screen readers. */
+export function ConnectionIndicator({ connection }: { connection: ConnectionStatus }): ReactElement {
+  const text = CONNECTION_TEXTS[connection];
+  return (
+    <div
+      className={`main-connection main-connection-${connection}`}
+      role="status"
+      aria-label={`Connection: ${text}`}
+    >
+      <IonIcon
+        icon={connection === ConnectionStatus.CONNECTED ? cloudDone : cloudOffline}
+        aria-hidden="true"
+      />
+      <span className="main-connection-text" aria-hidden="true">
+        {text}
+      </span>
+    </div>
+  );
+}
+
 /** The loudness of what the microphone hears, shown while a capture runs. */
 export function InputLevelMeter({ controller }: { controller: MainController }): ReactElement | null {
   const subscribe = useCallback(
@@ -589,7 +675,10 @@ export function MainInterface({ mainController }: { mainController: MainControll
       },
     });
   }, [state, showSnack]);
-  const { shownScope, micEnabled, panelOpen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { shownScope, micEnabled, panelOpen, activity } = useSyncExternalStore(
+    state.subscribe,
+    state.getSnapshot,
+  );
   const status = useControllerStatus(mainController);
   const micHeard =
     status.listening === ListeningStatus.LISTENING || status.listening === ListeningStatus.STARTING;
@@ -690,6 +779,7 @@ export function MainInterface({ mainController }: { mainController: MainControll
             </IonButtons>
             <IonTitle>{shownScope?.name ?? ''}</IonTitle>
             <IonButtons slot="end">
+              <ConnectionIndicator connection={status.connection} />
               <IonButton
                 className="main-bar-button"
                 aria-label="Manage your device"
@@ -762,7 +852,7 @@ export function MainInterface({ mainController }: { mainController: MainControll
         }}
       >
         <div className="main-panel-stack">
-          <SlidingPanelContent panel={state.slidingPanel} assets={assets} />
+          <SlidingPanelContent panel={state.slidingPanel} assets={assets} activity={activity} />
           <InputLevelMeter controller={mainController} />
         </div>
       </SlidingPanelSheet>

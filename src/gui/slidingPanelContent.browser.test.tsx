@@ -4,10 +4,17 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { useState, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import { createWebAssetBundle } from '../platform/web/assets';
 import type { AssetBundle } from '../platform/ports';
-import { SlidingPanel, SlidingPanelContent, SlidingPanelSheet } from './slidingPanelContent';
+import {
+  Activity,
+  panelTextSizes,
+  SlidingPanel,
+  SlidingPanelContent,
+  SlidingPanelSheet,
+} from './slidingPanelContent';
 import { FlareDisplay } from './utils/flaredisplay';
 
 const assets = createWebAssetBundle();
@@ -77,7 +84,7 @@ describe('SlidingPanel', () => {
     expect(panel.getState()).toEqual({ displayLoading: true, messageText: '', headerText: heading });
   });
 
-  it('shrinks a long answer to fit its box, never below 12 px', async () => {
+  it('shrinks a long answer to fit its box, never below the smallest readable size, cutting the rest', async () => {
     const panel = new SlidingPanel();
     const page = await render(
       <div style={{ width: 360, height: 300, display: 'flex' }}>
@@ -91,9 +98,54 @@ describe('SlidingPanel', () => {
     panel.displayMsg('A rather long answer that goes on and on. '.repeat(6), 'hi');
     await waitFor(() => parseFloat(message.style.fontSize) < shortSize, 'a smaller size');
     const size = parseFloat(message.style.fontSize);
-    expect(shortSize).toBeLessThanOrEqual(50);
-    expect(size).toBeGreaterThanOrEqual(12);
-    expect(message.scrollHeight).toBeLessThanOrEqual(message.clientHeight + 1);
+    const { message: limits } = panelTextSizes(window.innerWidth, window.innerHeight);
+    expect(shortSize).toBeLessThanOrEqual(limits.maxFontPx);
+    expect(size).toBeGreaterThanOrEqual(limits.minFontPx);
+    // What does not fit at that size is cut after six lines (with an ellipsis), inside the box.
+    expect(message.style.webkitLineClamp).toBe('6');
+    expect(message.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      (message.parentElement?.getBoundingClientRect().bottom ?? 0) + 1,
+    );
+  });
+
+  it.each([
+    ['a phone upright', 390, 844, 20],
+    ['a phone sideways', 844, 390, 20],
+    ['a tablet', 1024, 768, 28],
+  ])(
+    'on %s the answer is at least its smallest size, larger than its heading',
+    (_name, width, height, min) => {
+      const sizes = panelTextSizes(width, height);
+      expect(sizes.message.minFontPx).toBe(min);
+      expect(sizes.header.maxFontPx).toBeLessThan(sizes.message.minFontPx);
+    },
+  );
+
+  it.each([
+    [Activity.LISTENING, 'Listening…', true],
+    [Activity.THINKING, 'Thinking…', true],
+    [Activity.NOTHING_HEARD, "I didn't hear anything", false],
+  ])('while loading says %s in large type and to screen readers', async (activity, text, animated) => {
+    const panel = new SlidingPanel();
+    const page = await render(<SlidingPanelContent panel={panel} assets={assets} activity={activity} />);
+    expect(page.querySelector('.sliding-panel-activity')?.textContent).toBe(text);
+    expect(page.querySelector('[role="status"]')?.textContent).toBe(text);
+    expect(page.querySelector('[aria-label="Loading"]') !== null).toBe(animated);
+    expect(
+      parseFloat(getComputedStyle(page.querySelector('.sliding-panel-activity') as Element).fontSize),
+    ).toBeGreaterThanOrEqual(24);
+  });
+
+  it.each([
+    [Activity.SPEAKING, 'Speaking…'],
+    [Activity.FOLLOW_UP, 'Listening for your answer…'],
+  ])('over an answer shows %s beside it, announcing the answer', async (activity, text) => {
+    const panel = new SlidingPanel();
+    panel.displayMsg('What is your name?', null);
+    const page = await render(<SlidingPanelContent panel={panel} assets={assets} activity={activity} />);
+    expect(page.querySelector('.sliding-panel-badge')?.textContent).toBe(text);
+    expect(page.querySelector('.sliding-panel-message')?.textContent).toBe('What is your name?');
+    expect(page.querySelector('[role="status"]')?.textContent).toBe('Kalvo says: What is your name?');
   });
 });
 
@@ -233,5 +285,56 @@ describe('FlareDisplay', () => {
       'the log line',
     );
     log.mockRestore();
+  });
+});
+
+describe('answers in the open panel, measured on a phone upright and sideways and on a tablet', () => {
+  afterAll(async () => {
+    await browserPage.viewport(414, 896);
+  });
+
+  it.each([
+    ['a phone upright', 390, 844, 20],
+    ['a phone sideways', 844, 390, 20],
+    ['a tablet', 1024, 768, 28],
+  ])('on %s', async (_name, width, height, minFontPx) => {
+    await browserPage.viewport(width, height);
+    await vi.waitFor(() => {
+      expect([window.innerWidth, window.innerHeight]).toEqual([width, height]);
+    });
+    for (const [answer, heard] of [
+      ['It is nine thirty.', 'what time is it'],
+      ['Hello, I am the Kalvo dev server. I heard 2.4 seconds of audio. '.repeat(2), null],
+    ] as const) {
+      const panel = new SlidingPanel();
+      panel.displayMsg(answer, heard);
+      const view = await render(<Sheet onClosed={() => undefined} panel={panel} />);
+      const modal = await presentBy(view.querySelector('button'));
+      const message = await waitFor(
+        () => modal.querySelector<HTMLElement>('.sliding-panel-message'),
+        'the answer',
+      );
+      const header = modal.querySelector<HTMLElement>('.sliding-panel-header');
+      await waitFor(() => message.style.fontSize !== '' && header?.style.fontSize !== '', 'fitted sizes');
+      const messagePx = parseFloat(getComputedStyle(message).fontSize);
+      const headerPx = parseFloat(getComputedStyle(header as Element).fontSize);
+      expect(messagePx, answer).toBeGreaterThanOrEqual(minFontPx);
+      expect(headerPx, answer).toBeLessThan(messagePx);
+      // Nothing under the drag handle, nothing past the edges of the screen or of its box.
+      const handle = modal.shadowRoot?.querySelector('.modal-handle')?.getBoundingClientRect();
+      for (const text of [header as HTMLElement, message]) {
+        const box = text.getBoundingClientRect();
+        expect(box.top, answer).toBeGreaterThanOrEqual((handle?.bottom ?? 0) + 4);
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(width);
+        expect(box.bottom).toBeLessThanOrEqual(height);
+        expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth + 1);
+      }
+      root?.unmount();
+      host?.remove();
+      document.querySelectorAll('ion-modal').forEach((m) => {
+        m.remove();
+      });
+    }
   });
 });

@@ -4,7 +4,7 @@
 // the screen can switch it to loading or to a message whether or not the sheet is on screen.
 
 import { IonModal } from '@ionic/react';
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { AssetBundle } from '../platform/ports';
 import { AutoFitText } from './utils/autoFitText';
 import { FlareDisplay } from './utils/flaredisplay';
@@ -12,6 +12,58 @@ import './slidingPanelContent.css';
 
 export const KALVO_ANIMATION = { assetpath: 'assets/kalvo/kalvo.json', animationName: 'idle' } as const;
 export const LOADING_ANIMATION = { assetpath: 'assets/icons/Loading.json', animationName: 'Alarm' } as const;
+
+/** What the assistant is doing, as the panel says it in large type and to screen readers. */
+export enum Activity {
+  IDLE = 'IDLE',
+  LISTENING = 'LISTENING',
+  THINKING = 'THINKING',
+  SPEAKING = 'SPEAKING',
+  ANSWERED = 'ANSWERED',
+  /** A question was asked; its answer is being listened for (the question stays on screen). */
+  FOLLOW_UP = 'FOLLOW_UP',
+  NOTHING_HEARD = 'NOTHING_HEARD',
+}
+
+export const ACTIVITY_TEXTS: Readonly<Record<Activity, string>> = {
+  IDLE: '',
+  LISTENING: 'Listening…',
+  THINKING: 'Thinking…',
+  SPEAKING: 'Speaking…',
+  ANSWERED: '',
+  FOLLOW_UP: 'Listening for your answer…',
+  NOTHING_HEARD: "I didn't hear anything",
+};
+
+/** Font sizes of the answer and its heading: readable across a room, the heading always the smaller. */
+export interface PanelTextSizes {
+  header: { minFontPx: number; maxFontPx: number };
+  message: { minFontPx: number; maxFontPx: number };
+}
+
+/** A tablet (shorter side of 600 px or more) gets larger type than a phone held either way. */
+export function panelTextSizes(width: number, height: number): PanelTextSizes {
+  return Math.min(width, height) >= 600
+    ? { header: { minFontPx: 18, maxFontPx: 26 }, message: { minFontPx: 28, maxFontPx: 64 } }
+    : { header: { minFontPx: 15, maxFontPx: 18 }, message: { minFontPx: 20, maxFontPx: 44 } };
+}
+
+function useViewportTextSizes(): PanelTextSizes {
+  const [sizes, setSizes] = useState(() => panelTextSizes(window.innerWidth, window.innerHeight));
+  useEffect(() => {
+    const onResize = (): void => {
+      setSizes((current) => {
+        const next = panelTextSizes(window.innerWidth, window.innerHeight);
+        return next.message.minFontPx === current.message.minFontPx ? current : next;
+      });
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+  return sizes;
+}
 
 export interface SlidingPanelState {
   readonly displayLoading: boolean;
@@ -66,17 +118,21 @@ export function announcement(headerText: string, messageText: string): string {
   return `${headerText} ${messageText}`.trim();
 }
 
-/** The row inside the sheet: the assistant on the left third, loading or the answer on the right. */
+/** The row inside the sheet: the assistant on the left third, what it is doing or the answer on the right. */
 export function SlidingPanelContent({
   panel,
   assets,
+  activity = Activity.IDLE,
 }: {
   panel: SlidingPanel;
   assets: AssetBundle;
+  activity?: Activity;
 }): ReactElement {
   const { displayLoading, headerText, messageText } = useSyncExternalStore(panel.subscribe, panel.getState);
+  const sizes = useViewportTextSizes();
+  const activityText = ACTIVITY_TEXTS[activity];
   return (
-    <div className="sliding-panel-row">
+    <div className="sliding-panel-row" data-activity={activity}>
       <div className="sliding-panel-left">
         <FlareDisplay
           width="var(--kalvo-animation-side)"
@@ -86,33 +142,40 @@ export function SlidingPanelContent({
           {...KALVO_ANIMATION}
         />
       </div>
-      {/* Screen readers hear each answer once, as plain text, without the animations around it. */}
+      {/* Screen readers hear each state and each answer once, as plain text, without the animations. */}
       <p className="sliding-panel-announcement" role="status" aria-live="polite" aria-atomic="true">
-        {displayLoading ? '' : announcement(headerText, messageText)}
+        {displayLoading ? activityText : announcement(headerText, messageText)}
       </p>
       <div className="sliding-panel-right">
         {displayLoading ? (
-          <FlareDisplay
-            width="var(--kalvo-animation-side)"
-            height="var(--kalvo-animation-side)"
-            assets={assets}
-            label="Loading"
-            {...LOADING_ANIMATION}
-          />
+          <div className="sliding-panel-waiting">
+            {activity === Activity.NOTHING_HEARD ? null : (
+              <FlareDisplay
+                width="var(--kalvo-activity-side)"
+                height="var(--kalvo-activity-side)"
+                assets={assets}
+                label="Loading"
+                {...LOADING_ANIMATION}
+              />
+            )}
+            {activityText === '' ? null : (
+              <div className="sliding-panel-activity" aria-hidden="true">
+                {activityText}
+              </div>
+            )}
+          </div>
         ) : (
           <div className="sliding-panel-texts">
-            <AutoFitText
-              className="sliding-panel-header"
-              text={headerText}
-              maxFontPx={30}
-              minFontPx={12}
-              maxLines={2}
-            />
+            {activityText === '' ? null : (
+              <div className="sliding-panel-badge" aria-hidden="true">
+                {activityText}
+              </div>
+            )}
+            <AutoFitText className="sliding-panel-header" text={headerText} {...sizes.header} maxLines={2} />
             <AutoFitText
               className="sliding-panel-message"
               text={messageText}
-              maxFontPx={50}
-              minFontPx={12}
+              {...sizes.message}
               maxLines={6}
             />
           </div>

@@ -232,6 +232,8 @@ describe('MainController voice loop', () => {
       behavior: { ask: { text: 'Quelle ville ?' }, conversationData: { intent: 'weather', città: 'ü' } },
     });
     expect(rig.device.speech.spoken).toEqual(['Quelle ville ?']);
+    // The question is shown as well as spoken.
+    expect(rig.screen.calls.at(-2)).toBe('message:Quelle ville ?|null');
     expect(rig.controller.currentTransaction.transactionState).toBe(TransactionState.WFORCLIENT);
     rig.device.speech.finish();
     const second = await rig.speak(false);

@@ -778,6 +778,8 @@ export class MainController {
         const context = member(behavior, 'conversationData');
         this.currentTransaction.conversationData = isObject(context) ? (context as ConversationData) : {};
         this.currentTransaction.transactionState = TransactionState.WFORCLIENT;
+        // Shown as well as spoken: the user reads what is asked while answering it.
+        this.ui.onMessage(text, transcript);
         this.ask(text);
       }
     }
