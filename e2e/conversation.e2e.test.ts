@@ -1,0 +1,186 @@
+// The voice loop as people talk to it, all real (the built app in Chromium with a recording as its
+// microphone, the dev server's broker and assistant): a request said in one breath with the wake
+// word, the wake word said again while an answer is spoken, and the first-visit tour, during which
+// the wake word is not listened for.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { parseScenario, type Scenario } from '../devserver/scenario';
+import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { field, finishHelpTour, getStarted, step } from './support/loginFlow';
+import { composeMicrophone, synthesiseMicrophone, wavSeconds } from './support/voice';
+
+const appOrigin = inject('appOrigin');
+
+/** Silence frames after speech that end a capture (more than 35 frames of 30 ms). */
+const END_SILENCE_MS = 36 * 30;
+
+const TIME = parseScenario({
+  mode: 'sequence',
+  steps: [{ name: 'time', reply: [{ behavior: { say: { text: 'It is nine thirty.' } } }] }],
+});
+
+const STORY =
+  'Once upon a time, in a small village by the sea, there lived an old fisherman who went out ' +
+  'every morning before dawn, and every evening he came back with stories of the waves, the wind ' +
+  'and the birds that followed his boat all the way home.';
+const INTERRUPTED = parseScenario({
+  mode: 'sequence',
+  steps: [
+    { name: 'story', reply: [{ behavior: { say: { text: STORY } } }] },
+    { name: 'stop', reply: [{ behavior: { say: { text: 'All right, I stop.' } } }] },
+  ],
+});
+
+describe('conversation', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+  let serial = 0;
+
+  beforeAll(async () => {
+    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
+  });
+  afterAll(() => server.close());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-80).join('\n'));
+    await session?.close();
+    session = undefined;
+  });
+
+  /** Opens the main screen, restored from a direct connection, with `micFile` as the microphone. */
+  async function openMain(micFile: string, scenario: Scenario): Promise<{ page: Page; device: string }> {
+    server.assistant.setScenario(scenario);
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    const { page } = session;
+    const device = `e2etalk${String(++serial)}${String(Date.now() % 10000)}`;
+    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
+    await page.evaluate(
+      async ([sn, port]) => {
+        const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
+        await pageApi.ready;
+        pageApi.prefs.setValues({
+          first_login: false,
+          reconnect: true,
+          auth_cred: false,
+          direct_ip: '127.0.0.1',
+          direct_port: port,
+          direct_sn: sn,
+          direct_id: 'device',
+          direct_app: 'assistant',
+        });
+        await pageApi.storePasswords('', 'kalvo-demo');
+      },
+      [device, String(server.wsPort)],
+    );
+    await page.goto(appOrigin);
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
+    return { page, device };
+  }
+
+  const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
+  const requestsOf = (device: string) => server.assistant.record.requests.filter((r) => r.device === device);
+
+  it('sends a request said in one breath with the wake word whole', async () => {
+    const mic = synthesiseMicrophone({ request: 'what time is it in Paris', oneBreath: true });
+    const { page, device } = await openMain(mic.path, TIME);
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(1);
+    const [request] = requestsOf(device);
+    expect(request?.problems).toEqual([]);
+    const durationMs = request?.audio?.durationMs ?? 0;
+    console.log(
+      `one breath: request spoken for ${(mic.requestSeconds * 1000).toFixed(0)} ms after the wake word, ` +
+        `${durationMs.toFixed(0)} ms received`,
+    );
+    // Everything from the end of the wake word on, and the silence that ended the capture.
+    expect(durationMs).toBeGreaterThanOrEqual(mic.requestSeconds * 1000 + END_SILENCE_MS - 60);
+    await expect
+      .poll(() => sheet(page).locator('.sliding-panel-message').textContent())
+      .toBe('It is nine thirty.');
+  });
+
+  it('stops a spoken answer when the wake word is said again, and answers the new request', async () => {
+    // The second "Kalvo" comes a few seconds into the story, which takes far longer to say.
+    const mic = composeMicrophone([
+      { silence: 1.5 },
+      { say: 'Kalvo' },
+      { silence: 0.6 },
+      { say: 'tell me a story' },
+      { silence: 6 },
+      { say: 'Kalvo' },
+      { silence: 0.6 },
+      { say: 'stop' },
+      { silence: 40 },
+    ]);
+    const { page, device } = await openMain(mic.path, INTERRUPTED);
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(1);
+    const firstAt = Date.now();
+    await expect
+      .poll(() => sheet(page).locator('.sliding-panel-badge').textContent(), { timeout: 10_000 })
+      .toBe('Speaking…');
+    // Without the interruption the wake word would be heard again only after the whole story and
+    // the recording's next turn.
+    await expect.poll(() => requestsOf(device).length, { timeout: 15_000 }).toBe(2);
+    expect(Date.now() - firstAt).toBeLessThan(wavSeconds(mic.path) * 1000);
+    await expect
+      .poll(() => sheet(page).locator('.sliding-panel-message').textContent(), { timeout: 10_000 })
+      .toBe('All right, I stop.');
+    const [first, second] = requestsOf(device);
+    expect(second?.transactionId).not.toBe(first?.transactionId);
+    expect(second?.problems).toEqual([]);
+  }, 120_000);
+
+  it('does not listen for the wake word during the first-visit tour, and does once it is over', async () => {
+    const mic = synthesiseMicrophone({ request: 'what time is it', trailingSilenceS: 2 });
+    server.assistant.setScenario(TIME);
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${mic.path}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    const { page } = session;
+    const device = `e2etour${String(Date.now() % 100000)}`;
+    // The enrolment offer that follows the tour (the wake word waits for it too) is not looked at here.
+    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
+    await page.evaluate(async () => {
+      const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
+      await pageApi.ready;
+      pageApi.prefs.setValues({ enrolment_offered: true });
+    });
+    // A new user: welcome, then a direct connection to the dev server's broker.
+    await page.goto(appOrigin);
+    await getStarted(page);
+    await topScreen(page).getByRole('button', { name: 'More options' }).click();
+    await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
+    await field(page, 'This device identifies as (unique ID):').fill(device);
+    await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
+    await field(page, 'Connexion server').fill('127.0.0.1');
+    await field(page, 'port').fill(String(server.wsPort));
+    await field(page, 'Application ID').fill('assistant');
+    await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('/main');
+
+    await page.locator('.kalvo-help-card').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
+      .toBe(true);
+    // The recording says the wake word and a request twice over while the first card is up.
+    await page.waitForTimeout(2 * wavSeconds(mic.path) * 1000);
+    expect(requestsOf(device)).toEqual([]);
+    expect(session.consoleLines.some((line) => line.startsWith('KEYWORD SPOTTED'))).toBe(false);
+    await finishHelpTour(page);
+    await expect.poll(() => requestsOf(device).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  }, 120_000);
+});
+
+interface PrefsPage {
+  ready: Promise<void>;
+  prefs: { setValues(values: Record<string, unknown>): void };
+  storePasswords(cred: string, mqtt: string): Promise<void>;
+}
