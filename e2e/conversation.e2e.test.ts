@@ -49,7 +49,11 @@ describe('conversation', () => {
   });
 
   /** Opens the main screen, restored from a direct connection, with `micFile` as the microphone. */
-  async function openMain(micFile: string, scenario: Scenario): Promise<{ page: Page; device: string }> {
+  async function openMain(
+    micFile: string,
+    scenario: Scenario,
+    { marks = false }: { marks?: boolean } = {},
+  ): Promise<{ page: Page; device: string }> {
     server.assistant.setScenario(scenario);
     session = await freshBrowser([
       '--use-fake-ui-for-media-stream',
@@ -57,6 +61,7 @@ describe('conversation', () => {
       `--use-file-for-fake-audio-capture=${micFile}`,
       '--autoplay-policy=no-user-gesture-required',
     ]);
+    if (marks) await session.context.addInitScript(recordMarks);
     const { page } = session;
     const device = `e2etalk${String(++serial)}${String(Date.now() % 10000)}`;
     await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
@@ -85,6 +90,35 @@ describe('conversation', () => {
 
   const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
   const requestsOf = (device: string) => server.assistant.record.requests.filter((r) => r.device === device);
+
+  it('measures the wake word to the start sound, and the end of the request to the answer', async () => {
+    const mic = synthesiseMicrophone({ request: 'what time is it' });
+    const { page, device } = await openMain(mic.path, TIME, { marks: true });
+    await expect
+      .poll(() => sheet(page).locator('.sliding-panel-message').textContent(), { timeout: 60_000 })
+      .toBe('It is nine thirty.');
+    expect(requestsOf(device)).toHaveLength(1);
+    const marks = await page.evaluate(
+      () => (window as unknown as { kalvoMarks: [number, string][] }).kalvoMarks,
+    );
+    const at = (what: (line: string) => boolean): number => {
+      const mark = marks.find(([, line]) => what(line));
+      if (mark === undefined) throw new Error('a mark is missing');
+      return mark[0];
+    };
+    // Where the recording stands on the page's clock: the capture ends on the 36th frame of silence
+    // after the request, which places the request's end (and the rest of the file) on that clock.
+    const requestEnd = at((line) => line === 'UTTERANCE: threshold reached') - END_SILENCE_MS;
+    const wakeEnd = requestEnd - (mic.requestEndS - mic.wakeEndS) * 1000;
+    const chimeMs = at((line) => line.startsWith('KEYWORD SPOTTED')) - wakeEnd;
+    const answerMs = at((line) => line === ANSWER_SHOWN) - requestEnd;
+    console.log(
+      `latency: end of "Kalvo" to the start sound ${chimeMs.toFixed(0)} ms, ` +
+        `end of the request to the answer on screen ${answerMs.toFixed(0)} ms`,
+    );
+    // Causality only: the figures themselves are reported, not held to a time here.
+    expect(answerMs).toBeGreaterThan(0);
+  }, 90_000);
 
   it('sends a request said in one breath with the wake word whole', async () => {
     const mic = synthesiseMicrophone({ request: 'what time is it in Paris', oneBreath: true });
@@ -178,6 +212,31 @@ describe('conversation', () => {
     await expect.poll(() => requestsOf(device).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   }, 120_000);
 });
+
+const ANSWER_SHOWN = 'answer shown';
+
+/**
+ * Runs in the page before the app: notes the page's clock at each console line of the app, and when
+ * an answer first shows in the panel.
+ */
+function recordMarks(): void {
+  const marks: [number, string][] = [];
+  (window as unknown as { kalvoMarks: [number, string][] }).kalvoMarks = marks;
+  const print = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    marks.push([performance.now(), args.map(String).join(' ')]);
+    print(...args);
+  };
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('.sliding-panel-message')?.textContent) {
+      marks.push([performance.now(), 'answer shown']);
+      observer.disconnect();
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
 
 interface PrefsPage {
   ready: Promise<void>;

@@ -29,6 +29,15 @@ function speechSeconds(path: string): number {
   return wavSeconds(trimmed);
 }
 
+export interface SpokenRecording {
+  path: string;
+  /** How long the request lasts. */
+  requestSeconds: number;
+  /** When the wake word's sound ends, and the request's, in seconds from the start of the file. */
+  wakeEndS: number;
+  requestEndS: number;
+}
+
 /**
  * A microphone recording for Chromium's fake capture: silence, "Kalvo", a pause, the request, then
  * a long silence; 16 kHz mono 16-bit. Answers the file and how long the request lasts (said in one
@@ -39,7 +48,7 @@ export function synthesiseMicrophone({
   voice = 'en-gb-x-gbcwmd',
   trailingSilenceS = 20,
   oneBreath = false,
-}: SpokenRequest): { path: string; requestSeconds: number } {
+}: SpokenRequest): SpokenRecording {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
   const say = (text: string, name: string): string => {
     const raw = join(dir, `${name}-raw.wav`);
@@ -53,29 +62,43 @@ export function synthesiseMicrophone({
     execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(seconds)]);
     return out;
   };
-  const lead = silence(1.5, 'lead');
+  const leadS = 1.5;
+  const lead = silence(leadS, 'lead');
+  const wake = say('Kalvo', 'wake');
+  const wakeEndS = leadS + speechSeconds(wake);
   if (oneBreath) {
     const whole = say(`Kalvo, ${request}`, 'whole');
-    const requestSeconds = speechSeconds(whole) - speechSeconds(say('Kalvo', 'wake'));
+    const requestEndS = leadS + speechSeconds(whole);
     const path = join(dir, 'microphone.wav');
     execFileSync('sox', [lead, whole, silence(trailingSilenceS, 'tail'), path]);
-    return { path, requestSeconds };
+    return { path, requestSeconds: requestEndS - wakeEndS, wakeEndS, requestEndS };
   }
-  const parts = [lead, say('Kalvo', 'wake')];
+  const parts = [lead, wake];
   let requestSeconds = 0;
+  let requestEndS = wakeEndS;
   if (request) {
     const spoken = say(request, 'request');
     requestSeconds = wavSeconds(spoken);
+    requestEndS = leadS + wavSeconds(wake) + WAKE_PAUSE_S + speechSeconds(spoken);
     parts.push(silence(WAKE_PAUSE_S, 'pause'), spoken);
   }
   parts.push(silence(trailingSilenceS, 'tail'));
   const path = join(dir, 'microphone.wav');
   execFileSync('sox', [...parts, path]);
-  return { path, requestSeconds };
+  return { path, requestSeconds, wakeEndS, requestEndS };
 }
 
 /** A part of a composed recording: words said with the test voice, or seconds of silence. */
 export type MicrophonePart = { say: string } | { silence: number };
+
+export interface SpokenRecording {
+  path: string;
+  /** How long the request lasts. */
+  requestSeconds: number;
+  /** When the wake word's sound ends, and the request's, in seconds from the start of the file. */
+  wakeEndS: number;
+  requestEndS: number;
+}
 
 /**
  * A microphone recording for Chromium's fake capture made of the parts in order; 16 kHz mono 16-bit.
