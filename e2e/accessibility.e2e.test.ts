@@ -220,9 +220,9 @@ describe('accessibility', () => {
     await dialog(page).waitFor();
     await expectAccessible(page, 'route dialog');
     await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
-    await field(page, 'Login :').waitFor();
+    await field(page, 'Login').waitFor();
     await expectAccessible(page, 'credentials');
-    await field(page, 'Login :').fill(DEMO_LOGIN);
+    await field(page, 'Login').fill(DEMO_LOGIN);
     await field(page, 'Password').fill(test.password);
     await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
     await expect.poll(() => route(page)).toBe('/applications');
@@ -355,7 +355,7 @@ describe('accessibility', () => {
     await tabTo(page, dialog(page).getByRole('button', { name: 'Demo accounts' }));
     await key('Enter');
 
-    await tabTo(page, field(page, 'Login :'));
+    await tabTo(page, field(page, 'Login'));
     await page.keyboard.type(DEMO_LOGIN);
     await tabTo(page, field(page, 'Password'));
     await page.keyboard.type(test.password);

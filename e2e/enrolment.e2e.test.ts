@@ -322,7 +322,7 @@ describe('voice enrolment', () => {
       `e2eoffer${String(Date.now() % 100000)}`,
     );
     await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
-    await field(page, 'Connexion server').fill(broker.host);
+    await field(page, 'Connection server').fill(broker.host);
     await field(page, 'port').fill(String(broker.wsPort));
     await field(page, 'Application ID').fill('kalvo/weather');
     await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();

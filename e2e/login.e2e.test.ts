@@ -9,16 +9,16 @@ import {
   DEMO_LOGIN,
   dialog,
   dialogOptions,
-  dismissSnack,
   expectNoLeak,
   field,
+  fieldMessage,
   finishHelpTour,
+  formMessage,
   getStarted,
   openSession,
   route,
   routes,
   secureKeys,
-  snackText,
   startTestServer,
   step,
   storedPreferences,
@@ -90,7 +90,7 @@ describe('login flow', () => {
   }
 
   async function login(page: Session['page'], password = test.password): Promise<void> {
-    await field(page, 'Login :').fill(DEMO_LOGIN);
+    await field(page, 'Login').fill(DEMO_LOGIN);
     await field(page, 'Password').fill(password);
     await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
   }
@@ -101,7 +101,7 @@ describe('login flow', () => {
   ): Promise<void> {
     await field(page, 'This device identifies as (unique ID):').fill(values.sn);
     await topScreen(page).getByLabel('Protocol').selectOption(values.protocol);
-    await field(page, 'Connexion server').fill(broker.host);
+    await field(page, 'Connection server').fill(broker.host);
     await field(page, 'port').fill(String(broker.wsPort));
     await field(page, 'MQTT Login').fill('device');
     await field(page, 'MQTT Password').fill(values.password ?? mqttPassword);
@@ -113,14 +113,6 @@ describe('login flow', () => {
     await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
     expect(await routes(page)).toEqual(['/', '/login']);
     expect(await topScreen(page).getByRole('heading').textContent()).toBe('Welcome, ');
-    // Title, line and button fade in one after the other.
-    const opacities = () =>
-      topScreen(page)
-        .locator('.kalvo-fade')
-        .evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).opacity)));
-    const early = await opacities();
-    expect(early[2]).toBeLessThan(1);
-    await expect.poll(opacities, { timeout: 15_000 }).toEqual([1, 1, 1]);
     await getStarted(page);
 
     expect(await field(page, 'Server address').inputValue()).toBe('https://');
@@ -196,6 +188,107 @@ describe('login flow', () => {
     },
   );
 
+  describe('the welcome page', () => {
+    it.each(['no-preference', 'reduce'] as const)(
+      'with motion "%s", shows "Get started" within a second and never lets it be tapped unseen',
+      async (reducedMotion) => {
+        session = await openSession();
+        const { page } = session;
+        await page.emulateMedia({ reducedMotion });
+        await page.goto(appOrigin);
+        await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
+        const button = topScreen(page).getByRole('button', { name: 'Get started' });
+        // The fades as the page runs them: when each ends, and what the button is at their start.
+        const fades = await topScreen(page)
+          .locator('.kalvo-welcome')
+          .evaluate((welcome) => {
+            const animations = welcome.getAnimations({ subtree: true });
+            const ends = animations.map((a) => Number(a.effect?.getComputedTiming().endTime ?? 0));
+            const button = welcome.querySelector('ion-button');
+            for (const a of animations) {
+              a.pause();
+              a.currentTime = 0;
+            }
+            const atStart = button ? getComputedStyle(button.parentElement ?? button).visibility : '';
+            for (const a of animations) a.finish();
+            return { count: animations.length, lastEndMs: Math.max(0, ...ends), atStart };
+          });
+        if (reducedMotion === 'reduce') {
+          expect(fades.count).toBe(0);
+        } else {
+          expect(fades.count).toBe(3);
+          expect(fades.lastEndMs).toBeLessThanOrEqual(1000);
+          expect(fades.atStart).toBe('hidden');
+        }
+        expect(await button.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity)).toBe('1');
+        await button.click();
+        await expect.poll(() => step(page)).toBe('SERVERSELECTION');
+      },
+    );
+  });
+
+  it('takes an address typed after the offered "https://", shows the server and route chosen, and names its fields for password managers', async () => {
+    const { page } = await openAtServerSelection();
+    const address = field(page, 'Server address');
+    const autocomplete = () =>
+      topScreen(page)
+        .locator('ion-input input')
+        .evaluateAll((inputs) =>
+          inputs.map((input) => [input.getAttribute('name'), input.getAttribute('autocomplete')]),
+        );
+    expect(await autocomplete()).toEqual([['server', 'url']]);
+    await address.click();
+    await address.press('End');
+    await page.keyboard.type(test.server.httpUrl);
+    expect(await address.inputValue()).toBe(test.server.httpUrl);
+    await address.press('Enter');
+    await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+    await expect.poll(() => step(page)).toBe('CREDENTIALS');
+    expect(await topScreen(page).locator('.kalvo-chosen-server').textContent()).toBe(
+      `Signing in to ${test.server.httpUrl} with Demo accounts`,
+    );
+    expect(await autocomplete()).toEqual([
+      ['login', 'username'],
+      ['password', 'current-password'],
+    ]);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await topScreen(page).getByRole('button', { name: 'More options' }).click();
+    expect(await autocomplete()).toEqual([
+      ['sn', 'off'],
+      ['ip', 'off'],
+      ['port', 'off'],
+      ['mqttLogin', 'section-broker username'],
+      ['mqttPassword', 'section-broker current-password'],
+      ['appId', 'off'],
+    ]);
+  });
+
+  it('checks the unique ID, host and port of a direct connection at their fields before connecting', async () => {
+    const { page } = await openAtServerSelection();
+    await topScreen(page).getByRole('button', { name: 'More options' }).click();
+    const sn = `e2echecked${++serial}`;
+    const cases = [
+      ['This device identifies as (unique ID):', '', 'sn', 'Please enter a unique ID for this device'],
+      ['Connection server', '', 'ip', 'Please enter url'],
+      ['Connection server', 'broker@home', 'ip', 'Please enter a host name or an IP address'],
+      ['port', '99999', 'port', 'Please enter a port from 1 to 65535'],
+      ['port', '0', 'port', 'Please enter a port from 1 to 65535'],
+    ] as const;
+    for (const [label, value, name, message] of cases) {
+      await fillDirect(page, { sn, protocol: 'mqtts' });
+      await field(page, label).fill(value);
+      await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+      const shown = await fieldMessage(page, name);
+      expect([label, value, shown.text]).toEqual([label, value, message]);
+      expect(shown.gapPx).toBeLessThan(24);
+      expect(await step(page)).toBe('DIRECTCONNECT');
+    }
+    expect(broker.log()).not.toContain(sn);
+    await fillDirect(page, { sn, protocol: 'mqtts' });
+    await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/main');
+  });
+
   describe('failures leave the step as it was and store nothing', () => {
     it.each(['', 'https://'])(
       'refuses the address "%s" under the field, requesting nothing',
@@ -212,38 +305,33 @@ describe('login flow', () => {
       },
     );
 
-    it('shows an unreachable server, then a wrong password, as red snack bars', async () => {
+    it('shows an unreachable server, then a wrong password, at the field each concerns', async () => {
       const { page } = await openAtServerSelection();
       await connectToServer(page, `http://127.0.0.1:${await freePort()}`);
-      expect(await snackText(page)).toEqual({
-        text: 'Error 0x0010 Socket Error : Could not reach the server',
-        isError: true,
-      });
+      // Said at the field it concerns, as a sentence with the code after it.
+      const unreachable = await fieldMessage(page, 'server');
+      expect(unreachable.text).toBe('Could not reach the server (0x0010)');
+      expect(unreachable.gapPx).toBeLessThan(24);
       expect(await step(page)).toBe('SERVERSELECTION');
-      await dismissSnack(page);
 
       await connectToServer(page, test.server.httpUrl);
       await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
       await expect.poll(() => step(page)).toBe('CREDENTIALS');
       await login(page, canaryPassword());
-      expect(await snackText(page)).toEqual({
-        text: 'Error 0x0002 Authentification Error : Wrong authentification informations (login /passord)',
-        isError: true,
-      });
+      const refused = await fieldMessage(page, 'password');
+      expect(refused.text).toBe('Wrong authentication information (login / password) (0x0002)');
+      expect(refused.gapPx).toBeLessThan(24);
       expect(await step(page)).toBe('CREDENTIALS');
       expect(await route(page)).toBe('/login');
       expect(await storedPreferences(page)).toEqual(DEFAULTS);
     });
 
-    it('shows a refused broker as a red snack bar', async () => {
+    it('shows a refused broker beside the Connect button', async () => {
       const { page } = await openAtServerSelection();
       await topScreen(page).getByRole('button', { name: 'More options' }).click();
       await fillDirect(page, { sn: `e2erefused${++serial}`, protocol: 'mqtts', password: canaryPassword() });
       await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
-      expect(await snackText(page)).toEqual({
-        text: 'Could not connect to broker using those informations.',
-        isError: true,
-      });
+      expect(await formMessage(page)).toBe('Could not connect to broker using that information.');
       expect(await step(page)).toBe('DIRECTCONNECT');
       expect(await storedPreferences(page)).toEqual(DEFAULTS);
     });
@@ -292,7 +380,7 @@ describe('login flow', () => {
       // No application was chosen, so the silent login stops at the credentials with all values shown.
       await page.reload();
       await expect.poll(() => step(page), { timeout: 15_000 }).toBe('AUTHENTICATED');
-      expect(await field(page, 'Login :').inputValue()).toBe(DEMO_LOGIN);
+      expect(await field(page, 'Login').inputValue()).toBe(DEMO_LOGIN);
       expect(await field(page, 'Password').inputValue()).toBe(test.password);
       expect(await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(true);
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
@@ -380,10 +468,9 @@ describe('login flow', () => {
     await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
     await field(page, 'Password').fill(canaryPassword());
     await field(page, 'Password').press('Enter');
-    expect(await snackText(page)).toEqual({
-      text: 'Error 0x0002 Authentification Error : Wrong authentification informations (login /passord)',
-      isError: true,
-    });
+    expect((await fieldMessage(page, 'password')).text).toBe(
+      'Wrong authentication information (login / password) (0x0002)',
+    );
     expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
     // LOGIN itself needs both fields.
     await field(page, 'Password').fill('');
@@ -399,10 +486,7 @@ describe('login flow', () => {
     await page.mouse.click(5, 5);
     await expect.poll(() => step(page)).toBe('CREDENTIALS');
     await login(page);
-    expect(await snackText(page)).toEqual({
-      text: 'Error 0x0008 API not found : Could not authenticate on this server',
-      isError: true,
-    });
+    expect(await formMessage(page)).toBe('Could not authenticate on this server (0x0008)');
     expect(await step(page)).toBe('CREDENTIALS');
   });
 
@@ -432,8 +516,13 @@ describe('login flow', () => {
     await readCards(2);
     // [text, shown in the lower half of the screen]
     expect(cards).toEqual([
-      ['To connect your personnal assistant, please enter the application server address.\nThen press', true],
-      ['If you have been provided with direct connexion informations click on ', false],
+      [
+        'To connect your personal assistant, please enter the application server address, for example ' +
+          'https://assistant.example.com or http://192.168.1.20:8780 (https:// is used when you give none).\n' +
+          'Then press',
+        true,
+      ],
+      ['If you have been provided with direct connection information, click on ', false],
       ['You should have been provided with credential.', false],
       ['Enter your credentials and hit ', true],
     ]);

@@ -176,7 +176,7 @@ describe('main screen', () => {
     await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
     await field(page, 'This device identifies as (unique ID):').fill(`e2etour${String(Date.now() % 100000)}`);
     await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
-    await field(page, 'Connexion server').fill(broker.host);
+    await field(page, 'Connection server').fill(broker.host);
     await field(page, 'port').fill(String(broker.wsPort));
     await field(page, 'Application ID').fill('kalvo/weather');
     await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();

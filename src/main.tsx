@@ -11,8 +11,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './app/motion.css';
 
-setupIonicReact({ mode: 'md' });
+// Page transitions and the toolkit's other animations follow the system's reduced-motion setting.
+setupIonicReact({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
 
 const controller = new MainController(createWebPlatform());
 

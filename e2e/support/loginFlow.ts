@@ -120,7 +120,8 @@ export async function routes(page: Page): Promise<(string | undefined)[]> {
 
 /** The input inside the labelled Ionic text field of the visible screen. */
 export function field(page: Page, label: string) {
-  return topScreen(page).getByLabel(label, { exact: true });
+  // The toolkit's element carries the label too until it hands it to its input.
+  return topScreen(page).getByLabel(label, { exact: true }).and(page.locator('input'));
 }
 
 /** The snack bar's text, once one shows. */
@@ -130,6 +131,33 @@ export async function snackText(page: Page): Promise<{ text: string; isError: bo
   const text = (await toast.locator('.toast-message').textContent()) ?? '';
   const isError = await toast.evaluate((el) => el.classList.contains('error'));
   return { text: text.trim(), isError };
+}
+
+/**
+ * The message shown at a field of the login flow (by its name), once one shows, with the distance in
+ * pixels from the field's box to the message.
+ */
+export async function fieldMessage(page: Page, name: string): Promise<{ text: string; gapPx: number }> {
+  const input = topScreen(page).locator(`ion-input[data-field="${name}"]`);
+  const message = input.locator('.error-text');
+  await expect
+    .poll(async () => ((await message.textContent()) ?? '').trim(), { timeout: 10_000 })
+    .not.toBe('');
+  const [outline, box] = await Promise.all([
+    input.locator('.input-wrapper').boundingBox(),
+    message.boundingBox(),
+  ]);
+  return {
+    text: ((await message.textContent()) ?? '').trim(),
+    gapPx: Math.round((box?.y ?? Infinity) - ((outline?.y ?? 0) + (outline?.height ?? 0))),
+  };
+}
+
+/** The message of a form as a whole, shown beside its button, once one shows. */
+export async function formMessage(page: Page): Promise<string> {
+  const message = topScreen(page).locator('.kalvo-form-error[role="alert"]');
+  await message.waitFor({ timeout: 10_000 });
+  return ((await message.textContent()) ?? '').trim();
 }
 
 export async function dismissSnack(page: Page): Promise<void> {
@@ -293,7 +321,7 @@ export async function logInAsDemo(page: Page, appOrigin: string, test: TestServe
   await expect.poll(() => step(page), { timeout: 15_000 }).toBe('SERVERSELECTION');
   await connectToServer(page, test.server.httpUrl);
   await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
-  await field(page, 'Login :').fill(DEMO_LOGIN);
+  await field(page, 'Login').fill(DEMO_LOGIN);
   await field(page, 'Password').fill(test.password);
   await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
   await expect.poll(() => route(page)).toBe('/applications');

@@ -21,14 +21,35 @@ describe('error codes', () => {
   });
 
   it.each([
-    ['0x0009', 'Error 0x0009 Request Timeout : Connexion attempt has timed out'],
-    ['0x0010', 'Error 0x0010 Socket Error : Could not reach the server'],
-    ['0xFFFF', 'Error 0xFFFF Unknown : Unknow Error'],
-    ['0x0001', 'Error 0x0001 Authentification Error : Missing authentification factor (login / password)'],
-    ['0x0002', 'Error 0x0002 Authentification Error : Wrong authentification informations (login /passord)'],
-    ['0x0011', 'Error 0x0011 No Application : User has no application attached.'],
-  ])('%s reads "%s"', (code, text) => {
-    expect(new ClientError(code).toString()).toBe(text);
+    [
+      '0x0009',
+      'Error 0x0009 Request Timeout : Connection attempt has timed out',
+      'Connection attempt has timed out (0x0009)',
+    ],
+    [
+      '0x0010',
+      'Error 0x0010 Socket Error : Could not reach the server',
+      'Could not reach the server (0x0010)',
+    ],
+    ['0xFFFF', 'Error 0xFFFF Unknown : Unknown error', 'Unknown error (0xFFFF)'],
+    [
+      '0x0001',
+      'Error 0x0001 Authentication Error : Missing authentication factor (login / password)',
+      'Missing authentication factor (login / password) (0x0001)',
+    ],
+    [
+      '0x0002',
+      'Error 0x0002 Authentication Error : Wrong authentication information (login / password)',
+      'Wrong authentication information (login / password) (0x0002)',
+    ],
+    [
+      '0x0011',
+      'Error 0x0011 No Application : User has no application attached.',
+      'User has no application attached (0x0011)',
+    ],
+  ])('%s reads "%s" in the log and "%s" on screen', (code, logged, shown) => {
+    const error = new ClientError(code);
+    expect([error.toString(), error.message]).toEqual([logged, shown]);
   });
 
   it('is carried by an exception told apart by its type', () => {

@@ -2,18 +2,18 @@
 // are shown exactly as written; the sequence goes on from "0x0009" to "0x0010" as if decimal.
 
 export const ERROR_CODES: ReadonlyMap<string, readonly [title: string, description: string]> = new Map([
-  ['0x0001', ['Authentification Error', 'Missing authentification factor (login / password)']],
-  ['0x0002', ['Authentification Error', 'Wrong authentification informations (login /passord)']],
-  ['0x0003', ['Authentification Error', 'Missing authentification factor (token)']],
-  ['0x0004', ['Authentification Error', 'Wrong authentification informations (token)']],
+  ['0x0001', ['Authentication Error', 'Missing authentication factor (login / password)']],
+  ['0x0002', ['Authentication Error', 'Wrong authentication information (login / password)']],
+  ['0x0003', ['Authentication Error', 'Missing authentication factor (token)']],
+  ['0x0004', ['Authentication Error', 'Wrong authentication information (token)']],
   ['0x0005', ['Missing scope', 'Asked scope could not be found on the server']],
   ['0x0006', ['No Scope', 'No Scope found for this device']],
   ['0x0007', ['Wrong format', 'Could not read message from server']],
   ['0x0008', ['API not found', 'Could not authenticate on this server']],
-  ['0x0009', ['Request Timeout', 'Connexion attempt has timed out']],
+  ['0x0009', ['Request Timeout', 'Connection attempt has timed out']],
   ['0x0010', ['Socket Error', 'Could not reach the server']],
   ['0x0011', ['No Application', 'User has no application attached.']],
-  ['0xFFFF', ['Unknown', 'Unknow Error']],
+  ['0xFFFF', ['Unknown', 'Unknown error']],
 ] as const);
 
 /** One error of the table, named by its code. */
@@ -28,6 +28,12 @@ export class ClientError {
     return this.entry()[1];
   }
 
+  /** What a person is shown: the description as a sentence, with the code after it for support. */
+  get message(): string {
+    return `${this.description.replace(/\.$/, '')} (${this.code})`;
+  }
+
+  /** The form written to the log. */
   toString(): string {
     return `Error ${this.code} ${this.title} : ${this.description}`;
   }

@@ -19,6 +19,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ComponentProps,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -27,6 +28,18 @@ import { AuthenticationStep, type AuthRoute } from '../client/client';
 import { ClientErrorException } from '../logic/customtypes';
 import type { MainController } from '../logic/maincontroller';
 import { dialogContext, helpDialog, showRoutesDialog } from './dialogs';
+import {
+  DIGITS,
+  IDENTIFIER_CHARS,
+  SERVER_ADDRESS_CHARS,
+  filterInput,
+  normalizeServerAddress,
+  serverRequestAddress,
+  validateDirect,
+  validateServerUrl,
+  type FieldName,
+  type Fields,
+} from './loginFields';
 import './login.css';
 
 export interface LoginProps {
@@ -34,25 +47,10 @@ export interface LoginProps {
   step: AuthenticationStep;
 }
 
+/** Ionic's list of tokens lacks the section prefixes that keep two logins of one form apart. */
+type Autocomplete = NonNullable<ComponentProps<typeof IonInput>['autocomplete']>;
+
 export type DisplaySnackMessage = (text: string, options?: { isError?: boolean }) => Promise<void>;
-
-// ---------------------------------------------------------------- input filters
-
-/** Letters, digits, ".", ":" and "/", and "-" since host names contain it. */
-export const SERVER_ADDRESS_CHARS = /[a-zA-Z0-9.:/-]/;
-/** Letters, digits, "@", "-" and ".". */
-export const IDENTIFIER_CHARS = /[a-zA-Z0-9@\-.]/;
-export const DIGITS = /[0-9]/;
-
-/** Keeps the characters the pattern admits; other typed or pasted characters are dropped. */
-export function filterInput(text: string, admitted: RegExp): string {
-  return Array.from(text, (char) => (admitted.test(char) ? char : '')).join('');
-}
-
-/** The server form's validator: a message, or null when the address is accepted. */
-export function validateServerUrl(text: string): string | null {
-  return text === '' || text === 'https://' ? 'Please enter server url' : null;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -102,18 +100,6 @@ export function Login({ mainController, step }: LoginProps): ReactElement {
 
 // ---------------------------------------------------------------- the forms
 
-export interface Fields {
-  server: string;
-  login: string;
-  password: string;
-  sn: string;
-  ip: string;
-  port: string;
-  mqttLogin: string;
-  mqttPassword: string;
-  appId: string;
-}
-
 const INITIAL_FIELDS: Fields = {
   server: 'https://',
   login: '',
@@ -162,7 +148,6 @@ function setOrClearAuthRoute(controller: Pick<MainController, 'client'>, route: 
   else controller.client.authRoute = undefined;
 }
 
-type FieldName = keyof Fields;
 type Pending = 'getStarted' | 'connect' | 'login' | 'direct';
 
 export interface AuthenticationWidgetProps {
@@ -184,12 +169,15 @@ export function AuthenticationWidget({
 
   const [step, setStep] = useState(initialStep);
   const [keepInfo, setKeepInfo] = useState(true);
-  const [fade, setFade] = useState({ title: false, subtitle: false, button: false });
   const [fields, setFields] = useState<Fields>(INITIAL_FIELDS);
   const [passwordShown, setPasswordShown] = useState(false);
   const [mqttPasswordShown, setMqttPasswordShown] = useState(false);
   const [protocol, setProtocol] = useState<'mqtt' | 'mqtts'>('mqtts');
-  const [serverError, setServerError] = useState<string | null>(null);
+  // Messages shown at the field they concern, and one for the form as a whole (beside its button).
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const [formError, setFormError] = useState<string | null>(null);
+  /** The server the credentials are for, as it was reached. */
+  const [chosenServer, setChosenServer] = useState('');
   const [pending, setPending] = useState<Record<Pending, number>>({
     getStarted: 0,
     connect: 0,
@@ -207,6 +195,18 @@ export function AuthenticationWidget({
 
   const setField = (name: FieldName, value: string): void => {
     setFields((current) => ({ ...current, [name]: value }));
+    // A message about a field goes once the field is changed.
+    setFieldErrors((current) => {
+      if (current[name] === undefined) return current;
+      const { [name]: _dropped, ...rest } = current;
+      return rest;
+    });
+  };
+
+  const changeStep = (next: AuthenticationStep): void => {
+    setFieldErrors({});
+    setFormError(null);
+    setStep(next);
   };
 
   const focusField = (name: FieldName): void => {
@@ -257,7 +257,6 @@ export function AuthenticationWidget({
       } catch (error) {
         console.log(`Loading the stored login failed: ${errorText(error)}`);
       }
-      setFade((current) => ({ ...current, title: true }));
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -271,15 +270,18 @@ export function AuthenticationWidget({
 
   // ---------------------------------------------------------------- operations
 
-  const showClientError = async (error: unknown): Promise<boolean> => {
+  /** Shows a client error at the field it concerns, or beside the form's button; false for others. */
+  const showClientError = (error: unknown, field?: FieldName): boolean => {
     if (!(error instanceof ClientErrorException)) return false;
-    await displaySnackMessage(error.error.toString(), { isError: true });
+    console.log(error.error.toString());
+    if (field === undefined) setFormError(error.error.message);
+    else setFieldErrors((current) => ({ ...current, [field]: error.error.message }));
     return true;
   };
 
   const getStarted = async (): Promise<void> => {
     if (await mainController.requestPermissions()) {
-      setStep(AuthenticationStep.SERVERSELECTION);
+      changeStep(AuthenticationStep.SERVERSELECTION);
     } else {
       await displaySnackMessage('Permissions missing');
     }
@@ -287,15 +289,19 @@ export function AuthenticationWidget({
 
   const requestServerRoutes = async (url: string): Promise<void> => {
     const problem = validateServerUrl(url);
-    setServerError(problem);
+    setFieldErrors(problem === null ? {} : { server: problem });
     if (problem !== null) return;
+    const address = serverRequestAddress(url);
     let routes;
     try {
-      routes = await client.requestRoutes(url.trim());
+      routes = await client.requestRoutes(address);
     } catch (error) {
-      if (await showClientError(error)) return;
+      if (showClientError(error, 'server')) return;
       throw error;
     }
+    // The field shows, and later stores, the address as it was reached.
+    setFields((current) => (current.server === url ? { ...current, server: address } : current));
+    setChosenServer(address);
     const only = routes.length === 1 ? routes[0] : undefined;
     if (only !== undefined) {
       client.setAuthRoute(only);
@@ -304,15 +310,23 @@ export function AuthenticationWidget({
       // Without a choice no route is set; a login attempt then reports what the server answers.
       setOrClearAuthRoute(mainController, chosen);
     }
-    setStep(AuthenticationStep.CREDENTIALS);
+    changeStep(AuthenticationStep.CREDENTIALS);
   };
 
   const authenticate = async (login: string, password: string): Promise<void> => {
+    setFormError(null);
     try {
       await client.requestAuthentification(login.trim(), password);
+    } catch (error) {
+      // A refused login or password is said at the password; anything else concerns the server.
+      const wrong = error instanceof ClientErrorException && error.error.code === '0x0002';
+      if (showClientError(error, wrong ? 'password' : undefined)) return;
+      throw error;
+    }
+    try {
       await client.requestScopes();
     } catch (error) {
-      if (await showClientError(error)) return;
+      if (showClientError(error)) return;
       throw error;
     }
     if (latest.current.keepInfo) updateConnPrefs(true);
@@ -322,20 +336,35 @@ export function AuthenticationWidget({
   const directConnect = async (): Promise<void> => {
     hideKeyboard();
     const { fields: f, protocol: chosen } = latest.current;
-    const connected = await client.directConnexion(
-      f.ip,
-      f.port,
-      f.mqttLogin,
-      f.mqttPassword,
-      f.sn,
-      f.appId,
-      chosen === 'mqtts',
-    );
+    const problems = validateDirect(f);
+    setFieldErrors(problems);
+    setFormError(null);
+    if (Object.keys(problems).length > 0) {
+      const first = (['sn', 'ip', 'port'] as const).find((name) => problems[name] !== undefined);
+      if (first !== undefined) focusField(first);
+      return;
+    }
+    let connected: boolean;
+    try {
+      connected = await client.directConnexion(
+        f.ip.trim(),
+        f.port.trim(),
+        f.mqttLogin,
+        f.mqttPassword,
+        f.sn.trim(),
+        f.appId,
+        chosen === 'mqtts',
+      );
+    } catch (error) {
+      // Said like a refusal rather than ending with nothing shown.
+      console.log(`The direct connection failed: ${errorText(error)}`);
+      connected = false;
+    }
     if (connected) {
       updateConnPrefs(false);
       void navigator.pushNamed('/main');
     } else {
-      await displaySnackMessage('Could not connect to broker using those informations.', { isError: true });
+      setFormError('Could not connect to broker using that information.');
     }
   };
 
@@ -362,12 +391,16 @@ export function AuthenticationWidget({
       type?: 'text' | 'password';
       inputMode?: 'numeric';
       end?: ReactNode;
-      errorText?: string | null;
+      /** What a password manager may fill in: the standard `autocomplete` tokens. */
+      autocomplete: string;
+      helperText?: string;
+      onChange?: (value: string, previous: string) => string;
     },
   ): ReactElement => (
     <IonInput
       data-field={name}
-      className={options.errorText ? 'kalvo-field ion-invalid ion-touched' : 'kalvo-field'}
+      name={name}
+      className={fieldErrors[name] ? 'kalvo-field ion-invalid ion-touched' : 'kalvo-field'}
       fill="outline"
       mode="md"
       {...(options.label === undefined
@@ -379,10 +412,13 @@ export function AuthenticationWidget({
       enterkeyhint={options.enterKeyHint}
       autocapitalize="off"
       spellcheck={false}
-      {...(options.errorText ? { errorText: options.errorText } : {})}
+      autocomplete={options.autocomplete as Autocomplete}
+      {...(options.helperText === undefined ? {} : { helperText: options.helperText })}
+      {...(fieldErrors[name] === undefined ? {} : { errorText: fieldErrors[name] })}
       onIonInput={(event: InputCustomEvent) => {
         const raw = event.detail.value ?? '';
-        const value = options.admitted ? filterInput(raw, options.admitted) : raw;
+        const filtered = options.admitted ? filterInput(raw, options.admitted) : raw;
+        const value = options.onChange ? options.onChange(filtered, latest.current.fields[name]) : filtered;
         // The element keeps what was typed unless told otherwise, even when the state is unchanged.
         if (value !== raw) event.target.value = value;
         setField(name, value);
@@ -457,7 +493,7 @@ export function AuthenticationWidget({
       aria-label="Back"
       className="kalvo-icon-button"
       onClick={() => {
-        setStep(AuthenticationStep.SERVERSELECTION);
+        changeStep(AuthenticationStep.SERVERSELECTION);
       }}
     >
       <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
@@ -465,33 +501,30 @@ export function AuthenticationWidget({
   );
 
   const buttonPicture = (label: string): ReactElement => (
-    <div className="kalvo-button-picture" aria-hidden="true">
-      <IonIcon icon={logInOutline} />
-      <span className="kalvo-keep-spaces">{label}</span>
-    </div>
+    // A picture of the button, drawn so that it does not pass for one: nothing happens on a tap.
+    <span className="kalvo-button-picture" role="img" aria-label={`the ${label.trim()} button`}>
+      <IonIcon icon={logInOutline} aria-hidden="true" />
+      <span className="kalvo-keep-spaces" aria-hidden="true">
+        {label}
+      </span>
+    </span>
   );
+
+  const formMessage =
+    formError === null ? null : (
+      <p className="kalvo-form-error" role="alert">
+        {formError}
+      </p>
+    );
 
   // ---------------------------------------------------------------- forms
 
   const welcomeWidget = (): ReactElement => (
-    <div className="kalvo-welcome">
-      <h1
-        className={fade.title ? 'kalvo-fade shown slow' : 'kalvo-fade slow'}
-        onTransitionEnd={() => {
-          setFade((current) => ({ ...current, subtitle: true }));
-        }}
-      >
-        {'Welcome, '}
-      </h1>
-      <p
-        className={fade.subtitle ? 'kalvo-fade shown' : 'kalvo-fade'}
-        onTransitionEnd={() => {
-          setFade((current) => ({ ...current, button: true }));
-        }}
-      >
-        We will guide you through the setup of your smart assistant.
-      </p>
-      <div className={fade.button ? 'kalvo-fade shown' : 'kalvo-fade'}>
+    <div key="welcome" className="kalvo-welcome">
+      {/* Title, line and button fade in one after the other, all within a second (style sheet). */}
+      <h1 className="kalvo-fade">{'Welcome, '}</h1>
+      <p className="kalvo-fade">We will guide you through the setup of your smart assistant.</p>
+      <div className="kalvo-fade">
         {progressButton(
           'getStarted',
           'Get started',
@@ -511,19 +544,23 @@ export function AuthenticationWidget({
     track('connect', () => requestServerRoutes(url));
   };
 
+  // Each form has a key of its own: a field reused for another (with the first one's label handed to
+  // its input) would keep the wrong name.
   const serverSelectionWidget = (): ReactElement => (
-    <div className="kalvo-form">
+    <div key="server" className="kalvo-form">
       {helpButton(() => {
         showHelp([
           [
             'bottom',
-            'To connect your personnal assistant, please enter the application server address.\nThen press',
+            'To connect your personal assistant, please enter the application server address, for example ' +
+              'https://assistant.example.com or http://192.168.1.20:8780 (https:// is used when you give ' +
+              'none).\nThen press',
             buttonPicture('  Connect  '),
           ],
           [
             'top',
-            'If you have been provided with direct connexion informations click on ',
-            <u key="more">More Option</u>,
+            'If you have been provided with direct connection information, click on ',
+            <u key="more">More options</u>,
           ],
         ]);
       })}
@@ -539,7 +576,9 @@ export function AuthenticationWidget({
           admitted: SERVER_ADDRESS_CHARS,
           enterKeyHint: 'done',
           onSubmit: submitServer,
-          errorText: serverError,
+          autocomplete: 'url',
+          helperText: 'For example https://assistant.example.com',
+          onChange: normalizeServerAddress,
         })}
       </form>
       {progressButton('connect', '  Connect  ', logInOutline, () => {
@@ -550,7 +589,7 @@ export function AuthenticationWidget({
         type="button"
         className="kalvo-more-options"
         onClick={() => {
-          setStep(AuthenticationStep.DIRECTCONNECT);
+          changeStep(AuthenticationStep.DIRECTCONNECT);
         }}
       >
         More options
@@ -559,13 +598,23 @@ export function AuthenticationWidget({
   );
 
   const credentialsWidget = (): ReactElement => (
-    <div className="kalvo-form">
+    <div key="credentials" className="kalvo-form">
       {helpButton(() => {
         showHelp([
           ['top', 'You should have been provided with credential.'],
           ['bottom', 'Enter your credentials and hit ', buttonPicture('LOGIN')],
         ]);
       })}
+      <p className="kalvo-chosen-server">
+        {'Signing in to '}
+        <span className="kalvo-chosen-value">{chosenServer || fields.server}</span>
+        {client.authRoute ? (
+          <>
+            {' with '}
+            <span className="kalvo-chosen-value">{client.authRoute.type}</span>
+          </>
+        ) : null}
+      </p>
       <form
         noValidate
         onSubmit={(event) => {
@@ -573,9 +622,10 @@ export function AuthenticationWidget({
         }}
       >
         {textField('login', {
-          label: 'Login :',
+          label: 'Login',
           admitted: IDENTIFIER_CHARS,
           enterKeyHint: 'next',
+          autocomplete: 'username',
           onSubmit: () => {
             focusField('password');
           },
@@ -584,6 +634,7 @@ export function AuthenticationWidget({
           label: 'Password',
           type: passwordShown ? 'text' : 'password',
           enterKeyHint: 'done',
+          autocomplete: 'current-password',
           onSubmit: () => {
             const { login, password } = latest.current.fields;
             if (password === '') return;
@@ -600,6 +651,7 @@ export function AuthenticationWidget({
         })}
       </form>
       {rememberMe}
+      {formMessage}
       <div className="kalvo-button-row">
         {backButton}
         {progressButton('login', 'LOGIN', logInOutline, () => {
@@ -612,7 +664,7 @@ export function AuthenticationWidget({
   );
 
   const directWidget = (): ReactElement => (
-    <div className="kalvo-form kalvo-direct">
+    <div key="direct" className="kalvo-form kalvo-direct">
       <h2 className="kalvo-form-title">Directly connect to your single application</h2>
       <form
         noValidate
@@ -624,6 +676,8 @@ export function AuthenticationWidget({
           label: 'This device identifies as (unique ID):',
           admitted: IDENTIFIER_CHARS,
           enterKeyHint: 'next',
+          autocomplete: 'off',
+          helperText: 'A name of your choice, used by no other device on this broker, e.g. kitchen-tablet',
           onSubmit: () => {
             focusField('ip');
           },
@@ -641,9 +695,10 @@ export function AuthenticationWidget({
             <option value="mqtts">mqtts</option>
           </select>
           {textField('ip', {
-            label: 'Connexion server',
+            label: 'Connection server',
             admitted: IDENTIFIER_CHARS,
             enterKeyHint: 'next',
+            autocomplete: 'off',
             onSubmit: () => {
               focusField('port');
             },
@@ -653,6 +708,7 @@ export function AuthenticationWidget({
             admitted: DIGITS,
             inputMode: 'numeric',
             enterKeyHint: 'enter',
+            autocomplete: 'off',
             onSubmit: () => {
               focusField('mqttLogin');
             },
@@ -662,6 +718,7 @@ export function AuthenticationWidget({
           label: 'MQTT Login',
           admitted: IDENTIFIER_CHARS,
           enterKeyHint: 'next',
+          autocomplete: 'section-broker username',
           onSubmit: () => {
             focusField('mqttPassword');
           },
@@ -670,6 +727,7 @@ export function AuthenticationWidget({
           label: 'MQTT Password',
           type: mqttPasswordShown ? 'text' : 'password',
           enterKeyHint: 'next',
+          autocomplete: 'section-broker current-password',
           onSubmit: () => {
             focusField('appId');
           },
@@ -685,10 +743,12 @@ export function AuthenticationWidget({
           label: 'Application ID',
           admitted: IDENTIFIER_CHARS,
           enterKeyHint: 'done',
+          autocomplete: 'off',
           onSubmit: hideKeyboard,
         })}
       </form>
       {rememberMe}
+      {formMessage}
       <div className="kalvo-button-row">
         {backButton}
         {progressButton('direct', '     Connect     ', logInOutline, () => {
