@@ -537,6 +537,28 @@ describe('drawers and tools', () => {
     expect(await detectionIsOn(rig)).toBe(detecting);
   });
 
+  it.each(['Recorder', 'Dictation'])(
+    'back from the %s, no drawer is open and both drawer buttons open their drawer again',
+    async (tool) => {
+      const rig = await setup({ scopes: [NOTES], current: NOTES });
+      const drawer = await openDrawer(rig, 'Tools', 'main-tools-drawer');
+      button(drawer, tool).click();
+      await waitFor(() => rig.navigator.names.at(-1) !== '/main', tool);
+      rig.navigator.pop();
+      await waitFor(() => rig.navigator.names.at(-1) === '/main', 'back');
+      const open = () => [...document.querySelectorAll('ion-menu.show-menu')].map((menu) => menu.className);
+      await waitFor(() => open().length === 0, 'no drawer open');
+      for (const [name, drawerClass] of [
+        ['Tools', 'main-tools-drawer'],
+        ['Manage your device', 'main-manage-drawer'],
+      ] as const) {
+        const again = await openDrawer(rig, name, drawerClass);
+        expect(await again.isOpen()).toBe(true);
+        await again.close();
+      }
+    },
+  );
+
   it('dictation closes the drawer, turns detection off until it returns', async () => {
     const rig = await setup({ scopes: [NOTES], current: NOTES });
     const drawer = await openDrawer(rig, 'Tools', 'main-tools-drawer');

@@ -394,6 +394,9 @@ export class MainInterfaceState implements VoiceUIController {
 
   async displayRecorder(): Promise<void> {
     this.mainController.audioManager.stopDetecting();
+    // The drawer closes first: a drawer on a hidden screen never finishes closing, and the menu
+    // buttons do nothing while it is stuck half open.
+    await this.view.closeToolsDrawer();
     await this.navigator.pushNamed('/recorder');
     this.restoreDetection();
   }
