@@ -97,7 +97,7 @@ describe('applications chooser', () => {
     await tile(page, 'No name.').click({ delay: 800 });
     await dialog(page).waitFor();
     expect(await dialog(page).locator('.kalvo-skill-card').allTextContents()).toEqual([
-      'No informations provided',
+      'No information provided',
     ]);
     await dialog(page).getByRole('button', { name: 'Use this application' }).click();
     await expect.poll(() => route(page)).toBe('/main');

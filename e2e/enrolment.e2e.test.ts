@@ -329,7 +329,7 @@ describe('voice enrolment', () => {
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/main');
     await finishHelpTour(page);
 
-    const offer = page.getByRole('dialog', { name: 'Teach Kalvo your voice ?' });
+    const offer = page.getByRole('dialog', { name: 'Teach Kalvo your voice?' });
     await offer.waitFor();
     expect(await offer.getByRole('button').allTextContents()).toEqual(['Later', 'Set up']);
     await offer.getByRole('button', { name: 'Set up' }).click();

@@ -79,7 +79,7 @@ describe('main screen', () => {
 
   it('opens the panel on a tap of the logo, half the screen over a dimmed page; a swipe down closes it', async () => {
     const page = await openMain();
-    await expect.poll(() => main(page).locator('ion-title').textContent()).toBe('Direct connexion');
+    await expect.poll(() => main(page).locator('ion-title').textContent()).toBe('Direct connection');
     await main(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
     await sheetOpen(page);
     expect(await sheet(page).getByRole('img', { name: 'Loading' }).count()).toBe(1);
@@ -120,7 +120,7 @@ describe('main screen', () => {
 
     const manage = await openDrawer(page, 'Manage your device', 'main-manage-drawer');
     expect(await manage.locator('.main-drawer-header').textContent()).toBe('Manage your device');
-    expect(await manage.locator('.main-scope-name').allTextContents()).toEqual(['Direct connexion']);
+    expect(await manage.locator('.main-scope-name').allTextContents()).toEqual(['Direct connection']);
     expect(await manage.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
     // Nothing on the screen needs more than the app's security policy allows.
     expect((session?.consoleLines ?? []).filter((line) => line.includes('Content Security Policy'))).toEqual(
@@ -146,12 +146,12 @@ describe('main screen', () => {
     expect(await mic.locator('img').getAttribute('src')).toBe('assets/icons/mic_on.png');
   });
 
-  it('asks "Disconnect ?" and leaves for the login only when confirmed', async () => {
+  it('asks "Disconnect?" and leaves for the login only when confirmed', async () => {
     const page = await openMain();
     const openDisconnect = async () => {
       const manage = await openDrawer(page, 'Manage your device', 'main-manage-drawer');
       await manage.getByRole('button', { name: 'Disconnect' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Disconnect ?' });
+      const dialog = page.getByRole('dialog', { name: 'Disconnect?' });
       await dialog.waitFor();
       return dialog;
     };
@@ -206,12 +206,12 @@ describe('main screen', () => {
         .not.toBe(text);
     }
     expect(texts).toEqual([
-      'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"',
-      'On the top left corner your can change the current application.',
-      'On the top right corner your can access the application settings.',
-      'You can access the tools on the botton left corner.',
-      'Tap on Kalvo to start an vocal interaction.',
-      "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
+      `This is Kalvo's main interface. You can interact with your assistant by saying "Kalvo!"`,
+      'On the top left corner you can change the current application.',
+      'On the top right corner you can access the application settings.',
+      'You can access the tools on the bottom left corner.',
+      'Tap on Kalvo to start a vocal interaction.',
+      "Don't want to be listened to? Toggle the microphone on the bottom right icon.",
     ]);
     await expect.poll(firstLogin).toEqual({ type: 'bool', value: false });
 

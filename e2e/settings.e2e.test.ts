@@ -112,7 +112,7 @@ describe('settings', () => {
     const before = await storedPreferences(page);
     for (const answer of ['Cancel', 'outside'] as const) {
       await topScreen(page).getByRole('button', { name: 'Reset Application' }).click();
-      expect(await dialog(page).locator('h2').textContent()).toBe('Reset your application ?');
+      expect(await dialog(page).locator('h2').textContent()).toBe('Reset your application?');
       expect(await dialog(page).locator('button').allTextContents()).toEqual(['Reset Application', 'Cancel']);
       if (answer === 'Cancel') await dialog(page).getByRole('button', { name: 'Cancel' }).click();
       else await page.mouse.click(5, 5);

@@ -86,7 +86,9 @@ describe('KalvoClient topics and messages', () => {
     expect(
       await client.directConnexion('127.0.0.1', String(broker.tcpPort), '', '', 'SN42', 'app1', false),
     ).toBe(true);
-    expect(client.currentScope).toEqual(new ApplicationScope('app1', 'Direct connexion', 'Direct connexion'));
+    expect(client.currentScope).toEqual(
+      new ApplicationScope('app1', 'Direct connection', 'Direct connection'),
+    );
     expect(client.scopes).toEqual([client.currentScope]);
     client.pong();
     client.initStreaming();

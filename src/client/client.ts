@@ -196,8 +196,8 @@ export class KalvoClient {
     this.subscribingTopic = `${applicationTopic}/tokalvo/${serial}`;
     this.currentScope = new ApplicationScope(
       applicationTopic,
-      'Direct connexion',
-      'Direct connexion',
+      'Direct connection',
+      'Direct connection',
       [],
       false,
     );

@@ -61,11 +61,11 @@ afterEach(() => {
   container?.remove();
 });
 
-function mount(timers: ManualTimers): HTMLElement {
+function mount(timers: ManualTimers, locale = 'en-US'): HTMLElement {
   container = document.createElement('div');
   document.body.appendChild(container);
   root = createRoot(container);
-  act(() => root?.render(<Clock timers={timers} />));
+  act(() => root?.render(<Clock timers={timers} locale={locale} />));
   return container;
 }
 
@@ -73,10 +73,14 @@ const text = (element: HTMLElement, selector: string): string | null | undefined
   element.querySelector(selector)?.textContent;
 
 describe('Clock', () => {
-  it('shows 24-hour time with two digits and the English day and date', () => {
-    const view = mount(new ManualTimers(new Date(2026, 11, 23, 9, 5, 30)));
+  it.each([
+    ['en-US', 'Wednesday, December 23, 2026'],
+    ['en-GB', 'Wednesday, 23 December 2026'],
+    ['fr-FR', 'mercredi 23 décembre 2026'],
+  ])('shows 24-hour time with two digits, and the day and date as %s writes them', (locale, date) => {
+    const view = mount(new ManualTimers(new Date(2026, 11, 23, 9, 5, 30)), locale);
     expect(text(view, '.kalvo-clock-time')).toBe('09:05');
-    expect(text(view, '.kalvo-clock-date')).toBe('Wednesday 23/12/2026');
+    expect(text(view, '.kalvo-clock-date')).toBe(date);
   });
 
   it('shows a new minute within 10 seconds, keeps the first date after midnight, and stops on unmount', () => {
@@ -86,7 +90,7 @@ describe('Clock', () => {
     expect(text(view, '.kalvo-clock-time')).toBe('23:59');
     act(() => timers.advance(6_000));
     expect(text(view, '.kalvo-clock-time')).toBe('00:00');
-    expect(text(view, '.kalvo-clock-date')).toBe('Wednesday 23/12/2026');
+    expect(text(view, '.kalvo-clock-date')).toBe('Wednesday, December 23, 2026');
     act(() => timers.advance(3_600_000));
     expect(text(view, '.kalvo-clock-time')).toBe('01:00');
     expect(timers.active).toBe(1);

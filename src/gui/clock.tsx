@@ -1,5 +1,6 @@
 // The date and the time on the main screen. The time is refreshed every 10 seconds; the date is the
-// one of the moment the clock was made.
+// one of the moment the clock was made, written as the user's locale writes dates (a fixed
+// day/month order reads wrongly to half the world).
 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -13,12 +14,18 @@ export function _formatTime(date: Date): string {
   return format(date, 'HH:mm', { locale: enUS });
 }
 
-export function _formatDate(date: Date): string {
-  return format(date, 'EEEE dd/MM/yyyy', { locale: enUS });
+/** The day and the date in `locale` (the runtime's own when absent), its names and its order. */
+export function _formatDate(date: Date, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(date);
 }
 
-export function Clock({ timers = systemTimers }: { timers?: Timers }): ReactElement {
-  const [dateText] = useState(() => _formatDate(timers.now()));
+export function Clock({ timers = systemTimers, locale }: { timers?: Timers; locale?: string }): ReactElement {
+  const [dateText] = useState(() => _formatDate(timers.now(), locale));
   const [timeText, setTimeText] = useState(() => _formatTime(timers.now()));
 
   useEffect(() => {

@@ -65,9 +65,9 @@ describe('confirmDialog', () => {
       undefined,
     ],
   ])('answers %s with %s, "Disconnect" being the default confirm text', async (_name, act, answer) => {
-    const result = confirmDialog(context, 'Disconnect ?');
+    const result = confirmDialog(context, 'Disconnect?');
     const dialog = await shown();
-    expect(dialog.querySelector('h2')?.textContent).toBe('Disconnect ?');
+    expect(dialog.querySelector('h2')?.textContent).toBe('Disconnect?');
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Disconnect',
       'Cancel',
@@ -77,7 +77,7 @@ describe('confirmDialog', () => {
   });
 
   it('shows the confirm text it is given', async () => {
-    const result = confirmDialog(context, 'Reset your application ?', { confirmText: 'Reset Application' });
+    const result = confirmDialog(context, 'Reset your application?', { confirmText: 'Reset Application' });
     const dialog = await shown();
     buttonNamed(dialog, 'Reset Application').click();
     expect(await result).toBe(true);
@@ -120,12 +120,17 @@ describe('aboutDialog', () => {
     const dialog = await shown();
     expect(dialog.querySelector('h2')?.textContent).toBe('Kalvo Android Client');
     expect(dialog.textContent).toContain('Client version: 0.2.6');
-    expect(dialog.textContent).toContain('An issue ? Report on github');
+    expect(dialog.textContent).toContain('An issue? Report it on github');
     expect(dialog.textContent).toContain(`More about Kalvo on ${ABOUT_LINKS.websiteLabel}`);
     buttonNamed(dialog, 'github').click();
     buttonNamed(dialog, ABOUT_LINKS.websiteLabel).click();
     dialog.querySelector<HTMLButtonElement>('.kalvo-maker-logo')?.click();
     expect(launcher.opened).toEqual([ABOUT_LINKS.issueTracker, ABOUT_LINKS.website, ABOUT_LINKS.research]);
+    // Real pages: none on a domain reserved for examples, and the label is where the link goes.
+    expect(
+      launcher.opened.filter((url) => /\.example(\/|$)|example\.(com|org)/.test(new URL(url).host)),
+    ).toEqual([]);
+    expect(ABOUT_LINKS.website.replace(/^https:\/\//, '')).toBe(ABOUT_LINKS.websiteLabel);
     buttonNamed(dialog, 'Dismiss').click();
     await result;
   });
@@ -176,11 +181,11 @@ describe('showScopeDialog', () => {
     expect(await result).toBe(true);
   });
 
-  it('says "No informations provided" without skills, and answers nothing when dismissed', async () => {
+  it('says "No information provided" without skills, and answers nothing when dismissed', async () => {
     const result = showScopeDialog(context, new ApplicationScope('lab'));
     const dialog = await shown();
     expect([...dialog.querySelectorAll('.kalvo-skill-card')].map((c) => c.textContent)).toEqual([
-      'No informations provided',
+      'No information provided',
     ]);
     tapOutside();
     expect(await result).toBeUndefined();
@@ -196,7 +201,7 @@ describe('keyboard', () => {
     document.body.appendChild(page);
     try {
       opener.focus();
-      const result = confirmDialog(context, 'Disconnect ?');
+      const result = confirmDialog(context, 'Disconnect?');
       const dialog = await shown();
       expect(dialogLayers.isOpen()).toBe(true);
       expect(page.inert).toBe(true);
@@ -232,7 +237,7 @@ describe('keyboard', () => {
 
   it('activates a focused option with Enter and with Space', async () => {
     for (const key of ['{Enter}', ' ']) {
-      const result = confirmDialog(context, 'Disconnect ?');
+      const result = confirmDialog(context, 'Disconnect?');
       await shown();
       await userEvent.keyboard('{Tab}{Tab}');
       expect(document.activeElement?.textContent).toBe('Cancel');

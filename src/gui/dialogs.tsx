@@ -322,7 +322,7 @@ export function aboutDialog(context: DialogContext, version: string): Promise<vo
       <p>{`Client version: ${version}`}</p>
       <p> </p>
       <p>
-        {'An issue ? Report on '}
+        {'An issue? Report it on '}
         <button
           type="button"
           className="kalvo-link"
@@ -417,7 +417,7 @@ export function showScopeDialog(context: DialogContext, scope: ApplicationScope)
         <hr />
         <p>Available skills:</p>
         {scope.skills.length === 0 ? (
-          <div className="kalvo-skill-card">No informations provided</div>
+          <div className="kalvo-skill-card">No information provided</div>
         ) : (
           scope.skills.map((skill, index) => (
             <div key={index} className="kalvo-skill-card">

@@ -104,7 +104,7 @@ describe('the offer after the first-visit tour', () => {
     const navigator = { pushNamed: (name: string) => (pushed.push(name), Promise.resolve(undefined)) };
     const offer = offerEnrolment(rig, navigator);
     await waitFor(dialog, 'the offer');
-    expect(dialog()?.querySelector('h2')?.textContent).toBe('Teach Kalvo your voice ?');
+    expect(dialog()?.querySelector('h2')?.textContent).toBe('Teach Kalvo your voice?');
     expect([...(dialog()?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual([
       'Later',
       'Set up',
@@ -184,7 +184,7 @@ describe('the settings entry', () => {
 
     reset()?.click();
     await waitFor(dialog, 'the confirmation');
-    expect(dialog()?.querySelector('h2')?.textContent).toBe('Reset to the standard model ?');
+    expect(dialog()?.querySelector('h2')?.textContent).toBe('Reset to the standard model?');
     option('Cancel').click();
     await waitFor(() => dialog() === null, 'the dialog closed');
     expect(await rig.files.file(ADAPTED_DESCRIPTION).exists()).toBe(true);

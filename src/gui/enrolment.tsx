@@ -241,7 +241,7 @@ export function EnrolmentSettings({
   const reset = async (): Promise<void> => {
     const answer = await confirmDialog(
       dialogContext(mainController.platform),
-      'Reset to the standard model ?',
+      'Reset to the standard model?',
       {
         confirmText: 'Reset to the standard model',
       },
@@ -284,7 +284,7 @@ export function EnrolmentSettings({
 /** Asks whether to set up the enrolment now: true for "Set up", false or nothing otherwise. */
 export function enrolmentOfferDialog(context: DialogContext): Promise<boolean | undefined> {
   return openDialog<boolean>(context, (close) => (
-    <SimpleDialog title="Teach Kalvo your voice ?" className="kalvo-enrolment-offer">
+    <SimpleDialog title="Teach Kalvo your voice?" className="kalvo-enrolment-offer">
       <p className="kalvo-enrolment-offer-text">
         Say “Kalvo” five times and read one sentence: Kalvo then hears you better. It takes about a minute,
         and your voice stays on this device. You can also do it later in the settings.

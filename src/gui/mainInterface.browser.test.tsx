@@ -603,7 +603,7 @@ describe('drawers and tools', () => {
   it.each([
     ['Cancel', '/,/main'],
     ['Disconnect', '/,/login'],
-  ])('"Disconnect ?" answered %s leads to %s', async (answer, routes) => {
+  ])('"Disconnect?" answered %s leads to %s', async (answer, routes) => {
     const rig = await setup();
     const drawer = await openDrawer(rig, 'Manage your device', 'main-manage-drawer');
     button(drawer, 'Disconnect').click();
@@ -611,7 +611,7 @@ describe('drawers and tools', () => {
       () => document.querySelector<HTMLElement>('.kalvo-dialog-host [role="dialog"]'),
       'confirm',
     );
-    expect(dialog.querySelector('h2')?.textContent).toBe('Disconnect ?');
+    expect(dialog.querySelector('h2')?.textContent).toBe('Disconnect?');
     button(dialog, answer).click();
     await waitFor(() => rig.navigator.names.join() === routes, routes);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -681,12 +681,12 @@ describe('the help tour', () => {
       card.click();
     }
     expect(texts).toEqual([
-      'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"',
-      'On the top left corner your can change the current application.',
-      'On the top right corner your can access the application settings.',
-      'You can access the tools on the botton left corner.',
-      'Tap on Kalvo to start an vocal interaction.',
-      "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
+      `This is Kalvo's main interface. You can interact with your assistant by saying "Kalvo!"`,
+      'On the top left corner you can change the current application.',
+      'On the top right corner you can access the application settings.',
+      'You can access the tools on the bottom left corner.',
+      'Tap on Kalvo to start a vocal interaction.',
+      "Don't want to be listened to? Toggle the microphone on the bottom right icon.",
     ]);
     await waitFor(
       () => rig.controller.userPreferences.getBool('first_login') === false,
@@ -792,7 +792,7 @@ describe('listening and connection status', () => {
     button(shown, 'Reconnect').click();
     await waitFor(() => notice(rig, 'connection') === null, 'the notice gone', 10_000);
     expect(rig.controller.isBrokerConnected).toBe(true);
-    expect(document.querySelector('.main-page ion-title')?.textContent).toBe('Direct connexion');
+    expect(document.querySelector('.main-page ion-title')?.textContent).toBe('Direct connection');
     rigClose = () => rig.controller.client.mqttClient.disconnect();
   });
 });

@@ -425,7 +425,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   async askDisconnect(): Promise<void> {
-    const confirmed = await confirmDialog(this.dialogs, 'Disconnect ?');
+    const confirmed = await confirmDialog(this.dialogs, 'Disconnect?');
     if (confirmed === true) await this.mainController.disconnect();
   }
 

@@ -62,7 +62,7 @@ export function OptionInterface({ mainController }: { mainController: MainContro
   };
 
   const reset = async (): Promise<void> => {
-    const answer = await confirmDialog(dialogContext(mainController.platform), 'Reset your application ?', {
+    const answer = await confirmDialog(dialogContext(mainController.platform), 'Reset your application?', {
       confirmText: 'Reset Application',
     });
     if (answer !== true) return;

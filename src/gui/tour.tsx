@@ -20,13 +20,13 @@ export interface TourCard {
 }
 
 export const HELP_CARDS: readonly TourCard[] = [
-  { text: 'This is Kalvo main interface. You can interact with your assistant by saying "Kalvo !"' },
-  { text: 'On the top left corner your can change the current application.', widget: helpIcon(server) },
-  { text: 'On the top right corner your can access the application settings.', widget: helpIcon(menu) },
-  { text: 'You can access the tools on the botton left corner.', widget: helpIcon(apps) },
-  { text: 'Tap on Kalvo to start an vocal interaction.' },
+  { text: `This is Kalvo's main interface. You can interact with your assistant by saying "Kalvo!"` },
+  { text: 'On the top left corner you can change the current application.', widget: helpIcon(server) },
+  { text: 'On the top right corner you can access the application settings.', widget: helpIcon(menu) },
+  { text: 'You can access the tools on the bottom left corner.', widget: helpIcon(apps) },
+  { text: 'Tap on Kalvo to start a vocal interaction.' },
   {
-    text: "Don't want to be listenned ? Toggle the microphone on the bottom right icon.",
+    text: "Don't want to be listened to? Toggle the microphone on the bottom right icon.",
     widget: () => (
       <div className="main-help-mics">
         <img src={MIC_ON} alt="Microphone on" />
