@@ -76,36 +76,109 @@ describe('settings', () => {
     await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(to));
   }
 
-  it('shows how the client is connected, and stores the volumes as fractions on leaving', async () => {
+  it("shows each screen's route in the address; the browser's back leaves settings, and a reload of the chooser stays there", async () => {
     const page = await openSettings();
-    const entries = await topScreen(page)
-      .locator('.kalvo-sysinfo-entry')
-      .evaluateAll((rows) => rows.map((row) => row.textContent));
-    expect(entries).toEqual([
-      `Login     ${DEMO_LOGIN}`,
-      `Server    ${test.server.httpUrl}`,
-      'ApplicationKalvo Assistant',
-    ]);
-
-    await setSlider(page, 'Notifications', 100, 57);
-    await setSlider(page, 'Speech', 100, 98);
-    // Nothing is stored while the page is open, and the system back action leaves it open.
-    expect(await storedPreferences(page)).toMatchObject({ notif_volume: 1, speech_volume: 1 });
+    const hash = () => new URL(page.url()).hash;
+    expect(hash()).toBe('#/settings');
     await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await route(page)).toBe('/settings');
-
-    await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => route(page)).toBe('/main');
-    const stored = await page.evaluate(() => [
-      localStorage.getItem('kalvo.pref.notif_volume'),
-      localStorage.getItem('kalvo.pref.speech_volume'),
-    ]);
-    expect(stored.map((text) => JSON.parse(text ?? 'null') as unknown)).toEqual([
-      { type: 'double', value: 0.57 },
-      { type: 'double', value: 0.98 },
-    ]);
+    expect(hash()).toBe('#/main');
+    // No drawer is left open over the main screen.
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('/applications');
+    expect(hash()).toBe('#/applications');
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/applications');
+    expect(hash()).toBe('#/applications');
+    await topScreen(page).getByText('Kalvo Assistant').click();
+    await expect.poll(() => route(page)).toBe('/main');
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+    expect(hash()).toBe('#/main');
   });
+
+  it.each(['its back button', "the browser's back"] as const)(
+    'shows how the client is connected, and stores the volumes as fractions on leaving by %s',
+    async (way) => {
+      const page = await openSettings();
+      const entries = await topScreen(page)
+        .locator('.kalvo-sysinfo-entry')
+        .evaluateAll((rows) => rows.map((row) => row.textContent));
+      expect(entries).toEqual([
+        `Login     ${DEMO_LOGIN}`,
+        `Server    ${test.server.httpUrl}`,
+        'ApplicationKalvo Assistant',
+      ]);
+
+      await setSlider(page, 'Notification sounds volume', 100, 57);
+      await setSlider(page, 'Speech volume', 100, 98);
+      // Nothing is stored while the page is open.
+      expect(await storedPreferences(page)).toMatchObject({ notif_volume: 1, speech_volume: 1 });
+      if (way === 'its back button') await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      else await page.goBack();
+      await expect.poll(() => route(page)).toBe('/main');
+      const stored = await page.evaluate(() => [
+        localStorage.getItem('kalvo.pref.notif_volume'),
+        localStorage.getItem('kalvo.pref.speech_volume'),
+      ]);
+      expect(stored.map((text) => JSON.parse(text ?? 'null') as unknown)).toEqual([
+        { type: 'double', value: 0.57 },
+        { type: 'double', value: 0.98 },
+      ]);
+    },
+  );
+
+  it.each([
+    [390, 844],
+    [844, 390],
+    [1024, 768],
+  ])(
+    'at %i×%i shows each volume, keeps the knob on screen at full volume, and previews at the chosen volume',
+    async (width, height) => {
+      const page = await openSettings();
+      await page.setViewportSize({ width, height });
+      // Every volume the page sets on a sound, as the audio graph receives it.
+      await page.evaluate(() => {
+        const gains: number[] = [];
+        (window as unknown as { gains: number[] }).gains = gains;
+        const descriptor = Object.getOwnPropertyDescriptor(AudioParam.prototype, 'value');
+        Object.defineProperty(AudioParam.prototype, 'value', {
+          configurable: true,
+          get(this: AudioParam) {
+            return descriptor?.get?.call(this) as number;
+          },
+          set(this: AudioParam, value: number) {
+            gains.push(Math.round(value * 100) / 100);
+            descriptor?.set?.call(this, value);
+          },
+        });
+      });
+      const sliders = topScreen(page).getByRole('slider');
+      expect(await sliders.count()).toBeGreaterThanOrEqual(2);
+      for (const name of ['Notification sounds volume', 'Speech volume']) {
+        const knob = topScreen(page).getByRole('slider', { name });
+        const box = await knob.boundingBox();
+        expect(box, name).not.toBeNull();
+        if (box) {
+          expect(box.x, `${name} knob left edge`).toBeGreaterThanOrEqual(0);
+          expect(box.x + box.width, `${name} knob right edge`).toBeLessThanOrEqual(width);
+        }
+      }
+      expect(await topScreen(page).locator('.kalvo-volume-value').allTextContents()).toEqual([
+        '100 %',
+        '100 %',
+      ]);
+      await setSlider(page, 'Notification sounds volume', 100, 57);
+      expect(await topScreen(page).locator('.kalvo-volume-value').first().textContent()).toBe('57 %');
+      await topScreen(page).getByRole('button', { name: 'Play a notification sound' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { gains: number[] }).gains))
+        .toContain(0.57);
+      // The preview stores nothing.
+      expect(await storedPreferences(page)).toMatchObject({ notif_volume: 1 });
+    },
+  );
 
   it('resets nothing when the confirmation is cancelled or dismissed', async () => {
     const page = await openSettings();
@@ -124,8 +197,16 @@ describe('settings', () => {
 
   it('resets every preference to its default, keeps the passwords, and lands on the login flow', async () => {
     const page = await openSettings();
-    await setSlider(page, 'Notifications', 100, 40);
+    await setSlider(page, 'Notification sounds volume', 100, 40);
     await topScreen(page).getByRole('button', { name: 'Reset Application' }).click();
+    // The dialog says what goes before anything goes.
+    expect(await dialog(page).locator('.kalvo-reset-list li').allTextContents()).toEqual([
+      'the application server, login and sign-in method',
+      'the direct connection settings',
+      'the chosen application',
+      '"Remember me" and the automatic reconnection at start',
+      'both volumes',
+    ]);
     await dialog(page).getByRole('button', { name: 'Reset Application' }).click();
     await expect.poll(() => route(page)).toBe('/login');
     expect(await step(page)).toBe('SERVERSELECTION');

@@ -13,7 +13,11 @@ interface Closable extends Element {
 
 /** The open sheets (modals) and drawers (menus) of the visible screen, the newest last. */
 function openOverlays(root: ParentNode): Closable[] {
-  return [...root.querySelectorAll<Closable>('ion-modal.show-modal, ion-menu.show-menu')];
+  // A drawer left open on a screen under the top one is not what back should close: the top
+  // screen (settings opened from a drawer, for one) is.
+  return [...root.querySelectorAll<Closable>('ion-modal.show-modal, ion-menu.show-menu')].filter(
+    (overlay) => overlay.closest('.ion-page-hidden') === null,
+  );
 }
 
 /** Open toolkit overlays as back layers of the document `root` belongs to. */

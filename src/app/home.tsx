@@ -7,7 +7,14 @@ import { startup } from './startup';
 import './home.css';
 
 /** The start-up screen: only the logo, while the app decides where to open. */
-export function Home({ mainController }: { mainController: MainController }): ReactElement {
+export function Home({
+  mainController,
+  requestedRoute,
+}: {
+  mainController: MainController;
+  /** The route in the address when the app was loaded. */
+  requestedRoute?: string | undefined;
+}): ReactElement {
   const navigator = useNavigator();
   const started = useRef(false);
 
@@ -22,11 +29,12 @@ export function Home({ mainController }: { mainController: MainController }): Re
         pushLogin: (step) =>
           navigator.push('/login', () => <Login mainController={mainController} step={step} />),
         pushNamed: (route) => navigator.pushNamed(route),
+        requestedRoute,
       }).catch((error: unknown) => {
         console.log(error instanceof Error ? error.message : String(error));
       });
     });
-  }, [mainController, navigator]);
+  }, [mainController, navigator, requestedRoute]);
 
   return (
     <IonContent>

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { linkBrowserHistory, Navigator } from './navigator';
+import { linkBrowserHistory, routeFromUrl, Navigator } from './navigator';
 
 const page = (name: string) => () => createElement('p', null, name);
 const routes = { '/': page('home'), '/a': page('a'), '/b': page('b') };
@@ -55,15 +55,27 @@ describe('Navigator', () => {
 });
 
 describe('linkBrowserHistory', () => {
-  function fakeBrowser() {
+  /** A history of addresses: `log` lists pushes and backs, `url()` is the address shown. */
+  function fakeBrowser(start = '#/start') {
     const log: string[] = [];
+    const entries = [start];
+    let index = 0;
     let listener: (() => void) | undefined;
     return {
       log,
+      url: () => entries[index],
       history: {
-        pushState: () => log.push('push'),
+        pushState: (_data: unknown, _unused: string, url?: string) => {
+          log.push('push');
+          entries.splice(index + 1, entries.length, url ?? entries[index] ?? '');
+          index += 1;
+        },
+        replaceState: (_data: unknown, _unused: string, url?: string) => {
+          entries[index] = url ?? entries[index] ?? '';
+        },
         back: () => {
           log.push('back');
+          index = Math.max(0, index - 1);
           listener?.();
         },
       },
@@ -75,9 +87,35 @@ describe('linkBrowserHistory', () => {
           listener = undefined;
         },
       },
-      pressBack: () => listener?.(),
+      pressBack: () => {
+        index = Math.max(0, index - 1);
+        listener?.();
+      },
     };
   }
+
+  it('shows the top screen in the address, through pushes, back actions and pops', async () => {
+    const nav = new Navigator(routes);
+    const browser = fakeBrowser('#/a');
+    void nav.pushNamed('/');
+    linkBrowserHistory(nav, browser.history, browser.target);
+    const seen = [browser.url()];
+    void nav.pushNamed('/a');
+    seen.push(browser.url());
+    void nav.pushNamed('/b');
+    seen.push(browser.url());
+    browser.pressBack();
+    await settle();
+    seen.push(browser.url());
+    nav.pop();
+    seen.push(browser.url());
+    expect(seen).toEqual(['#/', '#/a', '#/b', '#/a', '#/']);
+    expect([routeFromUrl('#/applications'), routeFromUrl(''), routeFromUrl('#x')]).toEqual([
+      '/applications',
+      undefined,
+      undefined,
+    ]);
+  });
 
   it('keeps one guard entry while a screen can be popped, and routes back to the top screen', async () => {
     const nav = new Navigator(routes);

@@ -117,8 +117,19 @@ export class Navigator {
 }
 
 interface HistoryLike {
-  pushState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   back(): void;
+}
+
+/** The address of a route: in the fragment, so that any static server serves every route. */
+export function routeUrl(name: string): string {
+  return `#${name}`;
+}
+
+/** The route named by an address's fragment ("#/applications"), or undefined. */
+export function routeFromUrl(hash: string): string | undefined {
+  return hash.startsWith('#/') ? hash.slice(1) : undefined;
 }
 
 interface PopStateTarget {
@@ -137,7 +148,8 @@ export interface BackLayers {
  * Routes the browser's back action (the Android back gesture in an installed app) to the navigator.
  * One guard entry sits in the history while a screen can be popped or a dialog is open; pressing back
  * consumes it, an open dialog is dismissed or else the top screen decides, and the guard is put back
- * while there is still something to go back to.
+ * while there is still something to go back to. The address shows the top screen's route, so that
+ * the address bar, bookmarks and a reload see where the user is.
  */
 export function linkBrowserHistory(
   navigator: Navigator,
@@ -147,22 +159,40 @@ export function linkBrowserHistory(
 ): () => void {
   let guarded = false;
   let ignoreNextPop = false;
+  /** The address of the history entry we are on, as last set; unknown after a move in history. */
+  let shownUrl: string | undefined;
+
+  const topUrl = (): string => routeUrl(navigator.stack.at(-1)?.name ?? '/');
+
+  const showTop = (): void => {
+    const url = topUrl();
+    if (url === shownUrl) return;
+    history.replaceState(guarded ? { kalvoGuard: true } : null, '', url);
+    shownUrl = url;
+  };
 
   const sync = (): void => {
     const wantGuard = navigator.depth > 1 || (layers?.isOpen() ?? false);
     if (wantGuard && !guarded) {
-      history.pushState({ kalvoGuard: true }, '');
+      shownUrl = topUrl();
+      history.pushState({ kalvoGuard: true }, '', shownUrl);
       guarded = true;
     } else if (!wantGuard && guarded) {
       guarded = false;
       ignoreNextPop = true;
+      shownUrl = undefined;
       history.back();
+      return;
     }
+    // While the guard is being dropped the entry under it is not reached yet: its address is set then.
+    if (!ignoreNextPop) showTop();
   };
 
   const onPopState = (): void => {
+    shownUrl = undefined;
     if (ignoreNextPop) {
       ignoreNextPop = false;
+      showTop();
       return;
     }
     guarded = false;

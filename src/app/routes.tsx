@@ -94,14 +94,17 @@ export function preloadScreens(): void {
 }
 
 /** The named routes; each push builds a new screen. */
-export function buildRoutes(controller: MainController): Record<string, ScreenBuilder> {
+export function buildRoutes(
+  controller: MainController,
+  requestedRoute?: string,
+): Record<string, ScreenBuilder> {
   const { Screen: Applications } = applications;
   const { Screen: MainInterface } = mainInterface;
   const { Screen: RecorderInterface } = recorder;
   const { Screen: DictationInterface } = dictation;
   const { Screen: EnrolmentInterface } = enrolment;
   return {
-    '/': () => <Home mainController={controller} />,
+    '/': () => <Home mainController={controller} requestedRoute={requestedRoute} />,
     '/login': () => <Login mainController={controller} step={AuthenticationStep.SERVERSELECTION} />,
     '/applications': () => <Applications mainController={controller} />,
     '/main': () => <MainInterface mainController={controller} />,

@@ -12,7 +12,12 @@ import { startup } from './startup';
 type Stored = Record<string, boolean>;
 
 /** Runs the start-up on a store holding `stored`, with `reconnect` scripted; records the pushes. */
-async function run(stored: Stored | 'fresh', reconnect: () => Promise<AuthenticationStep>, failOpen = false) {
+async function run(
+  stored: Stored | 'fresh',
+  reconnect: () => Promise<AuthenticationStep>,
+  failOpen = false,
+  requestedRoute?: string,
+) {
   const device = new MemoryDevice();
   device.failOpen = failOpen;
   if (stored !== 'fresh') {
@@ -36,6 +41,7 @@ async function run(stored: Stored | 'fresh', reconnect: () => Promise<Authentica
       pushes.push(route);
       return Promise.resolve();
     },
+    requestedRoute,
   }).then(
     () => 'done',
     (error: unknown) => `failed: ${(error as Error).message}`,
@@ -93,6 +99,16 @@ describe('startup', () => {
     } finally {
       setDebugLogging(false);
     }
+  });
+
+  it.each([
+    ['/applications', ['/applications']],
+    ['/main', ['/applications', '/main']],
+    ['/settings', ['/applications', '/main']],
+  ])('a restored session reloaded at "%s" opens %j', async (requested, pushes) => {
+    const connected = () => Promise.resolve(AuthenticationStep.CONNECTED);
+    const result = await run({ first_login: false, reconnect: true }, connected, false, requested);
+    expect(result.pushes).toEqual(pushes);
   });
 
   it('stays on the start-up screen when the store cannot be opened or "reconnect" is missing', async () => {

@@ -8,6 +8,8 @@ export interface StartupDeps {
   /** Pushes a login screen opened at `step`; completes when it is popped. */
   pushLogin(step: AuthenticationStep): Promise<unknown>;
   pushNamed(route: string): Promise<unknown>;
+  /** The route the address asked for when the app was loaded (a reload of the chooser, say). */
+  requestedRoute?: string | undefined;
 }
 
 function errorText(error: unknown): string {
@@ -64,7 +66,8 @@ export async function startup(deps: StartupDeps): Promise<void> {
   }
   if (step === AuthenticationStep.CONNECTED) {
     logged(deps.pushNamed('/applications'));
-    logged(deps.pushNamed('/main'));
+    // A reload of the chooser stays on the chooser; from anywhere else the main screen opens.
+    if (deps.requestedRoute !== '/applications') logged(deps.pushNamed('/main'));
     return;
   }
   await deps.pushLogin(step);

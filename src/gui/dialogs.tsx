@@ -276,15 +276,22 @@ export function helpDialog(
 
 // ---------------------------------------------------------------- confirmation
 
-/** Answers true (confirmed), false ("Cancel") or undefined (dismissed). */
+/**
+ * Answers true (confirmed), false ("Cancel") or undefined (dismissed). `message` says what the
+ * confirmation will do, in the place of the empty line.
+ */
 export function confirmDialog(
   context: DialogContext,
   title: string,
-  { confirmText = 'Disconnect' }: { confirmText?: string } = {},
+  { confirmText = 'Disconnect', message }: { confirmText?: string; message?: ReactNode } = {},
 ): Promise<boolean | undefined> {
   return openDialog<boolean>(context, (close) => (
     <SimpleDialog title={title}>
-      <p className="kalvo-dialog-empty-line">{''}</p>
+      {message === undefined ? (
+        <p className="kalvo-dialog-empty-line">{''}</p>
+      ) : (
+        <div className="kalvo-dialog-message">{message}</div>
+      )}
       <DialogOption
         onSelect={() => {
           close(true);

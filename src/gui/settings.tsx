@@ -1,10 +1,11 @@
-// The settings page: the two volumes (stored when the page is left with its back button), a reset
-// of the stored configuration, and how the client is connected. It closes with true after a reset,
-// false otherwise.
+// The settings page: the two volumes with their values and a sample of each (stored when the page
+// is left), a reset of the stored configuration that says what it erases, and how the client is
+// connected. It closes with true after a reset, false otherwise.
 
 import { ScreenHeader } from './screenHeader';
-import { IonButton, IonContent, IonRange, IonToggle } from '@ionic/react';
-import { useCallback, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonIcon, IonRange, IonToggle } from '@ionic/react';
+import { volumeHigh } from 'ionicons/icons';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { MainController } from '../logic/maincontroller';
 import type { UserPreferences } from '../logic/userpref';
@@ -46,14 +47,23 @@ function volumeOf(controller: MainController, key: string): number {
   return (controller.userPreferences.getDouble(key) ?? 1.0) * 100;
 }
 
+/** What a reset erases and what it keeps, said before the user confirms it. */
+export const RESET_ERASES = [
+  'the application server, login and sign-in method',
+  'the direct connection settings',
+  'the chosen application',
+  '"Remember me" and the automatic reconnection at start',
+  'both volumes',
+] as const;
+export const RESET_KEEPS = 'The tour of the main screen is shown again. Stored passwords are kept.';
+
+const SPEECH_SAMPLE = 'This is how loud I speak.';
+
 export function OptionInterface({ mainController }: { mainController: MainController }): ReactElement {
   const navigator = useNavigator();
   const prefs = mainController.userPreferences;
   const [notifVolume, setNotifVolume] = useState(() => volumeOf(mainController, 'notif_volume'));
   const [speechVolume, setSpeechVolume] = useState(() => volumeOf(mainController, 'speech_volume'));
-
-  // Only the back button leaves the page (and stores the volumes).
-  useBackHandler(useCallback(() => false, []));
 
   const onPop = (): void => {
     prefs.setValue('notif_volume', notifVolume / 100);
@@ -61,9 +71,33 @@ export function OptionInterface({ mainController }: { mainController: MainContro
     navigator.pop(false);
   };
 
+  // The system back action (the browser's back button, the Android back gesture) leaves the page
+  // as its back button does, volumes stored: a back that does nothing reads as a broken page.
+  const leave = useRef(onPop);
+  useLayoutEffect(() => {
+    leave.current = onPop;
+  });
+  useBackHandler(
+    useCallback(() => {
+      leave.current();
+      return false;
+    }, []),
+  );
+
   const reset = async (): Promise<void> => {
     const answer = await confirmDialog(dialogContext(mainController.platform), 'Reset your application?', {
       confirmText: 'Reset Application',
+      message: (
+        <>
+          <p>This erases:</p>
+          <ul className="kalvo-reset-list">
+            {RESET_ERASES.map((item) => (
+              <li key={item}>{item}</li>
+            ))}
+          </ul>
+          <p>{RESET_KEEPS}</p>
+        </>
+      ),
     });
     if (answer !== true) return;
     prefs.resetValue();
@@ -74,16 +108,30 @@ export function OptionInterface({ mainController }: { mainController: MainContro
     <>
       <ScreenHeader title="SETTINGS" onBack={onPop} />
       <IonContent className="kalvo-settings ion-padding">
-        <VolumeSlider label="Notifications" value={notifVolume} onChange={setNotifVolume} />
-        <VolumeSlider label="Speech" value={speechVolume} onChange={setSpeechVolume} />
+        <VolumeSlider
+          label="Notification sounds volume"
+          value={notifVolume}
+          onChange={setNotifVolume}
+          onPreview={() => {
+            previewNotification(mainController, notifVolume / 100);
+          }}
+          previewLabel="Play a notification sound"
+        />
+        <VolumeSlider
+          label="Speech volume"
+          value={speechVolume}
+          onChange={setSpeechVolume}
+          onPreview={() => {
+            previewSpeech(mainController, speechVolume / 100);
+          }}
+          previewLabel="Play a spoken sample"
+        />
         <EnrolmentSettings mainController={mainController} />
         <DebugLogSwitch prefs={prefs} />
         <IonButton
           className="kalvo-reset"
           onClick={() => {
-            void reset().catch((error: unknown) => {
-              console.log(`Reset failed: ${String(error)}`);
-            });
+            void reset().catch(logFailure('Reset failed'));
           }}
         >
           Reset Application
@@ -117,29 +165,70 @@ export function DebugLogSwitch({ prefs }: { prefs: Pick<UserPreferences, 'setVal
   );
 }
 
+/** A notification sound at `volume` (0 … 1); the controller sets the stored one again before its own. */
+function previewNotification(controller: MainController, volume: number): void {
+  controller.audioPlayer.volume = volume;
+  void controller.audioPlayer.playAsset('sounds/detection.wav').catch(logFailure('The preview failed'));
+}
+
+/** A short sentence at `volume` (0 … 1); the controller sets the stored one again before it speaks. */
+function previewSpeech(controller: MainController, volume: number): void {
+  controller.tts.speechVolume = volume;
+  void controller.tts.speak(SPEECH_SAMPLE).catch(logFailure('The preview failed'));
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
+}
+
 function VolumeSlider({
   label,
   value,
   onChange,
+  onPreview,
+  previewLabel,
 }: {
   label: string;
   value: number;
   onChange: (value: number) => void;
+  onPreview: () => void;
+  previewLabel: string;
 }): ReactElement {
+  const id = useId();
   return (
     <div className="kalvo-volume">
-      <div className="kalvo-volume-label">{label.padEnd(15)}</div>
-      <IonRange
-        aria-label={label}
-        min={0}
-        max={100}
-        step={1}
-        value={value}
-        onIonInput={(event) => {
-          const next = event.detail.value;
-          if (typeof next === 'number') onChange(next);
-        }}
-      />
+      <div className="kalvo-volume-heading">
+        <span className="kalvo-volume-label" id={`${id}-label`}>
+          {label}
+        </span>
+        <span className="kalvo-volume-value" aria-hidden="true">
+          {`${String(Math.round(value))} %`}
+        </span>
+      </div>
+      <div className="kalvo-volume-row">
+        <IonRange
+          className="kalvo-volume-range"
+          aria-label={label}
+          min={0}
+          max={100}
+          step={1}
+          value={value}
+          onIonInput={(event) => {
+            const next = event.detail.value;
+            if (typeof next === 'number') onChange(next);
+          }}
+        />
+        <IonButton
+          fill="clear"
+          className="kalvo-volume-preview"
+          aria-label={previewLabel}
+          onClick={onPreview}
+        >
+          <IonIcon slot="icon-only" icon={volumeHigh} aria-hidden="true" />
+        </IonButton>
+      </div>
     </div>
   );
 }
