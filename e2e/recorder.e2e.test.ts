@@ -102,11 +102,12 @@ describe('recorder', () => {
     await iconButton(page, 'Stop').click();
     await expect.poll(() => state(page)).toBe('PLAYINGSTOPPED');
     expect(await timeText(page)).toBe('00:02');
-    expect(await enabled(page)).toEqual(['Save', 'Play', 'Record']);
-    // The file's length in whole seconds, rounded up: a little over two seconds were recorded.
+    // Save comes once the recording is written.
+    await expect.poll(() => enabled(page)).toEqual(['Save', 'Play', 'Record']);
+    // The file's length in milliseconds: a little over two seconds were recorded.
     await expect
       .poll(() => slider(page).evaluate((el) => (el as HTMLIonRangeElement).max))
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(2000);
 
     await iconButton(page, 'Play').click();
     await expect.poll(() => state(page)).toBe('PLAYING');
@@ -116,7 +117,7 @@ describe('recorder', () => {
     // The slider moved one step with the keyboard, as a keyboard or screen-reader user would.
     await slider(page).locator('.range-knob-handle').focus();
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => sliderValue(page)).toBe(1);
+    await expect.poll(() => sliderValue(page)).toBe(100);
     await iconButton(page, 'Play').click();
     await expect.poll(() => state(page)).toBe('PLAYING');
     // State and slider read together, so that the end of the file cannot fall between the two.
@@ -136,13 +137,13 @@ describe('recorder', () => {
         { timeout: 5000, interval: 50 },
       )
       .toBe('PLAYINGSTOPPED');
-    expect(Math.min(...seen)).toBe(1);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(100);
 
     await iconButton(page, 'Save').click();
     const dialog = page.locator('.kalvo-save-dialog');
     await expect
       .poll(() => dialog.locator('h2').textContent())
-      .toBe('Save recorded audio ? (Will be saved in Documents/)');
+      .toBe('Save recorded audio? (Will be saved in Documents/)');
     const field = dialog.getByLabel('File name');
     await field.pressSequentially('my rec#1');
     expect(await field.inputValue()).toBe('myrec1');
@@ -179,7 +180,7 @@ describe('recorder', () => {
     const dialog = page.locator('.kalvo-save-dialog');
     await expect
       .poll(() => dialog.locator('h2').textContent())
-      .toBe('Save recorded audio ? (Will be saved in Documents/)');
+      .toBe('Save recorded audio? (Will be saved in Documents/)');
     await dialog.getByRole('button', { name: 'Ignore', exact: true }).click();
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/launcher');
     expect(await documents(page)).toEqual([]);

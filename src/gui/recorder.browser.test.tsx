@@ -179,30 +179,52 @@ describe('RecorderInterface', () => {
     expect(enabled()).toEqual(['Record']);
     expect(screen.querySelector('ion-range')).toBeNull();
     expect(screen.querySelector('.kalvo-recorder-time')?.textContent).toBe('00:00');
+    const ring = () =>
+      getComputedStyle(screen.querySelector('.kalvo-recorder-ring') ?? screen).borderTopColor;
+    const status = () => screen.querySelector('[role="status"]')?.textContent;
+    // Grey while idle, red while recording, with a label that says so.
+    expect([ring(), status()]).toEqual(['rgb(158, 158, 158)', '']);
 
     button('Record').click();
     await waitFor(() => screen.dataset.state === 'RECORDING', 'recording');
     expect(enabled()).toEqual(['Stop', 'Pause']);
+    expect([ring(), status()]).toEqual(['rgb(211, 47, 47)', 'Recording']);
     button('Pause').click();
     await waitFor(() => screen.dataset.state === 'RECORDINGPAUSED', 'paused');
     expect(enabled()).toEqual(['Stop']);
     button('Stop').click();
     await waitFor(() => screen.dataset.state === 'PLAYINGSTOPPED', 'stopped');
-    expect(enabled()).toEqual(['Save', 'Play', 'Record']);
+    // Save comes once the recording is written.
+    await waitFor(() => enabled().join() === 'Save,Play,Record', 'save, play and record enabled');
     const range = await waitFor(() => screen.querySelector('ion-range'), 'the slider');
-    await waitFor(() => range.max === 3, 'the duration in whole seconds');
+    await waitFor(() => range.max === 2500, 'the duration in milliseconds');
 
     button('Play').click();
     await waitFor(() => screen.dataset.state === 'PLAYING', 'playing');
     expect(enabled()).toEqual(['Stop', 'Pause']);
-    await waitFor(() => range.value === 1, 'the position moving');
-    await waitFor(() => screen.dataset.state === 'PLAYINGSTOPPED', 'the end of the file', 8000);
+    // The slider glides (many distinct positions a second) and the clock counts up from 00:00.
+    const positions = new Set<number>();
+    const clocks = new Set<string>();
+    await waitFor(
+      () => {
+        if (screen.dataset.state === 'PLAYING') {
+          positions.add(Number(range.value));
+          clocks.add(screen.querySelector('.kalvo-recorder-time')?.textContent ?? '');
+        }
+        return screen.dataset.state === 'PLAYINGSTOPPED';
+      },
+      'the end of the file',
+      8000,
+    );
+    expect(positions.size).toBeGreaterThan(10);
+    expect(Math.max(...positions)).toBeGreaterThan(2300);
+    expect([...clocks]).toEqual(['00:00', '00:01', '00:02']);
     expect(range.value).toBe(0);
 
     // The slider as the user leaves it: Ionic announces the chosen value with ionChange.
-    range.value = 2;
-    range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2 }, bubbles: true }));
-    await waitFor(() => range.value === 2, 'the slider at 2 s');
+    range.value = 2000;
+    range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2000 }, bubbles: true }));
+    await waitFor(() => range.value === 2000, 'the slider at 2 s');
     button('Play').click();
     await waitFor(() => screen.dataset.state === 'PLAYING', 'playing from 2 s');
     const seen: number[] = [];
@@ -210,7 +232,7 @@ describe('RecorderInterface', () => {
       if (screen.dataset.state === 'PLAYING') seen.push(Number(range.value));
       return screen.dataset.state === 'PLAYINGSTOPPED';
     }, 'the end again');
-    expect(Math.min(...seen)).toBe(2);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(2000);
 
     button('Save').click();
     const field = await nameField();
@@ -218,6 +240,13 @@ describe('RecorderInterface', () => {
     await waitFor(() => field.value === 'myrec1', 'the filtered text');
     option('Save').click();
     await waitFor(() => button('Save').disabled, 'the save button disabled');
+    // The name the file really has is said.
+    await waitFor(
+      () =>
+        document.querySelector('ion-toast.kalvo-snack')?.getAttribute('message') ===
+        'Saved as myrec1.wav in Documents',
+      'the saved name',
+    );
     const saved = await files.file('/Documents/myrec1.wav').readAsBytes();
     expect(saved).toEqual(await files.file('/tmp/recording.wav').readAsBytes());
     expect(recording.calls).toEqual(['start', 'pause', 'stop']);
@@ -227,6 +256,26 @@ describe('RecorderInterface', () => {
     await waitFor(() => shared.length === 1, 'the file shared');
     expect(shared[0]).toMatchObject({ name: 'myrec1.wav', type: 'audio/wav' });
     expect(shared[0]?.bytes).toEqual(saved);
+
+    // A saved recording plays in the screen's player, and is deleted only once confirmed.
+    (await waitFor(() => ionButton('Play myrec1.wav'), 'the play button')).click();
+    await waitFor(() => screen.dataset.state === 'PLAYING', 'the saved recording playing');
+    expect(status()).toBe('myrec1.wav · 00:02');
+    await waitFor(() => screen.dataset.state === 'PLAYINGSTOPPED', 'the saved recording played', 8000);
+    for (const answer of ['Cancel', 'Delete']) {
+      (await waitFor(() => ionButton('Delete myrec1.wav'), 'the delete button')).click();
+      const confirm = await waitFor(
+        () => document.querySelector<HTMLElement>('.kalvo-dialog-host [role="dialog"]'),
+        'the confirmation',
+      );
+      expect(confirm.querySelector('h2')?.textContent).toBe('Delete myrec1.wav?');
+      const choice = [...confirm.querySelectorAll('button')].find((b) => b.textContent === answer);
+      choice?.click();
+      await waitFor(() => document.querySelector('.kalvo-dialog-host') === null, 'closed');
+      if (answer === 'Cancel') expect(await files.list('/Documents')).toEqual(['myrec1.wav']);
+    }
+    await waitFor(() => ionButton('Delete myrec1.wav') === undefined, 'the list emptied');
+    expect(await files.list('/Documents')).toEqual([]);
   });
 
   it('offers to save when left while recording; "Ignore" leaves nothing in the documents folder', async () => {
@@ -237,7 +286,7 @@ describe('RecorderInterface', () => {
     await nameField();
     expect(recording.calls).toEqual(['start', 'stop']);
     expect(dialog()?.querySelector('h2')?.textContent).toBe(
-      'Save recorded audio ? (Will be saved in Documents/)',
+      'Save recorded audio? (Will be saved in Documents/)',
     );
     option('Ignore').click();
     expect(await handled).toBe(true);

@@ -12,12 +12,13 @@ import {
   IonListHeader,
   IonRange,
 } from '@ionic/react';
-import { ellipse, pause, play, save, shareSocial, square } from 'ionicons/icons';
+import { ellipse, pause, play, save, shareSocial, square, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { UrlLauncher } from '../platform/ports';
-import { dialogContext } from './dialogs';
+import { confirmDialog, dialogContext } from './dialogs';
 import {
+  formatTime,
   RecorderScreenState,
   RecorderState,
   type PositionSource,
@@ -38,11 +39,21 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
   const navigator = useNavigator();
   const [recorder] = useState(
     () =>
-      new RecorderScreenState(audioManager, audioPlayer, platform, (message) =>
-        saveDialog(dialogContext(platform), message),
+      new RecorderScreenState(
+        audioManager,
+        audioPlayer,
+        platform,
+        (message) => saveDialog(dialogContext(platform), message),
+        async (title) =>
+          (await confirmDialog(dialogContext(platform), title, { confirmText: 'Delete' })) === true,
       ),
   );
   const snapshot = useSyncExternalStore(recorder.subscribe, () => recorder.snapshot);
+  const smoothPosition = useSmoothPosition(
+    snapshot.playPosition,
+    snapshot.state === RecorderState.PLAYING,
+    platform.timers,
+  );
   const snack = useSnack();
 
   useEffect(() => {
@@ -65,10 +76,13 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
     });
   };
 
-  const { state, timeText, playPosition, playDuration, saved, savedFiles } = snapshot;
+  const { state, timeText, playDuration, saved, savedFiles, playingSaved, hasRecording } = snapshot;
   const is = (...states: RecorderState[]): boolean => states.includes(state);
-  const durationSeconds = Math.max(1, Math.ceil(playDuration / 1000));
-  const positionSeconds = Math.min(durationSeconds, Math.floor(playPosition / 1000));
+  const duration = Math.max(1, playDuration);
+  const position = Math.min(duration, smoothPosition);
+  const playback = is(RecorderState.PLAYING, RecorderState.PLAYINGSTOPPED);
+  // While a recording plays, the clock tells how far it has got.
+  const clock = is(RecorderState.PLAYING) ? formatTime(position) : timeText;
 
   return (
     <>
@@ -80,7 +94,7 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
         end={
           <IonButton
             aria-label="Save"
-            disabled={!(state === RecorderState.PLAYINGSTOPPED && !saved)}
+            disabled={!(state === RecorderState.PLAYINGSTOPPED && !saved && hasRecording)}
             onClick={() => {
               run('save', () => recorder.pressSave());
             }}
@@ -95,20 +109,36 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
             <img src="assets/icons/microphone.png" alt="" />
           </div>
           <div className="kalvo-recorder-controls">
-            <div className="kalvo-recorder-ring" role="timer" aria-label="Recording time">
-              <span className="kalvo-recorder-time">{timeText}</span>
+            <div
+              className="kalvo-recorder-ring"
+              role="timer"
+              aria-label={is(RecorderState.PLAYING) ? 'Playback time' : 'Recording time'}
+            >
+              <span className="kalvo-recorder-time">{clock}</span>
             </div>
-            {is(RecorderState.PLAYING, RecorderState.PLAYINGSTOPPED) ? (
+            <div className="kalvo-recorder-status" role="status">
+              {is(RecorderState.RECORDING) ? (
+                <span className="kalvo-recorder-live">
+                  <span className="kalvo-recorder-dot" aria-hidden="true" />
+                  Recording
+                </span>
+              ) : is(RecorderState.RECORDINGPAUSED) ? (
+                'Recording paused'
+              ) : playback ? (
+                `${playingSaved ?? 'Last recording'} · ${formatTime(duration)}`
+              ) : null}
+            </div>
+            {playback ? (
               <IonRange
                 className="kalvo-recorder-slider"
                 aria-label="Playback position"
                 min={0}
-                max={durationSeconds}
-                step={1}
-                value={positionSeconds}
+                max={duration}
+                step={100}
+                value={position}
                 onIonChange={(event) => {
                   const value = event.detail.value;
-                  if (typeof value === 'number') run('seek', () => recorder.changePosition(value));
+                  if (typeof value === 'number') run('seek', () => recorder.changePosition(value / 1000));
                 }}
               />
             ) : null}
@@ -165,6 +195,27 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
             {savedFiles.map((name) => (
               <IonItem key={name}>
                 <IonLabel>{name}</IonLabel>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  aria-label={`Play ${name}`}
+                  disabled={is(RecorderState.RECORDING, RecorderState.RECORDINGPAUSED)}
+                  onClick={() => {
+                    run('play', () => recorder.playSaved(name));
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={play} aria-hidden="true" />
+                </IonButton>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  aria-label={`Delete ${name}`}
+                  onClick={() => {
+                    run('delete', () => recorder.deleteSaved(name));
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                </IonButton>
                 {recorder.canShare ? (
                   <IonButton
                     slot="end"
@@ -185,4 +236,25 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
       </IonContent>
     </>
   );
+}
+
+/**
+ * The playback position between the player's reports (a few a second), moved on with the clock, so
+ * that the slider glides instead of jumping once a second.
+ */
+function useSmoothPosition(reported: number, playing: boolean, timers: { now(): Date }): number {
+  const [shown, setShown] = useState(reported);
+  useEffect(() => {
+    setShown(reported);
+    if (!playing) return;
+    const reportedAt = timers.now().getTime();
+    let frame = requestAnimationFrame(function step() {
+      setShown(reported + (timers.now().getTime() - reportedAt));
+      frame = requestAnimationFrame(step);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [reported, playing, timers]);
+  return shown;
 }

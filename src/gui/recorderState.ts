@@ -42,8 +42,10 @@ export interface RecorderPlatform {
 
 /** Asks the user for a file name; nothing when the user declined. */
 export type AskFileName = (message: string) => Promise<string | undefined>;
+/** Asks the user to confirm `title`; true only when confirmed. */
+export type Confirm = (title: string) => Promise<boolean>;
 
-export const SAVE_MESSAGE = 'Save recorded audio ? (Will be saved in Documents/)';
+export const SAVE_MESSAGE = 'Save recorded audio? (Will be saved in Documents/)';
 export const TIMER_PERIOD_MS = 1000;
 
 const FILE_NAME_CHARACTERS = /[a-zA-Z0-9@\-.]/g;
@@ -102,6 +104,10 @@ export interface RecorderSnapshot {
   readonly saved: boolean;
   /** Names of the recordings in the documents folder. */
   readonly savedFiles: readonly string[];
+  /** The saved recording in the player, or undefined for the last recording made here. */
+  readonly playingSaved: string | undefined;
+  /** Whether a recording made here can be played and saved. */
+  readonly hasRecording: boolean;
 }
 
 function errorText(error: unknown): string {
@@ -116,6 +122,8 @@ export class RecorderScreenState {
     playDuration: 1000,
     saved: false,
     savedFiles: [],
+    playingSaved: undefined,
+    hasRecording: false,
   };
   private _player: FilePlayer | undefined;
   private _recordedPath: string | undefined;
@@ -135,6 +143,7 @@ export class RecorderScreenState {
     private readonly audioPlayer: PositionSource,
     private readonly platform: RecorderPlatform,
     private readonly askFileName: AskFileName,
+    private readonly confirm: Confirm = () => Promise.resolve(false),
   ) {
     this._stopwatch = new Stopwatch(() => platform.timers.now().getTime());
   }
@@ -264,7 +273,7 @@ export class RecorderScreenState {
       const path = await this.audioManager.stopRecording();
       if (path === null || path === undefined) return;
       this._recordedPath = path;
-      this.update({ playPosition: 0 });
+      this.update({ playPosition: 0, playingSaved: undefined, hasRecording: true });
       await this._player?.setSource(path);
     } catch (error) {
       console.log(`Could not stop recording: ${errorText(error)}`);
@@ -299,9 +308,9 @@ export class RecorderScreenState {
     await this._player?.seek(0);
   }
 
-  /** The slider moved to a whole second. */
+  /** The slider moved to `seconds` (fractions too, so that the very end can be reached). */
   async changePosition(seconds: number): Promise<void> {
-    const ms = Math.round(seconds) * 1000;
+    const ms = Math.round(seconds * 1000);
     this.update({ playPosition: ms });
     await this._player?.seek(ms);
   }
@@ -337,7 +346,54 @@ export class RecorderScreenState {
   async pressSave(): Promise<void> {
     const name = await this.withDialog(() => this.askFileName(SAVE_MESSAGE));
     if (name === undefined) return;
-    if (await this.trySave(name)) this.update({ saved: true });
+    if (await this.trySave(name)) {
+      this.update({ saved: true });
+      // The field keeps only some characters: say what the file is really called.
+      this.onSnack(`Saved as ${name}.wav in Documents`, 'info');
+    }
+  }
+
+  /** Plays a recording of the documents folder in the screen's player. */
+  async playSaved(fileName: string): Promise<void> {
+    const player = this._player;
+    if (player === undefined) return;
+    const { state } = this._snapshot;
+    if (state === RecorderState.RECORDING || state === RecorderState.RECORDINGPAUSED) return;
+    try {
+      const files = this.platform.files;
+      await player.stop();
+      await player.setSource(`${await files.documentsDirectory()}/${fileName}`);
+      this.update({ playingSaved: fileName, playPosition: 0, state: RecorderState.PLAYING });
+      await player.resume();
+    } catch (error) {
+      console.log(`Could not play ${fileName}: ${errorText(error)}`);
+      this.update({ state: RecorderState.PLAYINGSTOPPED });
+      this.onSnack(`Could not play ${fileName}`, 'error');
+    }
+  }
+
+  /** Deletes a saved recording once the user has confirmed it. */
+  async deleteSaved(fileName: string): Promise<void> {
+    const confirmed = await this.withDialog(() => this.confirm(`Delete ${fileName}?`));
+    if (confirmed !== true) return;
+    try {
+      const files = this.platform.files;
+      if (this._snapshot.playingSaved === fileName) {
+        await this._player?.stop();
+        if (this._recordedPath !== undefined) await this._player?.setSource(this._recordedPath);
+        this.update({
+          playingSaved: undefined,
+          playPosition: 0,
+          state: this._recordedPath === undefined ? RecorderState.IDLE : RecorderState.PLAYINGSTOPPED,
+        });
+      }
+      await files.file(`${await files.documentsDirectory()}/${fileName}`).delete();
+      this.onSnack(`Deleted ${fileName}`, 'info');
+    } catch (error) {
+      console.log(`Could not delete ${fileName}: ${errorText(error)}`);
+      this.onSnack(`Could not delete ${fileName}`, 'error');
+    }
+    await this.refreshSavedFiles();
   }
 
   async refreshSavedFiles(): Promise<void> {
