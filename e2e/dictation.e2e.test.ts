@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { DevServer } from '../devserver/server';
 import { observeBroker } from '../src/testing/mqttObserver';
-import type { FreshBrowser } from './support/browser';
+import { topScreen, type FreshBrowser } from './support/browser';
 import {
   iconButton,
   microphoneChunks,
@@ -102,10 +102,13 @@ describe('dictation', () => {
 
     await iconButton(page, 'Copy').click();
     expect(await snack(page)).toEqual({ text: 'Text copied to clipboard', isError: false });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    // The confirmed text, without the line break after its last segment.
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text.trimEnd());
 
     await iconButton(page, 'Delete').click();
     await expect.poll(() => shownText(page)).toBe('');
+    await topScreen(page).getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => shownText(page)).toBe(text);
   });
 
   it('gives up after 5 seconds without confirmation; a late one stops the stream and sends no audio', async () => {

@@ -55,6 +55,14 @@ function button(name: string): HTMLIonButtonElement {
   return found;
 }
 
+function ionButtonNamed(name: string): HTMLIonButtonElement | undefined {
+  try {
+    return button(name);
+  } catch {
+    return undefined;
+  }
+}
+
 async function openDictation() {
   const platform = createWebPlatform();
   const timers = new ManualTimers();
@@ -143,16 +151,32 @@ describe('DictationInterface', () => {
     expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
     await waitFor(() => area.scrollTop + area.clientHeight >= area.scrollHeight - 1, 'the end in view');
 
+    await rig.serverSays({ partial: 'and a provisional end' });
+    await waitFor(() => rig.transcript.textContent.endsWith('and a provisional end'), 'the partial');
     button('Stop').click();
     await waitFor(() => rig.stops() === 1, 'the stop message');
     expect(enabled()).toEqual(['Record', 'Copy', 'Delete']);
+    // What was still provisional goes with the stop.
+    expect(rig.transcript.textContent.endsWith('line 39\n')).toBe(true);
 
     button('Copy').click();
     await waitFor(() => snack()?.text === 'Text copied to clipboard', 'the snack bar');
     expect(snack()?.isError).toBe(false);
-    expect(rig.copied).toEqual([rig.transcript.textContent]);
+    // The button itself says it worked.
+    await waitFor(() => ionButtonNamed('Copied'), 'the copied button');
+    const kept = rig.transcript.textContent;
+    expect(rig.copied).toEqual([kept.trimEnd()]);
     button('Delete').click();
     await waitFor(() => rig.transcript.textContent === '', 'the empty transcript');
+    const undo = await waitFor(
+      () =>
+        [...(host?.querySelectorAll('.kalvo-dictation-undo ion-button') ?? [])].find(
+          (b) => b.textContent === 'Undo',
+        ),
+      'the undo button',
+    );
+    (undo as HTMLElement).click();
+    await waitFor(() => rig.transcript.textContent === kept, 'the text back');
   });
 
   it('shows "Failed to init streaming service." in red after 5 seconds without confirmation', async () => {

@@ -2,7 +2,7 @@
 
 import { ScreenHeader } from './screenHeader';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { copy, ellipse, square, trash } from 'ionicons/icons';
+import { checkmark, copy, ellipse, square, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useNavigator } from '../app/navigator';
 import { DictationScreenState, type DictationController } from './dictationState';
@@ -49,7 +49,7 @@ export function DictationInterface({
     if (element) element.scrollTop = element.scrollHeight;
   }, [snapshot.text]);
 
-  const { text, isDictating, streamingReady } = snapshot;
+  const { text, isDictating, streamingReady, copied, canUndo } = snapshot;
   return (
     <>
       <ScreenHeader
@@ -95,12 +95,13 @@ export function DictationInterface({
             </IonButton>
             <IonButton
               fill="clear"
-              aria-label="Copy"
+              aria-label={copied ? 'Copied' : 'Copy'}
+              className={copied ? 'kalvo-dictation-copied' : ''}
               onClick={() => {
                 void state.copyToClipboard();
               }}
             >
-              <IonIcon slot="icon-only" icon={copy} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={copied ? checkmark : copy} aria-hidden="true" />
             </IonButton>
             <IonButton
               fill="clear"
@@ -111,6 +112,21 @@ export function DictationInterface({
             >
               <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
+          </div>
+          <div className="kalvo-dictation-undo" role="status">
+            {canUndo ? (
+              <>
+                <span>Text deleted</span>
+                <IonButton
+                  fill="clear"
+                  onClick={() => {
+                    state.undoDelete();
+                  }}
+                >
+                  Undo
+                </IonButton>
+              </>
+            ) : null}
           </div>
         </div>
         {snack.view}

@@ -10,7 +10,12 @@ import { createDevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
 import { startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { observeBroker, type Observer } from '../testing/mqttObserver';
-import { DictationScreenState, STREAMING_READY_TIMEOUT_MS } from './dictationState';
+import {
+  COPIED_FEEDBACK_MS,
+  DictationScreenState,
+  STREAMING_READY_TIMEOUT_MS,
+  UNDO_DELETE_MS,
+} from './dictationState';
 
 const APP = 'kalvo/dictation';
 let serial = 0;
@@ -143,10 +148,12 @@ describe('dictation', () => {
 
     dictation.stopDictation();
     expect(buttons(dictation)).toEqual({ record: true, stop: false });
+    // The provisional "how" will never be confirmed: it goes with the stop.
+    expect(dictation.snapshot.text).toBe('hello world\n');
     rig.microphone([5, 6]);
     await rig.serverSays({ partial: 'after the stop' });
     await rig.settle();
-    expect(dictation.snapshot.text).toBe('hello world\nhow');
+    expect(dictation.snapshot.text).toBe('hello world\n');
     expect(rig.stops()).toHaveLength(1);
     expect(rig.chunks().map((c) => [...c.payload])).toEqual([
       [1, 0, 0xfe, 0xff, 0x2c, 0x01],
@@ -217,27 +224,43 @@ describe('dictation', () => {
     expect(rig.snacks).toEqual([]);
   });
 
-  it('copies the whole text, even the opening space, and deletes it', async () => {
+  it('copies the confirmed text only and says so on the button for 2 s; a delete can be undone for 10 s', async () => {
     const rig = await setUp();
-    await rig.dictation.copyToClipboard();
-    rig.dictation.startDictation();
+    const { dictation, timers } = rig;
+    await dictation.copyToClipboard();
+    dictation.startDictation();
     await rig.serverSays({ status: 'started' });
     await rig.serverSays({ text: 'one' });
     await rig.serverSays({ partial: 'two' });
-    await rig.dictation.copyToClipboard();
-    rig.dictation.deleteText();
-    expect(rig.dictation.snapshot).toMatchObject({ text: '', committedLength: 0 });
-    await rig.serverSays({ partial: 'three' });
-    expect(rig.dictation.snapshot.text).toBe('three');
-    expect(rig.copied).toEqual([' ', 'one\ntwo']);
-    expect(rig.snacks).toEqual(['info: Text copied to clipboard', 'info: Text copied to clipboard']);
+    await dictation.copyToClipboard();
+    expect(dictation.snapshot.copied).toBe(true);
+    timers.advance(COPIED_FEEDBACK_MS);
+    expect(dictation.snapshot.copied).toBe(false);
+
+    dictation.deleteText();
+    expect(dictation.snapshot).toMatchObject({ text: '', committedLength: 0, canUndo: true });
+    await rig.serverSays({ text: 'three' });
+    dictation.undoDelete();
+    expect(dictation.snapshot).toMatchObject({ text: 'one\nthree\n', committedLength: 10, canUndo: false });
+
+    dictation.deleteText();
+    timers.advance(UNDO_DELETE_MS);
+    expect(dictation.snapshot.canUndo).toBe(false);
+    dictation.undoDelete();
+    expect(dictation.snapshot.text).toBe('');
+    expect(rig.copied).toEqual(['one']);
+    expect(rig.snacks).toEqual(['info: Nothing to copy yet', 'info: Text copied to clipboard']);
   });
 
   it('says so in red when the clipboard refuses the text', async () => {
     const rig = await setUp({
       clipboard: { writeText: () => Promise.reject(new Error('Document is not focused')) },
     });
+    rig.dictation.startDictation();
+    await rig.serverSays({ status: 'started' });
+    await rig.serverSays({ text: 'one' });
     await rig.dictation.copyToClipboard();
+    expect(rig.dictation.snapshot.copied).toBe(false);
     expect(rig.snacks).toEqual(['error: Could not copy the text']);
   });
 });

@@ -7,6 +7,10 @@ import type { SnackKind } from './snack';
 
 /** How long the server has to confirm that streaming started. */
 export const STREAMING_READY_TIMEOUT_MS = 5000;
+/** How long the copy button says "Copied". */
+export const COPIED_FEEDBACK_MS = 2000;
+/** How long a deleted text can be brought back. */
+export const UNDO_DELETE_MS = 10_000;
 
 export type TranscriptMessage = Record<string, unknown>;
 
@@ -24,6 +28,10 @@ export interface DictationSnapshot {
   readonly committedLength: number;
   readonly isDictating: boolean;
   readonly streamingReady: boolean;
+  /** The text was just copied. */
+  readonly copied: boolean;
+  /** A deleted text can be brought back with `undoDelete`. */
+  readonly canUndo: boolean;
 }
 
 function textForm(value: unknown): string {
@@ -56,7 +64,13 @@ export class DictationScreenState {
     committedLength: 0,
     isDictating: false,
     streamingReady: false,
+    copied: false,
+    canUndo: false,
   };
+  /** The committed text a delete removed, while it can be brought back. */
+  private deleted = '';
+  private copiedTimer: TimerHandle = undefined;
+  private undoTimer: TimerHandle = undefined;
   private subscription: Subscription | undefined;
   private timer: TimerHandle = undefined;
   private readonly listeners = new Set<() => void>();
@@ -128,23 +142,66 @@ export class DictationScreenState {
   }
 
   stopDictation(): void {
-    this.update({ streamingReady: false, isDictating: false });
+    // The provisional words after the last final segment will never be confirmed: they go.
+    this.update({ streamingReady: false, isDictating: false, ...this.committedOnly() });
     this.cancelSubscription();
     this.controller.stopStream();
   }
 
+  /** Copies the confirmed text (never the provisional words being heard) and says so on the button. */
   async copyToClipboard(): Promise<void> {
+    const text = this._snapshot.text.slice(0, this._snapshot.committedLength).trimEnd();
+    if (text === '') {
+      this.onSnack('Nothing to copy yet', 'info');
+      return;
+    }
     try {
-      await this.controller.platform.clipboard.writeText(this._snapshot.text);
+      await this.controller.platform.clipboard.writeText(text);
       this.onSnack('Text copied to clipboard', 'info');
+      this.update({ copied: true });
+      const timers = this.controller.platform.timers;
+      if (this.copiedTimer !== undefined) timers.clearTimeout(this.copiedTimer);
+      this.copiedTimer = timers.setTimeout(() => {
+        this.copiedTimer = undefined;
+        this.update({ copied: false });
+      }, COPIED_FEEDBACK_MS);
     } catch (error) {
       console.log(`Could not copy the text: ${error instanceof Error ? error.message : String(error)}`);
       this.onSnack('Could not copy the text', 'error');
     }
   }
 
+  /** Clears the text; it can be brought back for a while with `undoDelete`. */
   deleteText(): void {
-    this.update({ text: '', committedLength: 0 });
+    const { text, committedLength } = this._snapshot;
+    this.deleted = text.slice(0, committedLength);
+    this.update({ text: '', committedLength: 0, canUndo: this.deleted.trim() !== '' });
+    const timers = this.controller.platform.timers;
+    if (this.undoTimer !== undefined) timers.clearTimeout(this.undoTimer);
+    this.undoTimer = timers.setTimeout(() => {
+      this.undoTimer = undefined;
+      this.deleted = '';
+      this.update({ canUndo: false });
+    }, UNDO_DELETE_MS);
+  }
+
+  /** Puts a deleted text back before what came since. */
+  undoDelete(): void {
+    if (!this._snapshot.canUndo) return;
+    const { text, committedLength } = this._snapshot;
+    this.update({
+      text: this.deleted + text,
+      committedLength: this.deleted.length + committedLength,
+      canUndo: false,
+    });
+    this.deleted = '';
+    if (this.undoTimer !== undefined) this.controller.platform.timers.clearTimeout(this.undoTimer);
+    this.undoTimer = undefined;
+  }
+
+  private committedOnly(): Pick<DictationSnapshot, 'text'> {
+    const { text, committedLength } = this._snapshot;
+    return { text: text.slice(0, committedLength) };
   }
 
   /** The screen is left or discarded; it can be opened again afterwards. */
@@ -152,7 +209,12 @@ export class DictationScreenState {
     this.cancelSubscription();
     this.cancelTimer();
     if (this._snapshot.isDictating) this.controller.stopStream();
-    this.update({ isDictating: false, streamingReady: false });
+    const timers = this.controller.platform.timers;
+    if (this.copiedTimer !== undefined) timers.clearTimeout(this.copiedTimer);
+    if (this.undoTimer !== undefined) timers.clearTimeout(this.undoTimer);
+    this.copiedTimer = undefined;
+    this.undoTimer = undefined;
+    this.update({ isDictating: false, streamingReady: false, copied: false, canUndo: false });
   }
 
   private cancelTimer(): void {
