@@ -133,6 +133,19 @@ describe('applications chooser', () => {
     expect(await card.locator('.kalvo-help-text').textContent()).toBe(
       'Here you can choose an application.\nTap an application to select it. Long press to access its description.',
     );
+    // The card and its picture stay clear of the screen's header, in both orientations.
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      const header = await topScreen(page).locator('ion-header').boundingBox();
+      const picture = await card.locator('.kalvo-help-picture').boundingBox();
+      expect(
+        (picture?.y ?? 0) - ((header?.y ?? 0) + (header?.height ?? 0)),
+        `${String(size.width)} wide`,
+      ).toBeGreaterThanOrEqual(0);
+    }
     await card.click();
     await expect
       .poll(() => card.locator('.kalvo-help-text').textContent())

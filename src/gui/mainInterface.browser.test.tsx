@@ -660,6 +660,15 @@ describe('drawers and tools', () => {
   });
 });
 
+/** The controls the tour's cards 2 to 6 point at. */
+const TOUR_TARGETS = [
+  '[aria-label="Applications"]',
+  'ion-header [aria-label="Manage your device"]',
+  '.main-tools-button',
+  '.main-logo-button',
+  '.main-mic-button',
+];
+
 describe('the help tour', () => {
   it('shows six cards in order on the first visit and clears "first_login" only after the last', async () => {
     const rig = await setup({ firstLogin: true });
@@ -670,6 +679,29 @@ describe('the help tour', () => {
         `card ${i + 1}`,
       );
       texts.push(card.querySelector('.kalvo-help-text')?.textContent ?? '');
+      expect(card.querySelector('.kalvo-tour-step')?.textContent).toBe(`${String(i + 1)} of 6`);
+      // From the second card on, a ring sits around the control the card describes, and the card
+      // is beside it rather than over it.
+      const ring = document.querySelector<HTMLElement>('.kalvo-tour-ring');
+      if (i > 0 && ring) {
+        const target = TOUR_TARGETS[i - 1] ?? '';
+        const control = document.querySelector(`.main-page ${target}`)?.getBoundingClientRect();
+        const around = ring.getBoundingClientRect();
+        const cardBox = card.getBoundingClientRect();
+        expect(ring.hidden, `ring of card ${String(i + 1)}`).toBe(false);
+        expect(control).toBeDefined();
+        if (control) {
+          const centre = { x: control.left + control.width / 2, y: control.top + control.height / 2 };
+          expect(around.left < centre.x && centre.x < around.right, `card ${String(i + 1)} x`).toBe(true);
+          expect(around.top < centre.y && centre.y < around.bottom, `card ${String(i + 1)} y`).toBe(true);
+          expect(
+            cardBox.bottom <= control.top || cardBox.top >= control.bottom,
+            `card ${String(i + 1)} beside`,
+          ).toBe(true);
+        }
+      } else {
+        expect(ring?.hidden ?? true).toBe(true);
+      }
       if (i === 5) {
         expect([...card.querySelectorAll('img')].map((img) => img.getAttribute('src')).slice(-2)).toEqual([
           'assets/icons/mic_on.png',
@@ -693,6 +725,22 @@ describe('the help tour', () => {
       'first_login cleared',
     );
     expect(rig.device.entries.get('first_login')).toEqual({ type: 'bool', value: false });
+  });
+
+  it('skips the rest of the tour from any card, and counts as seen', async () => {
+    const rig = await setup({ firstLogin: true });
+    const second = await waitFor(() => document.querySelector<HTMLElement>('.kalvo-help-card'), 'card 1');
+    second.click();
+    await waitFor(() => document.querySelector('.kalvo-tour-step')?.textContent === '2 of 6', 'card 2');
+    const skip = [...document.querySelectorAll<HTMLButtonElement>('.kalvo-help-card button')].find(
+      (b) => b.textContent === 'Skip tour',
+    );
+    skip?.click();
+    await waitFor(
+      () => rig.controller.userPreferences.getBool('first_login') === false,
+      'first_login cleared',
+    );
+    expect(document.querySelector('.kalvo-tour-step')).toBeNull();
   });
 
   it('does not run on later visits', async () => {
