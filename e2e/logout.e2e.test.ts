@@ -54,7 +54,7 @@ describe('logout', () => {
       if (action === 'Disconnect') {
         await topScreen(page).getByRole('button', { name: 'Disconnect' }).click();
         await page
-          .getByRole('dialog', { name: 'Disconnect ?' })
+          .getByRole('dialog', { name: 'Disconnect?' })
           .getByRole('button', { name: 'Disconnect' })
           .click();
       } else {

@@ -1,10 +1,10 @@
 // `npm start`: installs what is missing, builds the app, then runs the development server (broker,
 // login API, scripted assistant) and a static server for the app, all on 127.0.0.1. Node's own
 // modules only until the dependencies are installed.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { ensureNodeModules, root, run } from './prepare.mjs';
+import { ensureNodeModules, root } from './prepare.mjs';
 
 const HELP = `npm start [-- options]
 
@@ -57,8 +57,16 @@ try {
 
 if (!options['no-build']) {
   console.log('Building the app (vite build)...');
-  if (run('npx', ['vite', 'build']) !== 0) {
-    console.error('The build failed; see the output above.');
+  // The list of built files is noise at every start: shown only when the build fails. Warnings
+  // (stderr) always show.
+  const build = spawnSync('npx', ['vite', 'build'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  if (build.error || build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    console.error(`The build failed${build.error ? `: ${build.error.message}` : '; see the output above.'}`);
     process.exit(1);
   }
 }
@@ -102,8 +110,10 @@ Kalvo is running (development server, not for production).
   Demo login:            ${DEMO.login}
   Demo password:         ${DEMO.password}
 
-  Direct connection ("More options"): server ${ws.hostname}, port ${ws.port} (WebSocket),
-  MQTT login ${DEMO.directLogin}, password ${DEMO.password}, protocol mqtts, application ID assistant.
+  Direct connection ("More options"): a unique ID of your choice for this device (for example
+  kitchen-tablet), connection server ${ws.hostname}, port ${ws.port} (a plain WebSocket, ws://),
+  MQTT login ${DEMO.directLogin}, password ${DEMO.password}, application ID assistant; leave the
+  protocol list at "mqtts" so that the login and password are sent.
 
 Press Ctrl-C to stop.
 `);
