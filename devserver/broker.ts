@@ -4,6 +4,7 @@
 // WebSockets are taken only from the app's pages, and no packet may be larger than a few MB.
 import { timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
@@ -35,6 +36,10 @@ export interface BrokerOptions {
   limiter: LoginLimiter;
   onPublish: (topic: string, payload: Buffer, publisher: Publisher | null, will: boolean) => void;
   log: (line: string) => void;
+  /** Serve the WebSocket listener over TLS (wss://) with this key and certificate. */
+  tls?: { key: string; cert: string } | undefined;
+  /** The address the listeners are on (the only host name WebSockets may use); 127.0.0.1 by default. */
+  host?: string;
 }
 
 export interface Broker {
@@ -71,13 +76,17 @@ function publisherOf(identity: Identity | undefined): Publisher | null {
   return identity;
 }
 
-export async function listen(server: TcpServer | HttpServer, port: number): Promise<number> {
+export async function listen(
+  server: TcpServer | HttpServer,
+  port: number,
+  host = '127.0.0.1',
+): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error): void => {
       reject(error);
     };
     server.once('error', onError);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.off('error', onError);
       resolve();
     });
@@ -207,10 +216,11 @@ export async function createBroker(options: BrokerOptions): Promise<Broker> {
   const tcp = createTcpServer((socket) => {
     handle(socket, socket.remoteAddress ?? 'unknown');
   });
-  const ws = createHttpServer((_request, response) => {
+  const answer = (_request: unknown, response: import('node:http').ServerResponse): void => {
     response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
     response.end('MQTT over WebSocket: connect to /mqtt\n');
-  });
+  };
+  const ws: HttpServer = options.tls ? createHttpsServer(options.tls, answer) : createHttpServer(answer);
   const wss = new WebSocketServer({
     server: ws,
     path: '/mqtt',
@@ -220,7 +230,7 @@ export async function createBroker(options: BrokerOptions): Promise<Broker> {
       // A browser names the page's origin on every WebSocket; programs outside one name none.
       const origin = req.headers.origin;
       const originOk = origin === undefined || options.appOrigins().includes(origin);
-      const hostOk = hostAllowed(req.headers.host, options.wsPort());
+      const hostOk = hostAllowed(req.headers.host, options.wsPort(), options.host);
       if (!originOk || !hostOk) {
         options.log(
           `broker: websocket refused (${originOk ? `host ${req.headers.host ?? 'none'}` : `origin ${origin}`})`,

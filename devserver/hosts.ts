@@ -5,17 +5,27 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
-export function hostAllowed(host: string | undefined, port: number): boolean {
+/**
+ * Whether `host` (a Host header) names this listener: its loopback names, or, for a listener on
+ * another address (`npm start -- --host`), that address.
+ */
+export function hostAllowed(host: string | undefined, port: number, address = '127.0.0.1'): boolean {
   if (host === undefined) return false;
   const name = host.toLowerCase();
-  return LOOPBACK_NAMES.some((loopback) => name === `${loopback}:${String(port)}`);
+  const names = address === '127.0.0.1' ? LOOPBACK_NAMES : [address.includes(':') ? `[${address}]` : address];
+  return names.some((served) => name === `${served.toLowerCase()}:${String(port)}`);
 }
 
 /** Answers 421 and returns false when the request names another host than this listener. */
-export function checkHost(request: IncomingMessage, response: ServerResponse, port: number): boolean {
-  if (hostAllowed(request.headers.host, port)) return true;
+export function checkHost(
+  request: IncomingMessage,
+  response: ServerResponse,
+  port: number,
+  address = '127.0.0.1',
+): boolean {
+  if (hostAllowed(request.headers.host, port, address)) return true;
   const body = JSON.stringify({
-    error: { code: 'misdirected', message: `this server answers only as 127.0.0.1:${String(port)}` },
+    error: { code: 'misdirected', message: `this server answers only as ${address}:${String(port)}` },
   });
   response.writeHead(421, {
     'Content-Type': 'application/json; charset=utf-8',

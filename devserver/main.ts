@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
 import { loadScenario } from './scenario';
 import { startDevServer, type DevServer } from './server';
+import { makeSelfSignedCertificate, type TlsCredentials } from './tls';
 import { appContentSecurityPolicy, startStaticServer, type StaticServer } from './static';
 
 const HELP = `Kalvo development server: an MQTT broker, the login API and a scripted assistant, on 127.0.0.1.
@@ -19,6 +20,8 @@ Options:
   --static DIR      also serve the built app from DIR (e.g. dist)
   --static-port N   port for the app (default 8700)
   --dev-token TEXT  token of the /__devserver/ routes (default: a fresh random one, printed at start)
+  --host ADDRESS    listen on ADDRESS instead of 127.0.0.1, over https and wss with a
+                    self-signed certificate made at start (for trying the app on a phone)
   --ready-json      print one line "KALVO_DEVSERVER_READY <json>" once listening
   --stop-with-stdin stop when standard input closes (when a parent process that started it ends)
   --help            this text
@@ -31,13 +34,13 @@ function portOption(value: string | undefined, name: string): number | undefined
   return port;
 }
 
-function isFree(port: number): Promise<boolean> {
+function isFree(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => {
       resolve(false);
     });
-    probe.listen(port, '127.0.0.1', () => {
+    probe.listen(port, host, () => {
       probe.close(() => {
         resolve(true);
       });
@@ -45,9 +48,9 @@ function isFree(port: number): Promise<boolean> {
   });
 }
 
-async function choosePort(explicit: number | undefined, preferred: number): Promise<number> {
+async function choosePort(explicit: number | undefined, preferred: number, host: string): Promise<number> {
   if (explicit !== undefined) return explicit;
-  return (await isFree(preferred)) ? preferred : 0;
+  return (await isFree(preferred, host)) ? preferred : 0;
 }
 
 async function main(): Promise<void> {
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
       static: { type: 'string' },
       'static-port': { type: 'string' },
       'dev-token': { type: 'string' },
+      host: { type: 'string' },
       'ready-json': { type: 'boolean' },
       'stop-with-stdin': { type: 'boolean' },
       help: { type: 'boolean' },
@@ -71,28 +75,33 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  const host = values.host ?? '127.0.0.1';
+  // Loopback stays plain http; any other address is for another device, whose browser needs https.
+  const tls: TlsCredentials | undefined =
+    values.host === undefined ? undefined : await makeSelfSignedCertificate(host);
   const config = await loadConfig(values.config);
   const scenario = await loadScenario(values.scenario);
   const server: DevServer = await startDevServer({
     config,
     scenario,
-    httpPort: await choosePort(portOption(values['http-port'], 'http-port'), 8780),
-    mqttPort: await choosePort(portOption(values['mqtt-port'], 'mqtt-port'), 18830),
-    wsPort: await choosePort(portOption(values['ws-port'], 'ws-port'), 18831),
+    httpPort: await choosePort(portOption(values['http-port'], 'http-port'), 8780, host),
+    mqttPort: await choosePort(portOption(values['mqtt-port'], 'mqtt-port'), 18830, host),
+    wsPort: await choosePort(portOption(values['ws-port'], 'ws-port'), 18831, host),
     appOrigins: values['app-origin'] ?? [],
     ...(values['dev-token'] !== undefined ? { devToken: values['dev-token'] } : {}),
+    host,
+    tls,
   });
   let app: StaticServer | null = null;
   if (values.static !== undefined) {
     try {
       app = await startStaticServer({
         root: values.static,
-        port: await choosePort(portOption(values['static-port'], 'static-port'), 8700),
+        port: await choosePort(portOption(values['static-port'], 'static-port'), 8700, host),
+        host,
+        tls,
         spaFallback: true,
-        contentSecurityPolicy: appContentSecurityPolicy([
-          server.httpUrl,
-          `ws://${server.host}:${server.wsPort}`,
-        ]),
+        contentSecurityPolicy: appContentSecurityPolicy([server.httpUrl, new URL(server.wsUrl).origin]),
       });
     } catch (error) {
       await server.close();
@@ -112,6 +121,7 @@ async function main(): Promise<void> {
       mqtt: server.mqttUrl,
       ws: server.wsUrl,
       devToken: server.devToken,
+      certificate: tls ? { fingerprint: tls.fingerprint, pem: tls.cert } : null,
     };
     console.log(`KALVO_DEVSERVER_READY ${JSON.stringify(ready)}`);
   }

@@ -2,6 +2,7 @@
 // assistant. Tests use it in-process; devserver/main.ts wraps it for the command line.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { createApiHandler } from './api';
 import { Assistant } from './assistant';
@@ -27,6 +28,10 @@ export interface DevServerOptions {
   /** How many wrong logins an address or an account may try, and how fast they come back. */
   loginLimits?: LoginLimiterOptions;
   log?: (line: string) => void;
+  /** The address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Serve the HTTP API over https and the broker's WebSocket over wss with these. */
+  tls?: { key: string; cert: string } | undefined;
 }
 
 export interface DevServer {
@@ -68,7 +73,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const config = options.config ?? (await loadConfig());
   const scenario = options.scenario ?? (await loadScenario());
   const sessions = new Sessions();
-  const host = '127.0.0.1';
+  const host = options.host ?? '127.0.0.1';
+  const tls = options.tls;
+  const scheme = tls ? 'https' : 'http';
+  // An IPv6 address is written in brackets inside a URL.
+  const urlHost = host.includes(':') ? `[${host}]` : host;
   const appOrigins = [...(options.appOrigins ?? [])];
   const ports = { http: 0, tcp: 0, ws: 0 };
   const devToken = options.devToken ?? randomBytes(24).toString('base64url');
@@ -94,7 +103,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     send: (topic, payload) => {
       broker?.publish(topic, payload);
     },
-    serverUrl: () => `http://${host}:${ports.http}`,
+    serverUrl: () => `${scheme}://${urlHost}:${ports.http}`,
     log,
   });
   const makeBroker = () =>
@@ -106,6 +115,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       wsPort: () => ports.ws,
       maxPacketBytes: config.broker.maxPacketBytes,
       limiter,
+      tls,
+      host,
       onPublish: (topic, payload, publisher, will) => {
         assistant.handlePublish(topic, payload, publisher, will);
       },
@@ -127,8 +138,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     root: PAGES,
     contentSecurityPolicy: () => "default-src 'none'; style-src 'self'; img-src 'self' data:",
   });
-  const http: Server = createServer((request, response) => {
-    if (!checkHost(request, response, ports.http)) return;
+  const handle = (
+    request: import('node:http').IncomingMessage,
+    response: import('node:http').ServerResponse,
+  ): void => {
+    if (!checkHost(request, response, ports.http, host)) return;
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const handled = path.startsWith('/pages/')
       ? pages(request, response, path.slice('/pages'.length))
@@ -138,12 +152,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
-  });
+  };
+  const http: Server = tls ? createHttpsServer(tls, handle) : createServer(handle);
 
   try {
-    ports.tcp = await listen(broker.tcp, options.mqttPort ?? 0);
-    ports.ws = await listen(broker.ws, options.wsPort ?? 0);
-    ports.http = await listen(http, options.httpPort ?? 0);
+    ports.tcp = await listen(broker.tcp, options.mqttPort ?? 0, host);
+    ports.ws = await listen(broker.ws, options.wsPort ?? 0, host);
+    ports.http = await listen(http, options.httpPort ?? 0, host);
   } catch (error) {
     await broker.close();
     if (http.listening) http.close();
@@ -163,9 +178,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     httpPort: ports.http,
     mqttPort: ports.tcp,
     wsPort: ports.ws,
-    httpUrl: `http://${host}:${ports.http}`,
-    mqttUrl: `mqtt://${host}:${ports.tcp}`,
-    wsUrl: `ws://${host}:${ports.ws}/mqtt`,
+    httpUrl: `${scheme}://${urlHost}:${ports.http}`,
+    mqttUrl: `mqtt://${urlHost}:${ports.tcp}`,
+    wsUrl: `${tls ? 'wss' : 'ws'}://${urlHost}:${ports.ws}/mqtt`,
     appOrigins,
     devToken,
     assistantCredentials,
@@ -174,8 +189,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (broker) return;
       const next = await makeBroker();
       try {
-        await listen(next.tcp, ports.tcp);
-        await listen(next.ws, ports.ws);
+        await listen(next.tcp, ports.tcp, host);
+        await listen(next.ws, ports.ws, host);
       } catch (error) {
         await next.close();
         throw error;

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { extname, resolve, sep } from 'node:path';
 import { checkHost } from './hosts';
 
@@ -217,19 +218,29 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(options: StaticOptions & { port: number }): Promise<StaticServer> {
+export async function startStaticServer(
+  options: StaticOptions & {
+    port: number;
+    /** 127.0.0.1 unless told otherwise. */
+    host?: string;
+    /** Serve over https with this key and certificate. */
+    tls?: { key: string; cert: string } | undefined;
+  },
+): Promise<StaticServer> {
   const handler = await createStaticHandler(options);
+  const host = options.host ?? '127.0.0.1';
   let port = 0;
-  const server = createServer((request, response) => {
-    if (!checkHost(request, response, port)) return;
+  const handle = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!checkHost(request, response, port, host)) return;
     handler(request, response).catch(() => {
       if (!response.headersSent) plain(response, 500, 'Internal error');
       else response.destroy();
     });
-  });
+  };
+  const server: Server = options.tls ? createHttpsServer(options.tls, handle) : createServer(handle);
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
+    server.listen(options.port, host, () => {
       server.off('error', reject);
       resolvePromise();
     });
@@ -240,7 +251,7 @@ export async function startStaticServer(options: StaticOptions & { port: number 
   return {
     server,
     port: address.port,
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
     close: () =>
       new Promise((resolvePromise) => {
         server.close(() => {

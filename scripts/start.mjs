@@ -17,6 +17,9 @@ Options:
   --ws-port N       port of the MQTT broker over WebSocket (default 18831)
   --scenario FILE   the assistant's scenario (default devserver/scenarios/demo.json)
   --config FILE     routes, applications and demo accounts (default devserver/config.json)
+  --host ADDRESS    serve on ADDRESS (for example this computer's address on the Wi-Fi) instead of
+                    127.0.0.1, over https with a self-signed certificate made at start, so that
+                    a phone on the same network can use the app and its microphone
   --no-build        serve the existing dist/ without building
   --help            this text
 
@@ -35,6 +38,7 @@ try {
       'ws-port': { type: 'string' },
       scenario: { type: 'string' },
       config: { type: 'string' },
+      host: { type: 'string' },
       'no-build': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -87,6 +91,7 @@ const pass = {
   'ws-port': '--ws-port',
   scenario: '--scenario',
   config: '--config',
+  host: '--host',
 };
 for (const [name, flag] of Object.entries(pass)) {
   if (options[name] !== undefined) args.push(flag, options[name]);
@@ -102,6 +107,14 @@ createInterface({ input: server.stdout }).on('line', (line) => {
   }
   const info = JSON.parse(ready[1]);
   const ws = new URL(info.ws);
+  const trust = info.certificate
+    ? `
+  The pages are served over https with a certificate made for this run (SHA-256 fingerprint
+  ${info.certificate.fingerprint}).
+  On the phone, open ${info.server}/ and https://${ws.host}/ once and accept the warning (check
+  that the fingerprint matches), then open the app. See the README ("Try it on a phone").
+`
+    : '';
   console.log(`
 Kalvo is running (development server, not for production).
 
@@ -115,6 +128,7 @@ Kalvo is running (development server, not for production).
   MQTT login ${DEMO.directLogin}, password ${DEMO.password}, application ID assistant; leave the
   protocol list at "mqtts" so that the login and password are sent.
 
+${trust}
 Press Ctrl-C to stop.
 `);
 });
