@@ -124,7 +124,7 @@ Kalvo is running (development server, not for production).
   Demo password:         ${DEMO.password}
 
   Direct connection ("More options"): a unique ID of your choice for this device (for example
-  kitchen-tablet), connection server ${ws.hostname}, port ${ws.port} (a plain WebSocket, ws://),
+  kitchen-tablet), connection server ${ws.hostname}, port ${ws.port} (${ws.protocol === 'wss:' ? 'a WebSocket over TLS, wss://' : 'a plain WebSocket, ws://'}),
   MQTT login ${DEMO.directLogin}, password ${DEMO.password}, application ID assistant; leave the
   protocol list at "mqtts" so that the login and password are sent.
 
