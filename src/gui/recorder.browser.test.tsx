@@ -22,6 +22,7 @@ const RATE = 16000;
 /** The audio manager's recording session: each stop leaves a WAV of `seconds` of a tone. */
 class ToneRecording implements RecordingSession {
   seconds = 2.5;
+  readonly audioFrameController = new BroadcastStreamController<Int16Array>();
   readonly calls: string[] = [];
   constructor(private readonly files: FileSystem) {}
   startRecording(): Promise<string> {
@@ -189,6 +190,13 @@ describe('RecorderInterface', () => {
     await waitFor(() => screen.dataset.state === 'RECORDING', 'recording');
     expect(enabled()).toEqual(['Stop', 'Pause']);
     expect([ring(), status()]).toEqual(['rgb(211, 47, 47)', 'Recording']);
+    // The level of what the microphone hears, as it hears it.
+    const meter = () => Number(screen.querySelector('[role="meter"]')?.getAttribute('aria-valuenow'));
+    expect(meter()).toBe(0);
+    recording.audioFrameController.add(new Int16Array(320).fill(8000));
+    await waitFor(() => meter() > 50, 'a loud level');
+    recording.audioFrameController.add(new Int16Array(320));
+    await waitFor(() => meter() === 0, 'silence');
     button('Pause').click();
     await waitFor(() => screen.dataset.state === 'RECORDINGPAUSED', 'paused');
     expect(enabled()).toEqual(['Stop']);

@@ -13,7 +13,8 @@ import {
   IonRange,
 } from '@ionic/react';
 import { ellipse, pause, play, save, shareSocial, square, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { inputLevel } from '../logic/maincontroller';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { UrlLauncher } from '../platform/ports';
 import { confirmDialog, dialogContext } from './dialogs';
@@ -121,6 +122,7 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
                 <span className="kalvo-recorder-live">
                   <span className="kalvo-recorder-dot" aria-hidden="true" />
                   Recording
+                  <RecordingLevel session={audioManager} />
                 </span>
               ) : is(RecorderState.RECORDINGPAUSED) ? (
                 'Recording paused'
@@ -257,4 +259,44 @@ function useSmoothPosition(reported: number, playing: boolean, timers: { now(): 
     };
   }, [reported, playing, timers]);
   return shown;
+}
+
+/** How loud the microphone is while recording, so that a muted or distant microphone shows at once. */
+function RecordingLevel({ session }: { session: RecordingSession }): ReactElement {
+  const [percent, setPercent] = useState(0);
+  const bar = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const frames = session.audioFrameController?.stream;
+    if (frames === undefined) return;
+    // Many chunks a second: the level is drawn at most once a frame.
+    let latest = 0;
+    let frame: number | undefined;
+    const subscription = frames.listen((chunk) => {
+      latest = inputLevel(chunk);
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        setPercent(Math.round(latest * 100));
+      });
+    });
+    return () => {
+      subscription.cancel();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [session]);
+  useEffect(() => {
+    // Set through the style object: the page's security policy forbids inline style attributes.
+    if (bar.current) bar.current.style.transform = `scaleX(${String(percent / 100)})`;
+  }, [percent]);
+  return (
+    <span
+      className="kalvo-recorder-level"
+      role="meter"
+      aria-label="Input level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span ref={bar} className="kalvo-recorder-level-bar" />
+    </span>
+  );
 }

@@ -26,6 +26,8 @@ export interface RecordingSession {
   pauseRecording(): void;
   /** The WAV file's path, or nothing when no session was open. */
   stopRecording(): Promise<string | null | undefined>;
+  /** The microphone's chunks, for showing the level while recording. */
+  readonly audioFrameController?: { readonly stream: Stream<Int16Array> };
 }
 
 /** The shared notification-sound player, whose local-file positions the screen follows too. */
