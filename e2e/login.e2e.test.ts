@@ -494,12 +494,32 @@ describe('login flow', () => {
     const { page } = await openAtServerSelection();
     const card = page.locator('.kalvo-help-card');
     const cards: [string | null, boolean][] = [];
+    const pictures: string[] = [];
     const readCards = async (count: number) => {
       for (let i = 0; i < count; i++) {
         await card.waitFor();
         const text = await card.locator('.kalvo-help-text').textContent();
         const box = await card.boundingBox();
         cards.push([text, (box?.y ?? 0) > 430]);
+        // A picture of a button is named as a picture, offers nothing to press, and is not drawn
+        // like the real one.
+        const picture = card.getByRole('img', { name: /^the .* button$/ });
+        if ((await picture.count()) > 0) {
+          expect(await card.getByRole('button').count()).toBe(0);
+          const [drawn, real] = await Promise.all([
+            picture.evaluate((el) => getComputedStyle(el).backgroundColor),
+            topScreen(page)
+              .locator('ion-button.kalvo-action')
+              .first()
+              .evaluate(
+                (el) =>
+                  getComputedStyle(el).getPropertyValue('--background') ||
+                  getComputedStyle(el).backgroundColor,
+              ),
+          ]);
+          expect(drawn).not.toBe(real);
+          pictures.push((await picture.getAttribute('aria-label')) ?? '');
+        }
         await card.click();
         await expect
           .poll(async () =>
@@ -514,6 +534,7 @@ describe('login flow', () => {
     await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
     await topScreen(page).getByRole('button', { name: 'Help' }).click();
     await readCards(2);
+    expect(pictures).toEqual(['the Connect button', 'the LOGIN button']);
     // [text, shown in the lower half of the screen]
     expect(cards).toEqual([
       [
