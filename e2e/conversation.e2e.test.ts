@@ -194,7 +194,7 @@ describe('conversation', () => {
     await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
     await field(page, 'This device identifies as (unique ID):').fill(device);
     await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
-    await field(page, 'Connexion server').fill('127.0.0.1');
+    await field(page, 'Connection server').fill('127.0.0.1');
     await field(page, 'port').fill(String(server.wsPort));
     await field(page, 'Application ID').fill('assistant');
     await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
