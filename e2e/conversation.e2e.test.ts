@@ -193,9 +193,12 @@ describe('conversation', () => {
     await topScreen(page).getByRole('button', { name: 'More options' }).click();
     await expect.poll(() => step(page)).toBe('DIRECTCONNECT');
     await field(page, 'This device identifies as (unique ID):').fill(device);
-    await topScreen(page).getByLabel('Protocol').selectOption('mqtt');
+    // The protocol that logs in to the broker, as the dev server wants of every client.
+    await topScreen(page).getByLabel('Protocol').selectOption('mqtts');
     await field(page, 'Connection server').fill('127.0.0.1');
     await field(page, 'port').fill(String(server.wsPort));
+    await field(page, 'MQTT Login').fill('device');
+    await field(page, 'MQTT Password').fill('kalvo-demo');
     await field(page, 'Application ID').fill('assistant');
     await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
     await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 10_000 }).toBe('/main');
