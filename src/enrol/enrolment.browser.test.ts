@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { createWebAssetBundle } from '../platform/web/assets';
 import { WorkerNativeChannel } from '../platform/web/nativeChannel';
 import { OpfsFileSystem } from '../platform/web/opfsFiles';
 import phraseUrl from '../host/fixtures/kalvo.wav?url';
@@ -39,7 +40,7 @@ describe('enrolment in Chromium', () => {
     await removeAdaptedModel(files);
     const standard = await score();
 
-    const service = createEnrolmentService({ files, nativeChannel });
+    const service = createEnrolmentService({ files, nativeChannel, assets: createWebAssetBundle() });
     const progress: number[] = [];
     await service.adapt(takes, new Int16Array(0), (f) => progress.push(f));
     expect(progress.length).toBeGreaterThan(10);

@@ -2,6 +2,7 @@ import { synthesize } from '@echogarden/gnuspeech-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Host } from '../host/host';
 import { initNodeTensorflow, nodeHostEnvironment } from '../host/nodeEnvironment';
+import { createNodeAssetBundle } from '../platform/node/assets';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { InProcessNativeChannel } from '../platform/node/nativeChannel';
 import { decodeWav, resample, toInt16 } from '../../tools/wakeword/wav';
@@ -10,7 +11,8 @@ import type { AdaptationResources } from './adapt';
 import { EnrolmentError, createEnrolmentService } from './enrolment';
 import type { AdaptationRunner } from './enrolment';
 import { WINDOW_VALUES, audioWindows } from './features';
-import { hasAdaptedModel } from './modelStore';
+import { hasAdaptedModel, type ModelFiles } from './modelStore';
+import { encodeWeights } from '../host/kwsModel';
 
 // A voice of a synthesizer family that the standard model was never trained on.
 async function speak(text: string, tempo: number): Promise<Int16Array> {
@@ -33,7 +35,7 @@ const runInProcess: AdaptationRunner = (t, s, onProgress) => adaptModel(t, s, re
 function device() {
   const files = new MemoryFileSystem();
   const channel = new InProcessNativeChannel(new Host(nodeHostEnvironment(undefined, files)));
-  return { files, nativeChannel: channel, channel };
+  return { files, nativeChannel: channel, channel, assets: createNodeAssetBundle() };
 }
 
 /** The best score the host gives any window of each take, after loading the model as the app does. */
@@ -74,12 +76,12 @@ beforeAll(async () => {
 
 describe('enrolment', () => {
   it('adapts the model to a voice the standard model misses, stores it, and the host uses it at once; reset undoes it', async () => {
-    const { files, nativeChannel, channel } = device();
+    const { channel, ...platform } = device();
     const before = await bestScores(channel, takes);
     const bankBefore = await bankAccepts(channel);
     expect(before.filter((s) => s >= 0.3).length).toBeLessThan(3);
 
-    const service = createEnrolmentService({ files, nativeChannel }, runInProcess);
+    const service = createEnrolmentService(platform, runInProcess);
     const progress: number[] = [];
     await service.adapt(takes, sentence, (f) => progress.push(f));
     expect(progress.at(-1)).toBe(1);
@@ -98,9 +100,9 @@ describe('enrolment', () => {
   }, 120_000);
 
   it('refuses a bad take with its message and adapts nothing', async () => {
-    const { files, nativeChannel } = device();
+    const { files, ...platform } = device();
     let ran = false;
-    const service = createEnrolmentService({ files, nativeChannel }, (t, s, p) => {
+    const service = createEnrolmentService({ files, ...platform }, (t, s, p) => {
       ran = true;
       return runInProcess(t, s, p);
     });
@@ -113,9 +115,9 @@ describe('enrolment', () => {
   });
 
   it('leaves the standard model in use when the adaptation is interrupted', async () => {
-    const { files, nativeChannel, channel } = device();
+    const { files, channel, ...platform } = device();
     const before = await bestScores(channel, takes.slice(0, 1));
-    const service = createEnrolmentService({ files, nativeChannel }, () =>
+    const service = createEnrolmentService({ files, ...platform }, () =>
       Promise.reject(new Error('the worker was stopped')),
     );
     await expect(service.adapt(takes, sentence)).rejects.toBeInstanceOf(EnrolmentError);
@@ -123,4 +125,81 @@ describe('enrolment', () => {
     expect(await files.list('/enrolment')).toEqual([]);
     expect((await bestScores(channel, takes.slice(0, 1)))[0]).toBeCloseTo(before[0] ?? Number.NaN, 6);
   });
+
+  it('checks a candidate with both models before anything is stored, and keeps it only when asked', async () => {
+    const { channel, ...platform } = device();
+    const service = createEnrolmentService(platform, runInProcess);
+    const window = new Uint8Array(
+      (await audioWindows(takes[0] ?? new Int16Array(0), resources.settings)).values.slice(0, WINDOW_VALUES)
+        .buffer,
+    );
+    const inUse = async () =>
+      (await channel.invokeMethod('tf_lite', 'detect', { input: window.slice() })) as number;
+    expect(await channel.invokeMethod('tf_lite', 'loadModel', { modelPath: 'kalvo_tflite.tflite' })).toBe(
+      true,
+    );
+    const standardScore = await inUse();
+
+    const candidate = await service.prepare(takes, sentence);
+    // Takes the adaptation never saw, at other speeds (the synthesizer varies from run to run).
+    const unseen: Int16Array[] = [];
+    for (const tempo of [0.85, 0.95, 1.05, 1.15]) unseen.push(await speak('Kalvo', tempo));
+    const checks = [];
+    for (const take of unseen) checks.push(await candidate.check(take));
+    expect(checks.filter((c) => c.adapted).length).toBeGreaterThan(checks.filter((c) => c.standard).length);
+    for (const c of checks) {
+      expect(c.adapted).toBe(c.adaptedScore >= 0.3);
+      expect(c.standard).toBe(c.standardScore >= 0.3);
+    }
+    // The standard side is the packaged model as the spotter uses it.
+    const standard = await bestScores(channel, unseen);
+    checks.forEach((c, i) => expect(c.standardScore).toBeCloseTo(standard[i] ?? Number.NaN, 5));
+    // Checking changed nothing in use or on the device.
+    expect(await service.hasAdaptedModel()).toBe(false);
+    expect(await inUse()).toBeCloseTo(standardScore, 6);
+
+    await candidate.keep();
+    expect(await service.hasAdaptedModel()).toBe(true);
+    expect(Math.abs((await inUse()) - standardScore)).toBeGreaterThan(1e-4);
+    await expect(candidate.check(takes[0] ?? new Int16Array(0))).rejects.toThrow(/already kept/);
+  }, 120_000);
+
+  it.each([
+    [
+      'weights cut short',
+      (m: ModelFiles) => ({ ...m, weights: m.weights.subarray(0, m.weights.length - 64) }),
+    ],
+    [
+      'a non-finite weight',
+      (m: ModelFiles) => {
+        const weights = m.weights.slice();
+        new DataView(weights.buffer).setFloat32(40, Number.NaN, true);
+        return { ...m, weights };
+      },
+    ],
+    [
+      'a description of another shape',
+      (m: ModelFiles) => ({ ...m, description: { ...m.description, frames: 7 } }),
+    ],
+  ])('refuses a candidate with %s, and the standard model stays in use', async (_case, corrupt) => {
+    const { channel, ...platform } = device();
+    const standard = await bestScores(channel, takes.slice(0, 1));
+    const model = loadPackaged();
+    const service = createEnrolmentService(platform, () => Promise.resolve(corrupt(model)));
+    await expect(service.prepare(takes, sentence)).rejects.toBeInstanceOf(EnrolmentError);
+    expect(await service.hasAdaptedModel()).toBe(false);
+    expect(await platform.files.list('/enrolment')).toEqual([]);
+    await expect(channel.invokeMethod('tf_lite', 'compare', { input: new Uint8Array(1560) })).rejects.toThrow(
+      /No candidate/,
+    );
+    expect((await bestScores(channel, takes.slice(0, 1)))[0]).toBeCloseTo(standard[0] ?? Number.NaN, 6);
+  });
 });
+
+/** The packaged model as an adaptation would hand it over. */
+function loadPackaged(): ModelFiles {
+  return {
+    description: resources.description,
+    weights: encodeWeights(resources.description, resources.weights),
+  };
+}

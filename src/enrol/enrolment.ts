@@ -4,6 +4,10 @@
 //   const enrolment = createEnrolmentService(platform);
 //   await enrolment.adapt(takes, sentence, (fraction) => ...);   // 16 kHz mono takes, checked first;
 //                                                                 // fraction 0..1 of the computation
+//   const candidate = await enrolment.prepare(takes, sentence, (fraction) => ...);
+//   await candidate.check(take);    // { adapted, standard }: heard by each model, through the app's
+//                                   // front end and the host's models; nothing stored yet
+//   await candidate.keep();         // stores it and makes the host use it, or candidate.discard()
 //   await enrolment.hasAdaptedModel();
 //   await enrolment.reset();                                      // back to the standard model
 //
@@ -16,14 +20,45 @@
 // and a dedicated worker can report progress while the host's channel has one reply per call.
 
 import { KWS_MODEL } from '../audio/audiomanager';
+import { KWS_THRESHOLD } from '../audio/kws';
+import { CONFIG_ASSET, parseAudioSettings, type AudioSettings } from '../audio/settings';
+import type { CandidateScores } from '../host/tflite';
 import type { Platform } from '../platform/ports';
+import { WINDOW_VALUES, audioWindows } from './features';
 import { hasAdaptedModel, removeAdaptedModel, writeAdaptedModel } from './modelStore';
 import type { ModelFiles } from './modelStore';
 import { checkTake } from './takes';
 
+/** Whether each model heard one check take, and its best score. */
+export interface TakeScore {
+  adapted: boolean;
+  standard: boolean;
+  adaptedScore: number;
+  standardScore: number;
+}
+
+/**
+ * An adapted model held by the host beside the standard one, not yet stored: the model in use does not
+ * change until `keep`. Leaving it undecided (the page closes) stores nothing.
+ */
+export interface CandidateModel {
+  /** Scores one recording of the wake word (16 kHz mono) with both models, as the spotter would. */
+  check(take: Int16Array): Promise<TakeScore>;
+  /** Stores the model and makes the host use it; throws an `EnrolmentError` when the host refuses it. */
+  keep(): Promise<void>;
+  /** Lets the host forget it. */
+  discard(): Promise<void>;
+}
+
 export interface EnrolmentService {
   /** Adapts the model to the takes and the sentence (16 kHz mono), stores it and loads it in the host. */
   adapt(takes: Int16Array[], sentence: Int16Array, onProgress?: (fraction: number) => void): Promise<void>;
+  /** Adapts the model and hands it to the host as a candidate to check before it is kept. */
+  prepare(
+    takes: Int16Array[],
+    sentence: Int16Array,
+    onProgress?: (fraction: number) => void,
+  ): Promise<CandidateModel>;
   hasAdaptedModel(): Promise<boolean>;
   /** Removes the adapted model; the host goes back to the standard one. */
   reset(): Promise<void>;
@@ -83,9 +118,43 @@ export const adaptInWorker: AdaptationRunner = (takes, sentence, onProgress) =>
   });
 
 const MIN_TAKES = 3;
+const COULD_NOT_LEARN = 'Your voice could not be learnt. The standard model stays in use.';
 
-/** What enrolment uses of the platform: its files, and the host's channel. */
-export type EnrolmentPlatform = Pick<Platform, 'files' | 'nativeChannel'>;
+function isScores(value: unknown): value is CandidateScores {
+  if (typeof value !== 'object' || value === null) return false;
+  const { candidate, standard } = value as Record<string, unknown>;
+  return typeof candidate === 'number' && typeof standard === 'number';
+}
+
+/**
+ * The best score of each model over the spotter's windows of one take, from the app's own front end
+ * (a fresh window, as after a detection); heard when the spotter would have fired on it.
+ */
+async function scoreTake(
+  channel: EnrolmentPlatform['nativeChannel'],
+  settings: AudioSettings,
+  take: Int16Array,
+): Promise<TakeScore> {
+  const { values, ends } = await audioWindows(take, settings);
+  let adaptedScore = 0;
+  let standardScore = 0;
+  for (let w = 0; w < ends.length; w++) {
+    const input = new Uint8Array(values.slice(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES).buffer);
+    const scores = await channel.invokeMethod('tf_lite', 'compare', { input });
+    if (!isScores(scores)) throw new Error(`The host answered ${JSON.stringify(scores)}, not two scores`);
+    adaptedScore = Math.max(adaptedScore, scores.candidate);
+    standardScore = Math.max(standardScore, scores.standard);
+  }
+  return {
+    adapted: adaptedScore >= KWS_THRESHOLD,
+    standard: standardScore >= KWS_THRESHOLD,
+    adaptedScore,
+    standardScore,
+  };
+}
+
+/** What enrolment uses of the platform: its files, the host's channel, and the front end's settings. */
+export type EnrolmentPlatform = Pick<Platform, 'files' | 'nativeChannel' | 'assets'>;
 
 async function reloadModel(platform: EnrolmentPlatform): Promise<boolean> {
   const reply = await platform.nativeChannel.invokeMethod('tf_lite', 'loadModel', { modelPath: KWS_MODEL });
@@ -96,36 +165,91 @@ export function createEnrolmentService(
   platform: EnrolmentPlatform,
   runAdaptation: AdaptationRunner = adaptInWorker,
 ): EnrolmentService {
+  let settings: Promise<AudioSettings> | undefined;
+  const audioSettings = (): Promise<AudioSettings> => {
+    if (settings === undefined) {
+      const loading = platform.assets
+        .loadString(CONFIG_ASSET)
+        .then((text) => parseAudioSettings(text).settings);
+      loading.catch(() => {
+        if (settings === loading) settings = undefined;
+      });
+      settings = loading;
+    }
+    return settings;
+  };
+
+  const compute = async (
+    takes: Int16Array[],
+    sentence: Int16Array,
+    report: (fraction: number) => void,
+  ): Promise<ModelFiles> => {
+    if (takes.length < MIN_TAKES) {
+      throw new EnrolmentError(`Say "Kalvo" at least ${MIN_TAKES} times before the model is adapted.`);
+    }
+    for (const take of takes) {
+      const check = checkTake(take);
+      if (!check.ok) throw new EnrolmentError(check.message);
+    }
+    try {
+      return await runAdaptation(takes, sentence.length > 0 ? sentence : null, report);
+    } catch (error) {
+      console.log(`Enrolment: adaptation failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new EnrolmentError(COULD_NOT_LEARN, { cause: error });
+    }
+  };
+
+  const store = async (model: ModelFiles): Promise<void> => {
+    await writeAdaptedModel(platform.files, model);
+    if (!(await reloadModel(platform))) {
+      // A model the host refuses must not be tried again at every start.
+      await removeAdaptedModel(platform.files);
+      await reloadModel(platform);
+      throw new EnrolmentError('The adapted model could not be loaded. The standard model stays in use.');
+    }
+    console.log('Enrolment: adapted model stored and loaded');
+  };
+
+  const channel = platform.nativeChannel;
+  const dropCandidate = async (): Promise<void> => {
+    await channel.invokeMethod('tf_lite', 'dropCandidate', {});
+  };
+
   return {
     async adapt(takes, sentence, onProgress) {
-      if (takes.length < MIN_TAKES) {
-        throw new EnrolmentError(`Say "Kalvo" at least ${MIN_TAKES} times before the model is adapted.`);
-      }
-      for (const take of takes) {
-        const check = checkTake(take);
-        if (!check.ok) throw new EnrolmentError(check.message);
-      }
       const report = onProgress ?? (() => undefined);
-      let model: ModelFiles;
-      try {
-        model = await runAdaptation(takes, sentence.length > 0 ? sentence : null, report);
-      } catch (error) {
-        console.log(
-          `Enrolment: adaptation failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        throw new EnrolmentError('Your voice could not be learnt. The standard model stays in use.', {
-          cause: error,
-        });
-      }
-      await writeAdaptedModel(platform.files, model);
-      if (!(await reloadModel(platform))) {
-        // A model the host refuses must not be tried again at every start.
-        await removeAdaptedModel(platform.files);
-        await reloadModel(platform);
-        throw new EnrolmentError('The adapted model could not be loaded. The standard model stays in use.');
-      }
+      await store(await compute(takes, sentence, report));
       report(1);
-      console.log('Enrolment: adapted model stored and loaded');
+    },
+    async prepare(takes, sentence, onProgress) {
+      const report = onProgress ?? (() => undefined);
+      const model = await compute(takes, sentence, report);
+      const description = new TextEncoder().encode(
+        JSON.stringify({ ...model.description, weights: 'candidate.bin' }),
+      );
+      // The host gets its own copy: the model is stored from these bytes if it is kept.
+      const loaded = await channel.invokeMethod('tf_lite', 'loadCandidate', {
+        description,
+        weights: model.weights.slice(),
+      });
+      if (loaded !== true) throw new EnrolmentError(COULD_NOT_LEARN);
+      report(1);
+      let decided = false;
+      return {
+        async check(take) {
+          if (decided) throw new Error('The candidate model was already kept or discarded');
+          return scoreTake(channel, await audioSettings(), take);
+        },
+        async keep() {
+          decided = true;
+          await dropCandidate();
+          await store(model);
+        },
+        async discard() {
+          decided = true;
+          await dropCandidate();
+        },
+      };
     },
     hasAdaptedModel: () => hasAdaptedModel(platform.files),
     async reset() {

@@ -1,6 +1,10 @@
 // The "tf_lite" channel: loads the wake-word model by its asset name and scores feature windows with
 // TensorFlow.js. A model adapted to the user's voice, stored on the device, is preferred to the
 // packaged one; one that cannot be read or checked is passed over for the packaged model.
+//
+// While the user checks a freshly adapted model, the host also holds that candidate (in memory only,
+// never stored) beside the packaged model, and scores each window with both: the model in use for
+// detection does not change until the page stores the candidate and loads the model again.
 
 import { readAdaptedModel } from '../enrol/modelStore';
 import type { FileSystem } from '../platform/ports';
@@ -30,8 +34,23 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A byte-array argument of any length. */
+function anyBytes(args: Record<string, unknown>, name: string): Uint8Array {
+  const value = args[name];
+  if (!(value instanceof Uint8Array))
+    throw new HostError(HostErrorCode.badArgs, `Argument "${name}" must be a byte array`);
+  return value;
+}
+
+/** The scores of one window by a candidate model and by the packaged model. */
+export interface CandidateScores {
+  candidate: number;
+  standard: number;
+}
+
 export class TfLite {
   private _model: KwsModel | undefined;
+  private _candidate: { candidate: KwsModel; standard: KwsModel } | undefined;
 
   constructor(private readonly _env: TfLiteEnvironment) {}
 
@@ -61,15 +80,52 @@ export class TfLite {
       }
     }
     try {
-      const folder = asset.slice(0, asset.lastIndexOf('/') + 1);
-      this._use(
-        await this._decode(await this._env.loadAsset(asset), (name) => this._env.loadAsset(folder + name)),
-      );
+      this._use(await this._packaged(asset));
       return true;
     } catch (error) {
       console.log(`tf_lite: could not load ${modelPath}: ${message(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Holds a candidate for the adaptable model (its description's bytes and its weights) beside the
+   * packaged model, to score windows with both; false, holding nothing, when it cannot be checked.
+   */
+  async loadCandidate(description: Uint8Array, weights: Uint8Array): Promise<boolean> {
+    this.dropCandidate();
+    const asset = MODEL_ASSETS[ADAPTABLE_MODEL] ?? '';
+    try {
+      await this._env.initTensorflow();
+      const candidate = await this._decode(description, () => Promise.resolve(weights));
+      try {
+        this._candidate = { candidate, standard: await this._packaged(asset) };
+      } catch (error) {
+        candidate.dispose();
+        throw error;
+      }
+      return true;
+    } catch (error) {
+      console.log(`tf_lite: the candidate model is not usable (${message(error)})`);
+      return false;
+    }
+  }
+
+  compare(input: Uint8Array): CandidateScores {
+    const held = this._candidate;
+    if (held === undefined) throw new HostError(HostErrorCode.noModel, 'No candidate model is loaded');
+    return { candidate: held.candidate.score(input), standard: held.standard.score(input) };
+  }
+
+  dropCandidate(): void {
+    this._candidate?.candidate.dispose();
+    this._candidate?.standard.dispose();
+    this._candidate = undefined;
+  }
+
+  private async _packaged(asset: string): Promise<KwsModel> {
+    const folder = asset.slice(0, asset.lastIndexOf('/') + 1);
+    return this._decode(await this._env.loadAsset(asset), (name) => this._env.loadAsset(folder + name));
   }
 
   private async _decode(
@@ -96,6 +152,12 @@ export class TfLite {
     return {
       loadModel: (args) => this.loadModel(stringArgument(args, 'modelPath')),
       detect: (args) => Promise.resolve(this.detect(bytesArgument(args, 'input', KWS_WINDOW_BYTES))),
+      loadCandidate: (args) => this.loadCandidate(anyBytes(args, 'description'), anyBytes(args, 'weights')),
+      compare: (args) => Promise.resolve(this.compare(bytesArgument(args, 'input', KWS_WINDOW_BYTES))),
+      dropCandidate: () => {
+        this.dropCandidate();
+        return Promise.resolve(true);
+      },
     };
   }
 }
