@@ -1,6 +1,7 @@
-// The enrolment screen: the user says "Kalvo" five times and reads one sentence, and the wake-word
-// model adapts to their voice on the device. Also the settings' entry to it, and the one-time offer
-// after the first-visit tour.
+// The enrolment screen: the user says "Kalvo" five times and reads one sentence, the wake-word model
+// adapts to their voice on the device, and the user says "Kalvo" a few more times to see whether the
+// adapted model hears them better than the standard one; it is kept only then. Also the settings'
+// entry to it, and the one-time offer after the first-visit tour.
 
 import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
@@ -18,10 +19,11 @@ import {
 } from './dialogs';
 import { enrolmentAdaptation, enrolmentAudio } from './enrolmentService';
 import {
+  CHECK_COUNT,
   EnrolmentPhase,
   EnrolmentState,
   SENTENCE,
-  TAKE_COUNT,
+  type CheckResult,
   type EnrolmentSnapshot,
 } from './enrolmentState';
 import { ScreenHeader } from './screenHeader';
@@ -49,8 +51,6 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
       detection: mainController.audioManager,
     });
   });
-  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
-
   useEffect(() => {
     state.attach();
     return () => {
@@ -61,10 +61,6 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
 
   useBackHandler(useCallback(() => state.leave(), [state]));
 
-  const run = (what: string, action: () => Promise<void>): void => {
-    void action().catch(logFailure(`Enrolment ${what} failed`));
-  };
-
   return (
     <>
       <ScreenHeader
@@ -74,23 +70,46 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
         }}
       />
       <IonContent>
-        <div className="kalvo-enrolment" data-phase={snapshot.phase}>
-          <EnrolmentStep
-            snapshot={snapshot}
-            onStart={() => {
-              run('start', () => state.start());
-            }}
-            onRetry={() => {
-              if (snapshot.retry === 'adapt') run('retry', () => state.retryAdaptation());
-              else run('start', () => state.start());
-            }}
-            onDone={() => {
-              navigator.pop(true);
-            }}
-          />
-        </div>
+        <EnrolmentView
+          state={state}
+          onDone={() => {
+            navigator.pop(true);
+          }}
+        />
       </IonContent>
     </>
+  );
+}
+
+/** The screen's steps, following `state`; `onDone` when the user has seen the result. */
+export function EnrolmentView({
+  state,
+  onDone,
+}: {
+  state: EnrolmentState;
+  onDone: () => void;
+}): ReactElement {
+  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  const run = (what: string, action: () => Promise<void>): void => {
+    void action().catch(logFailure(`Enrolment ${what} failed`));
+  };
+  return (
+    <div className="kalvo-enrolment" data-phase={snapshot.phase}>
+      <EnrolmentStep
+        snapshot={snapshot}
+        onStart={() => {
+          run('start', () => state.start());
+        }}
+        onRetry={() => {
+          if (snapshot.retry === 'adapt') run('retry', () => state.retryAdaptation());
+          else run('start', () => state.start());
+        }}
+        onAddTakes={() => {
+          run('adding takes', () => state.addTakes());
+        }}
+        onDone={onDone}
+      />
+    </div>
   );
 }
 
@@ -98,11 +117,13 @@ function EnrolmentStep({
   snapshot,
   onStart,
   onRetry,
+  onAddTakes,
   onDone,
 }: {
   snapshot: EnrolmentSnapshot;
   onStart: () => void;
   onRetry: () => void;
+  onAddTakes: () => void;
   onDone: () => void;
 }): ReactElement {
   switch (snapshot.phase) {
@@ -114,7 +135,10 @@ function EnrolmentStep({
             Kalvo can learn how you say its name, so that it hears you better. You will say “Kalvo” five
             times, then read one short sentence aloud.
           </p>
-          <p>It takes about a minute. Your voice stays on this device.</p>
+          <p>
+            Then you say “Kalvo” five more times, to see whether Kalvo hears you better. It takes about two
+            minutes. Your voice stays on this device.
+          </p>
           <IonButton className="kalvo-enrolment-action" onClick={onStart}>
             Start
           </IonButton>
@@ -122,6 +146,7 @@ function EnrolmentStep({
       );
     case EnrolmentPhase.TAKE:
     case EnrolmentPhase.SENTENCE:
+    case EnrolmentPhase.CHECK:
       return <Recording snapshot={snapshot} />;
     case EnrolmentPhase.ADAPTING:
       return (
@@ -139,19 +164,7 @@ function EnrolmentStep({
         </section>
       );
     case EnrolmentPhase.DONE:
-      return (
-        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-done">
-          <h2 id="enrolment-done" role="status">
-            Kalvo now knows your voice
-          </h2>
-          <p>
-            Say “Kalvo” on the main screen to try it. You can go back to the standard model in the settings.
-          </p>
-          <IonButton className="kalvo-enrolment-action" onClick={onDone}>
-            Done
-          </IonButton>
-        </section>
-      );
+      return <Result snapshot={snapshot} onAddTakes={onAddTakes} onDone={onDone} />;
     case EnrolmentPhase.FAILED:
       return (
         <section className="kalvo-enrolment-step" aria-labelledby="enrolment-failed">
@@ -168,8 +181,29 @@ function EnrolmentStep({
   }
 }
 
+const heardCount = (checks: readonly CheckResult[], by: keyof CheckResult): number =>
+  checks.filter((c) => c[by]).length;
+
+function countText(snapshot: EnrolmentSnapshot): string {
+  switch (snapshot.phase) {
+    case EnrolmentPhase.SENTENCE:
+      return 'As you would normally speak';
+    case EnrolmentPhase.CHECK:
+      return `Check ${String(snapshot.check)} of ${String(CHECK_COUNT)}`;
+    default:
+      return `Take ${String(snapshot.take)} of ${String(snapshot.takeCount)}`;
+  }
+}
+
+function statusText(snapshot: EnrolmentSnapshot): string {
+  if (snapshot.scoring) return 'Checking…';
+  if (!snapshot.listening) return 'Opening the microphone…';
+  return snapshot.hearing ? 'Hearing you…' : 'Listening…';
+}
+
 function Recording({ snapshot }: { snapshot: EnrolmentSnapshot }): ReactElement {
   const sentence = snapshot.phase === EnrolmentPhase.SENTENCE;
+  const checking = snapshot.phase === EnrolmentPhase.CHECK;
   const percent = Math.round(snapshot.level * 100);
   return (
     <section className="kalvo-enrolment-step" aria-labelledby="enrolment-prompt">
@@ -177,12 +211,10 @@ function Recording({ snapshot }: { snapshot: EnrolmentSnapshot }): ReactElement 
         <h2 id="enrolment-prompt" className="kalvo-enrolment-prompt">
           {sentence ? 'Now read this sentence aloud' : 'Say “Kalvo”'}
         </h2>
-        <p className="kalvo-enrolment-count">
-          {sentence
-            ? 'As you would normally speak'
-            : `Take ${String(snapshot.take)} of ${String(TAKE_COUNT)}`}
-        </p>
+        <p className="kalvo-enrolment-count">{countText(snapshot)}</p>
       </div>
+      {checking ? <p>Kalvo now listens with what it has learnt. Say it as you would to wake it.</p> : null}
+      {checking ? <CheckMarks checks={snapshot.checks} live /> : null}
       {sentence ? <blockquote className="kalvo-enrolment-sentence">{SENTENCE}</blockquote> : null}
       <div
         className="kalvo-enrolment-meter"
@@ -195,13 +227,97 @@ function Recording({ snapshot }: { snapshot: EnrolmentSnapshot }): ReactElement 
         <div className="kalvo-enrolment-meter-bar" style={{ width: `${String(percent)}%` }} />
       </div>
       <p className="kalvo-enrolment-status" data-hearing={snapshot.hearing}>
-        {snapshot.listening ? (snapshot.hearing ? 'Hearing you…' : 'Listening…') : 'Opening the microphone…'}
+        {statusText(snapshot)}
       </p>
       {snapshot.problem === null ? null : (
         <p className="kalvo-enrolment-problem" role="alert">
           {snapshot.problem}
         </p>
       )}
+    </section>
+  );
+}
+
+/** One mark per take of the check: heard or missed by the adapted model, or still to come. */
+function CheckMarks({
+  checks,
+  live = false,
+}: {
+  checks: readonly CheckResult[];
+  live?: boolean;
+}): ReactElement {
+  const last = checks.at(-1);
+  return (
+    <>
+      <ol className="kalvo-enrolment-checks" aria-label="Check">
+        {Array.from({ length: CHECK_COUNT }, (_, i) => {
+          const check = checks[i];
+          const result = check === undefined ? 'waiting' : check.adapted ? 'heard' : 'missed';
+          return (
+            <li key={i} className="kalvo-enrolment-check" data-result={result}>
+              <span aria-hidden="true">
+                {result === 'heard' ? '✓' : result === 'missed' ? '✗' : String(i + 1)}
+              </span>
+              <span className="kalvo-enrolment-check-label">{`Check ${String(i + 1)}: ${result}`}</span>
+            </li>
+          );
+        })}
+      </ol>
+      {live ? (
+        <p className="kalvo-enrolment-last-check" role="status">
+          {last === undefined ? '' : `Check ${String(checks.length)}: ${last.adapted ? 'heard' : 'missed'}`}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+/** What the check measured, which model is in use now, and the offer of more takes. */
+function Result({
+  snapshot,
+  onAddTakes,
+  onDone,
+}: {
+  snapshot: EnrolmentSnapshot;
+  onAddTakes: () => void;
+  onDone: () => void;
+}): ReactElement {
+  const { checks, outcome } = snapshot;
+  const total = String(checks.length);
+  const adapted = heardCount(checks, 'adapted');
+  const standard = heardCount(checks, 'standard');
+  const kept = outcome === 'adapted';
+  return (
+    <section className="kalvo-enrolment-step" aria-labelledby="enrolment-done">
+      <h2 id="enrolment-done" role="status">
+        {kept
+          ? 'Kalvo now knows your voice'
+          : outcome === 'previous'
+            ? 'Kalvo keeps the voice model it had'
+            : 'Kalvo keeps its standard model'}
+      </h2>
+      <p className="kalvo-enrolment-score">{`Heard ${String(adapted)} of ${total}`}</p>
+      <CheckMarks checks={checks} />
+      <p className="kalvo-enrolment-comparison">
+        {`The standard model heard ${String(standard)} of ${total} of the same takes.`}
+      </p>
+      <p>
+        {kept
+          ? adapted < checks.length
+            ? 'Kalvo now uses what it learnt. Adding takes may help it hear you every time.'
+            : 'Kalvo now uses what it learnt. Say “Kalvo” on the main screen to try it.'
+          : 'What Kalvo learnt did not hear you better, so it is not used. Adding takes may help.'}
+      </p>
+      <div className="kalvo-enrolment-actions">
+        {snapshot.canAddTakes ? (
+          <IonButton className="kalvo-enrolment-action" fill="outline" onClick={onAddTakes}>
+            Add takes
+          </IonButton>
+        ) : null}
+        <IonButton className="kalvo-enrolment-action" onClick={onDone}>
+          Done
+        </IonButton>
+      </div>
     </section>
   );
 }

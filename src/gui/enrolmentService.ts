@@ -78,6 +78,7 @@ export function abortable(run: AdaptationRunner, signal: AbortSignal): Adaptatio
 export function enrolmentAdaptation(platform: Platform, run: AdaptationRunner = adaptInWorker): Adaptation {
   return {
     adapt: (takes, sentence, onProgress, signal) =>
-      createEnrolmentService(platform, abortable(run, signal)).adapt(takes, sentence, onProgress),
+      createEnrolmentService(platform, abortable(run, signal)).prepare(takes, sentence, onProgress),
+    hasAdaptedModel: () => createEnrolmentService(platform, run).hasAdaptedModel(),
   };
 }

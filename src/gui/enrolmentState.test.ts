@@ -1,19 +1,23 @@
 // The enrolment screen's operations with the real take checks and the real enrolment service on the
-// in-memory file port; the adaptation's worker is replaced by a runner the test answers, and the
-// microphone by one the test speaks into, with manual timers.
+// in-memory file port; the adaptation's worker is replaced by a runner the test answers, the host's
+// two models by scores the test chooses for each take of the check, and the microphone by one the test
+// speaks into, with manual timers.
 
 import { describe, expect, it, vi } from 'vitest';
 import type { AdaptationRunner } from '../enrol/enrolment';
 import type { ModelFiles } from '../enrol/modelStore';
 import { createEnrolmentService } from '../enrol/enrolment';
+import { ADAPTED_DESCRIPTION, writeAdaptedModel } from '../enrol/modelStore';
 import { checkTake, inputLevel, TAKE_MESSAGES } from '../enrol/takes';
 import { createDevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
 import { BroadcastStreamController } from '../util/stream';
 import { enrolmentAdaptation, enrolmentAudio } from './enrolmentService';
 import {
+  CHECK_COUNT,
   EnrolmentPhase,
   EnrolmentState,
+  MAX_TAKES,
   MESSAGES,
   NO_SPEECH_TIMEOUT_MS,
   SAMPLE_RATE,
@@ -90,9 +94,33 @@ class ScriptedRunner {
   }
 }
 
+/** What the host's two models make of the take of the check being scored. */
+interface Hearing {
+  adapted: boolean;
+  standard: boolean;
+}
+
 function setup({ refuseMicrophone = false, detecting = true } = {}) {
   const device = createDevicePlatform();
-  device.channel.responder = (call) => (call.method === 'loadModel' ? true : new Error('unexpected'));
+  const hearing: Hearing = { adapted: true, standard: false };
+  let candidateHeld = false;
+  device.channel.responder = (call) => {
+    switch (call.method) {
+      case 'loadModel':
+        return true;
+      case 'loadCandidate':
+        candidateHeld = true;
+        return true;
+      case 'dropCandidate':
+        candidateHeld = false;
+        return true;
+      case 'compare':
+        if (!candidateHeld) return new Error('No candidate model is loaded');
+        return { candidate: hearing.adapted ? 0.9 : 0.05, standard: hearing.standard ? 0.8 : 0.02 };
+      default:
+        return new Error('unexpected');
+    }
+  };
   const frames = new BroadcastStreamController<Int16Array>();
   const shared = { isListening: !refuseMicrophone, audioFrameController: frames };
   const microphone = {
@@ -118,8 +146,13 @@ function setup({ refuseMicrophone = false, detecting = true } = {}) {
   });
   const steps: string[] = [];
   state.subscribe(() => {
-    const { phase, take, problem } = state.snapshot;
-    const step = phase === EnrolmentPhase.TAKE ? `take ${take}` : phase;
+    const { phase, take, check, problem } = state.snapshot;
+    const step =
+      phase === EnrolmentPhase.TAKE
+        ? `take ${take}`
+        : phase === EnrolmentPhase.CHECK
+          ? `check ${check}`
+          : phase;
     const line = problem === null ? step : `${step}: ${problem}`;
     if (steps.at(-1) !== line) steps.push(line);
   });
@@ -131,11 +164,32 @@ function setup({ refuseMicrophone = false, detecting = true } = {}) {
     }
   };
   const service = createEnrolmentService(device.platform);
-  return { state, speak, timers, runner, detection, frames, service, steps };
+  /** One take of the check, heard or not by each model; resolves once it is scored. */
+  const sayCheck = async (heard: Hearing = { adapted: true, standard: false }): Promise<void> => {
+    Object.assign(hearing, heard);
+    const before = state.snapshot.checks.length;
+    speak(word());
+    await vi.waitFor(() => {
+      expect(state.snapshot.checks.length).toBe(before + 1);
+      expect(state.snapshot.scoring).toBe(false);
+    });
+  };
+  /** Five takes and the sentence, and the adaptation answered: the check begins. */
+  const enrol = async (): Promise<void> => {
+    await state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) speak(word());
+    speak(sentence());
+    runner.succeed();
+    await vi.waitFor(() => {
+      expect(state.snapshot).toMatchObject({ phase: EnrolmentPhase.CHECK, listening: true });
+    });
+  };
+  const held = () => candidateHeld;
+  return { state, speak, timers, runner, detection, frames, service, steps, sayCheck, enrol, device, held };
 }
 
 describe('enrolment', () => {
-  it('asks for five takes and a sentence, adapts, and stores the model', async () => {
+  it('asks for five takes and a sentence, adapts, checks, and stores the model once it heard more', async () => {
     const rig = setup();
     rig.state.attach();
     expect(rig.detection.isDetecting).toBe(false);
@@ -148,7 +202,24 @@ describe('enrolment', () => {
     expect(rig.state.snapshot.progress).toBe(0.4);
     rig.runner.succeed();
     await vi.waitFor(() => {
-      expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.DONE);
+      expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.CHECK);
+    });
+    for (let i = 0; i < CHECK_COUNT; i++) {
+      // Nothing is stored while the check goes on.
+      expect(await rig.service.hasAdaptedModel()).toBe(false);
+      await rig.sayCheck({ adapted: i !== 2, standard: i === 4 });
+    }
+    expect(rig.state.snapshot).toMatchObject({
+      phase: EnrolmentPhase.DONE,
+      outcome: 'adapted',
+      checks: [
+        { adapted: true, standard: false },
+        { adapted: true, standard: false },
+        { adapted: false, standard: false },
+        { adapted: true, standard: false },
+        { adapted: true, standard: true },
+      ],
+      canAddTakes: true,
     });
     expect(rig.steps).toEqual([
       'take 1',
@@ -158,8 +229,16 @@ describe('enrolment', () => {
       'take 5',
       'SENTENCE',
       'ADAPTING',
+      'check 1',
+      'check 2',
+      'check 3',
+      'check 4',
+      'check 5',
       'DONE',
     ]);
+    // The host let go of the candidate and loaded the stored model.
+    expect(rig.held()).toBe(false);
+    expect(rig.device.channel.calls.filter((c) => c.method === 'loadModel')).toHaveLength(1);
 
     // Each take is the word with a quarter second on either side; the sentence keeps its pauses.
     const [request] = rig.runner.requests;
@@ -168,7 +247,7 @@ describe('enrolment', () => {
     ]);
     expect((request?.sentence?.length ?? 0) / RATE).toBeGreaterThan(2.8);
     expect(await rig.service.hasAdaptedModel()).toBe(true);
-    // The microphone is no longer followed once the sentence is in.
+    // The microphone is no longer followed once the check is over.
     expect(rig.frames.hasListener).toBe(false);
     rig.state.leave();
     expect(rig.detection.isDetecting).toBe(true);
@@ -238,7 +317,7 @@ describe('enrolment', () => {
     expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
     rig.runner.succeed();
     await retried;
-    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.DONE);
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.CHECK);
     expect(rig.runner.requests).toHaveLength(2);
     expect(rig.runner.requests[1]?.takes).toEqual(rig.runner.requests[0]?.takes);
   });
@@ -260,5 +339,141 @@ describe('enrolment', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await rig.service.hasAdaptedModel()).toBe(false);
     expect(rig.state.snapshot.phase).not.toBe(EnrolmentPhase.DONE);
+  });
+
+  const pattern = (heard: string) => Array.from({ length: heard.length }, (_, i) => heard[i] === '+');
+  it.each([
+    // adapted, standard (one sign per take of the check), an earlier adapted model, what is in use after
+    ['+++++', '-----', false, 'adapted'],
+    ['+-+-+', '--+--', false, 'adapted'],
+    ['+++++', '+++++', false, 'standard'],
+    ['++---', '+++--', false, 'standard'],
+    ['-----', '-----', false, 'standard'],
+    ['+++--', '++++-', true, 'previous'],
+    ['+++++', '++++-', true, 'adapted'],
+  ])(
+    'heard %s by the adapted model and %s by the standard one (earlier model: %s): %s in use',
+    async (adapted, standard, earlier, outcome) => {
+      const rig = setup();
+      const previous = { description: { format: 'earlier' }, weights: new Uint8Array([9]) } as never;
+      if (earlier) await writeAdaptedModel(rig.device.platform.files, previous);
+      const before = earlier ? await rig.device.platform.files.file(ADAPTED_DESCRIPTION).readAsBytes() : null;
+      await rig.enrol();
+      const a = pattern(adapted);
+      const s = pattern(standard);
+      for (let i = 0; i < CHECK_COUNT; i++)
+        await rig.sayCheck({ adapted: a[i] ?? false, standard: s[i] ?? false });
+      expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.DONE, outcome });
+      expect(rig.held()).toBe(false);
+      const description = rig.device.platform.files.file(ADAPTED_DESCRIPTION);
+      expect(await description.exists()).toBe(outcome !== 'standard');
+      // A model that is not better changes nothing: the host is not even told to reload.
+      const reloads = rig.device.channel.calls.filter((c) => c.method === 'loadModel').length;
+      expect(reloads).toBe(outcome === 'adapted' ? 1 : 0);
+      if (outcome === 'previous') expect(await description.readAsBytes()).toEqual(before);
+    },
+  );
+
+  it('asks again for a take of the check that is not one word, without counting it', async () => {
+    const rig = setup();
+    await rig.enrol();
+    await rig.sayCheck();
+    rig.speak(concat(silence(0.3), voice(3), silence(1)));
+    expect(rig.state.snapshot).toMatchObject({
+      check: 2,
+      checks: [{ adapted: true }],
+      problem: MESSAGES.tooLong,
+    });
+    await rig.sayCheck({ adapted: false, standard: false });
+    expect(rig.state.snapshot).toMatchObject({ check: 3, problem: null });
+  });
+
+  it('adds takes to the others, keeps the sentence, and checks the new model afresh', async () => {
+    const rig = setup();
+    await rig.enrol();
+    for (let i = 0; i < CHECK_COUNT; i++) await rig.sayCheck({ adapted: false, standard: false });
+    expect(rig.state.snapshot).toMatchObject({ outcome: 'standard', canAddTakes: true });
+
+    for (let round = 2; round * TAKE_COUNT <= MAX_TAKES; round++) {
+      await rig.state.addTakes();
+      expect(rig.state.snapshot).toMatchObject({
+        phase: EnrolmentPhase.TAKE,
+        take: (round - 1) * TAKE_COUNT + 1,
+        takeCount: round * TAKE_COUNT,
+        checks: [],
+      });
+      for (let i = 0; i < TAKE_COUNT; i++) rig.speak(word());
+      expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
+      rig.runner.succeed();
+      await vi.waitFor(() => {
+        expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.CHECK, check: 1, checks: [] });
+      });
+      for (let i = 0; i < CHECK_COUNT; i++) await rig.sayCheck();
+      expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.DONE, outcome: 'adapted' });
+    }
+    const requests = rig.runner.requests;
+    expect(requests.map((r) => r.takes.length)).toEqual([5, 10, 15]);
+    expect(requests[2]?.takes.slice(0, 10)).toEqual(requests[1]?.takes);
+    expect(requests.every((r) => r.sentence === requests[0]?.sentence)).toBe(true);
+    // No more than MAX_TAKES: the offer goes.
+    expect(rig.state.snapshot.canAddTakes).toBe(false);
+    await rig.state.addTakes();
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.DONE);
+  });
+
+  it('stores nothing, and lets the host forget the candidate, when left during the check', async () => {
+    const rig = setup();
+    rig.state.attach();
+    await rig.enrol();
+    expect(rig.held()).toBe(true);
+    await rig.sayCheck();
+    await rig.sayCheck();
+    expect(rig.state.leave()).toBe(true);
+    // A take already under way is not scored after leaving.
+    rig.speak(word());
+    await vi.waitFor(() => {
+      expect(rig.held()).toBe(false);
+    });
+    expect(rig.detection.isDetecting).toBe(true);
+    expect(rig.frames.hasListener).toBe(false);
+    expect(rig.timers.pending).toBe(0);
+    expect(await rig.service.hasAdaptedModel()).toBe(false);
+    expect(rig.device.channel.calls.filter((c) => c.method === 'loadModel')).toHaveLength(0);
+  });
+
+  it('lets the host forget a candidate computed after the user left', async () => {
+    const rig = setup();
+    await rig.state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) rig.speak(word());
+    rig.speak(sentence());
+    rig.state.leave();
+    rig.runner.succeed();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.held()).toBe(false);
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
+  });
+
+  it('says so when the check cannot be scored, keeps the model it had, and adapts again on retry', async () => {
+    const rig = setup();
+    await rig.enrol();
+    const responder = rig.device.channel.responder;
+    rig.device.channel.responder = (call) =>
+      call.method === 'compare' ? new Error('the host stopped') : responder(call);
+    rig.speak(word());
+    await vi.waitFor(() => {
+      expect(rig.state.snapshot).toMatchObject({
+        phase: EnrolmentPhase.FAILED,
+        error: MESSAGES.check,
+        retry: 'adapt',
+        scoring: false,
+      });
+    });
+    expect(rig.held()).toBe(false);
+    expect(await rig.service.hasAdaptedModel()).toBe(false);
+    rig.device.channel.responder = responder;
+    const retried = rig.state.retryAdaptation();
+    rig.runner.succeed();
+    await retried;
+    expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.CHECK, checks: [] });
   });
 });

@@ -1,14 +1,21 @@
 // The enrolment screen's state and operations, apart from the view: five takes of the wake word, each
 // recorded until the speech ends and checked, then one sentence of ordinary speech, then the
-// adaptation of the wake-word model. Nothing is written before the adaptation succeeds, so leaving at
-// any step keeps the model in use as it was.
+// adaptation of the wake-word model, then a check: the user says the word a few more times and each
+// is scored by the adapted and by the standard model. The adapted model is stored only when it heard
+// more of the check than the standard model; otherwise nothing changes. Nothing is written before
+// the check is over, so leaving at any step keeps the model in use as it was. The result offers more
+// takes: they are added to the others, and the model is adapted and checked again.
 
-import { EnrolmentError } from '../enrol/enrolment';
+import { EnrolmentError, type CandidateModel } from '../enrol/enrolment';
 import type { TakeCheck } from '../enrol/takes';
 import type { MicrophoneStream, TimerHandle, Timers } from '../platform/ports';
 import type { Subscription } from '../util/stream';
 
 export const TAKE_COUNT = 5;
+/** Takes of the word said after the adaptation, to measure it. */
+export const CHECK_COUNT = 5;
+/** Takes are added TAKE_COUNT at a time, up to this many in all. */
+export const MAX_TAKES = 15;
 export const SAMPLE_RATE = 16000;
 /** Read aloud after the takes: a few seconds of the user's ordinary speech, for the negatives. */
 export const SENTENCE = 'Every morning I open the window and listen to the birds in the garden.';
@@ -49,8 +56,8 @@ export interface TakeChecks {
 }
 
 /**
- * Adapts the wake-word model to the takes and stores it, only when it succeeds; an abort before the
- * model is computed makes it fail and write nothing.
+ * Adapts the wake-word model to the takes, as a candidate to check that nothing stores yet; an abort
+ * before the model is computed makes it fail.
  */
 export interface Adaptation {
   adapt(
@@ -58,7 +65,9 @@ export interface Adaptation {
     sentence: Int16Array,
     onProgress: (fraction: number) => void,
     signal: AbortSignal,
-  ): Promise<void>;
+  ): Promise<CandidateModel>;
+  /** Whether an adapted model from an earlier enrolment is in use. */
+  hasAdaptedModel(): Promise<boolean>;
 }
 
 /** Where the takes come from: the microphone, opened for the screen; fails when it is refused. */
@@ -86,14 +95,37 @@ export enum EnrolmentPhase {
   TAKE = 'TAKE',
   SENTENCE = 'SENTENCE',
   ADAPTING = 'ADAPTING',
+  CHECK = 'CHECK',
+  /** The check's result: the adapted model kept, or not. */
   DONE = 'DONE',
   FAILED = 'FAILED',
 }
 
+/** What each model made of one take of the check. */
+export interface CheckResult {
+  readonly adapted: boolean;
+  readonly standard: boolean;
+}
+
+/** In DONE: which model is in use now. */
+export type Outcome = 'adapted' | 'standard' | 'previous';
+
 export interface EnrolmentSnapshot {
   readonly phase: EnrolmentPhase;
-  /** The take asked for, 1 to TAKE_COUNT. */
+  /** The take asked for, 1 to `takeCount`. */
   readonly take: number;
+  /** The takes asked for in all: TAKE_COUNT, more once takes are added. */
+  readonly takeCount: number;
+  /** The check's take asked for, 1 to CHECK_COUNT. */
+  readonly check: number;
+  /** The check's takes scored so far, in order. */
+  readonly checks: readonly CheckResult[];
+  /** A take of the check is being scored. */
+  readonly scoring: boolean;
+  /** In DONE: the adapted model now in use, the standard one kept, or an earlier adapted one kept. */
+  readonly outcome: Outcome | null;
+  /** In DONE: more takes may be added. */
+  readonly canAddTakes: boolean;
   /** The microphone is open and the prompt is being recorded. */
   readonly listening: boolean;
   /** Speech has started in the current recording. */
@@ -114,6 +146,7 @@ export const MESSAGES = {
   microphone: 'Kalvo cannot use the microphone. Allow the microphone for this app, then try again.',
   microphoneLost: 'The microphone stopped. Check it, then try again.',
   adaptation: 'Kalvo could not learn your voice. It keeps using its standard model.',
+  check: 'Kalvo could not check what it learnt. It keeps using the model it had.',
   tooLong: 'That was longer than one word. Say only “Kalvo”, then pause.',
   tooShort: 'That was too short. Please read the whole sentence aloud.',
   nothing: 'Nothing was heard. Please speak a little louder or come closer.',
@@ -247,6 +280,12 @@ export class EnrolmentState {
   private _snapshot: EnrolmentSnapshot = {
     phase: EnrolmentPhase.INTRO,
     take: 1,
+    takeCount: TAKE_COUNT,
+    check: 1,
+    checks: [],
+    scoring: false,
+    outcome: null,
+    canAddTakes: false,
     listening: false,
     hearing: false,
     level: 0,
@@ -269,6 +308,8 @@ export class EnrolmentState {
   private detectionWasOn = false;
   private detectionHeld = false;
   private adaptationAbort: AbortController | null = null;
+  /** The adapted model being checked; the host holds it until it is kept or discarded. */
+  private candidate: CandidateModel | null = null;
 
   constructor(private readonly deps: EnrolmentDeps) {}
 
@@ -299,9 +340,14 @@ export class EnrolmentState {
     this.sentence = null;
     this.quietBefore = false;
     this.closeMicrophone();
+    this.discardCandidate();
     this.update({
       phase: EnrolmentPhase.TAKE,
       take: 1,
+      takeCount: TAKE_COUNT,
+      checks: [],
+      outcome: null,
+      canAddTakes: false,
       listening: false,
       hearing: false,
       level: 0,
@@ -310,6 +356,29 @@ export class EnrolmentState {
       error: null,
       retry: null,
     });
+    await this.openMicrophone(run);
+  }
+
+  /** From the result: TAKE_COUNT more takes, then the model is adapted to all of them and checked again. */
+  async addTakes(): Promise<void> {
+    if (this._snapshot.phase !== EnrolmentPhase.DONE || !this._snapshot.canAddTakes) return;
+    const run = ++this.run;
+    this.quietBefore = false;
+    this.update({
+      phase: EnrolmentPhase.TAKE,
+      take: this.takes.length + 1,
+      takeCount: this.takes.length + TAKE_COUNT,
+      checks: [],
+      outcome: null,
+      canAddTakes: false,
+      problem: null,
+      progress: 0,
+    });
+    await this.openMicrophone(run);
+  }
+
+  private async openMicrophone(run: number): Promise<void> {
+    this.closeMicrophone();
     let microphone: MicrophoneStream;
     try {
       microphone = await this.deps.audio.open();
@@ -353,6 +422,7 @@ export class EnrolmentState {
     this.run++;
     this.adaptationAbort?.abort();
     this.adaptationAbort = null;
+    this.discardCandidate();
     this.stopListening();
     this.closeMicrophone();
     const detection = this.deps.detection;
@@ -367,6 +437,10 @@ export class EnrolmentState {
 
   private get recordingSentence(): boolean {
     return this._snapshot.phase === EnrolmentPhase.SENTENCE;
+  }
+
+  private get checking(): boolean {
+    return this._snapshot.phase === EnrolmentPhase.CHECK;
   }
 
   private listen(): void {
@@ -413,11 +487,17 @@ export class EnrolmentState {
     this.stopListening();
     const problem = this.problemOf(recording);
     if (problem !== null) {
-      console.log(
-        `Enrolment: ${this.recordingSentence ? 'sentence' : `take ${this._snapshot.take}`} refused: ${problem}`,
-      );
+      const what = this.recordingSentence
+        ? 'sentence'
+        : `${this.checking ? 'check' : 'take'} ${this.checking ? this._snapshot.check : this._snapshot.take}`;
+      console.log(`Enrolment: ${what} refused: ${problem}`);
       this.update({ problem });
       this.listen();
+      return;
+    }
+    if (this.checking) {
+      this.update({ problem: null, scoring: true, hearing: false });
+      void this.score(this.run, recording.samples);
       return;
     }
     if (this.recordingSentence) {
@@ -428,8 +508,16 @@ export class EnrolmentState {
     }
     this.takes.push(recording.samples);
     console.log(`Enrolment: take ${this.takes.length} accepted`);
-    if (this.takes.length < TAKE_COUNT) this.update({ take: this.takes.length + 1, problem: null });
-    else this.update({ phase: EnrolmentPhase.SENTENCE, problem: null });
+    if (this.takes.length < this._snapshot.takeCount) {
+      this.update({ take: this.takes.length + 1, problem: null });
+    } else if (this.sentence === null) {
+      this.update({ phase: EnrolmentPhase.SENTENCE, problem: null });
+    } else {
+      // Added takes: the sentence read before still stands.
+      this.closeMicrophone();
+      void this.adapt(this.run);
+      return;
+    }
     this.listen();
   }
 
@@ -450,6 +538,10 @@ export class EnrolmentState {
     const phase = this._snapshot.phase;
     if (phase === EnrolmentPhase.TAKE || phase === EnrolmentPhase.SENTENCE)
       this.fail(MESSAGES.microphoneLost, 'start');
+    else if (phase === EnrolmentPhase.CHECK) {
+      this.discardCandidate();
+      this.fail(MESSAGES.microphoneLost, 'adapt');
+    }
   }
 
   private closeMicrophone(): void {
@@ -465,8 +557,12 @@ export class EnrolmentState {
   private async adapt(run: number): Promise<void> {
     const sentence = this.sentence;
     if (sentence === null) return;
+    this.discardCandidate();
     this.update({
       phase: EnrolmentPhase.ADAPTING,
+      checks: [],
+      outcome: null,
+      canAddTakes: false,
       listening: false,
       hearing: false,
       level: 0,
@@ -477,8 +573,9 @@ export class EnrolmentState {
     console.log('Enrolment: adapting the wake-word model');
     const abort = new AbortController();
     this.adaptationAbort = abort;
+    let candidate: CandidateModel;
     try {
-      await this.deps.adaptation.adapt(
+      candidate = await this.deps.adaptation.adapt(
         [...this.takes],
         sentence,
         (fraction) => {
@@ -494,13 +591,98 @@ export class EnrolmentState {
     } finally {
       if (this.adaptationAbort === abort) this.adaptationAbort = null;
     }
+    if (run !== this.run) {
+      discard(candidate);
+      return;
+    }
+    console.log('Enrolment: checking the adapted model');
+    this.candidate = candidate;
+    this.quietBefore = false;
+    this.update({ phase: EnrolmentPhase.CHECK, progress: 1, check: 1, checks: [], scoring: false });
+    await this.openMicrophone(run);
+    // The microphone failing to open has already failed the enrolment: the candidate goes with it.
+    if (this._snapshot.phase === EnrolmentPhase.FAILED) this.discardCandidate();
+  }
+
+  // ---------------------------------------------------------------- check
+
+  private async score(run: number, take: Int16Array): Promise<void> {
+    const candidate = this.candidate;
+    if (candidate === null) return;
+    let result: CheckResult;
+    try {
+      const { adapted, standard, adaptedScore, standardScore } = await candidate.check(take);
+      result = { adapted, standard };
+      console.log(
+        `Enrolment: check ${this._snapshot.check}: adapted ${adaptedScore.toFixed(3)}, standard ${standardScore.toFixed(3)}`,
+      );
+    } catch (error) {
+      console.log(`Enrolment: the check failed: ${errorText(error)}`);
+      if (run === this.run) {
+        this.discardCandidate();
+        this.fail(MESSAGES.check, 'adapt');
+      }
+      return;
+    }
     if (run !== this.run) return;
-    console.log('Enrolment: the adapted model is stored');
-    this.update({ phase: EnrolmentPhase.DONE, progress: 1 });
+    const checks = [...this._snapshot.checks, result];
+    if (checks.length < CHECK_COUNT) {
+      this.update({ checks, check: checks.length + 1, scoring: false });
+      this.listen();
+      return;
+    }
+    this.update({ checks });
+    this.closeMicrophone();
+    await this.decide(run, candidate, checks);
+  }
+
+  /** Keeps the adapted model only when it heard more of the check than the standard model. */
+  private async decide(
+    run: number,
+    candidate: CandidateModel,
+    checks: readonly CheckResult[],
+  ): Promise<void> {
+    const adapted = checks.filter((c) => c.adapted).length;
+    const standard = checks.filter((c) => c.standard).length;
+    this.candidate = null;
+    let outcome: Outcome;
+    try {
+      if (adapted > standard) {
+        await candidate.keep();
+        outcome = 'adapted';
+      } else {
+        await candidate.discard();
+        outcome = (await this.deps.adaptation.hasAdaptedModel()) ? 'previous' : 'standard';
+      }
+    } catch (error) {
+      console.log(`Enrolment: the check's result could not be applied: ${errorText(error)}`);
+      if (run === this.run)
+        this.fail(error instanceof EnrolmentError ? error.message : MESSAGES.adaptation, 'adapt');
+      return;
+    }
+    console.log(
+      `Enrolment: check heard ${adapted} of ${checks.length} (standard model ${standard}): ${
+        outcome === 'adapted' ? 'the adapted model is stored' : 'the adapted model is not kept'
+      }`,
+    );
+    if (run !== this.run) return;
+    this.update({
+      phase: EnrolmentPhase.DONE,
+      scoring: false,
+      outcome,
+      canAddTakes: this.takes.length + TAKE_COUNT <= MAX_TAKES,
+    });
+  }
+
+  private discardCandidate(): void {
+    const candidate = this.candidate;
+    this.candidate = null;
+    if (candidate !== null) discard(candidate);
   }
 
   private fail(message: string, retry: 'start' | 'adapt'): void {
     this.stopListening();
+    if (this._snapshot.scoring) this.update({ scoring: false });
     this.closeMicrophone();
     this.update({ phase: EnrolmentPhase.FAILED, error: message, retry, listening: false, level: 0 });
   }
@@ -509,4 +691,11 @@ export class EnrolmentState {
     this._snapshot = { ...this._snapshot, ...change };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Lets the host forget a candidate that no longer counts. */
+function discard(candidate: CandidateModel): void {
+  void candidate.discard().catch((error: unknown) => {
+    console.log(`Enrolment: the candidate model could not be discarded: ${errorText(error)}`);
+  });
 }
