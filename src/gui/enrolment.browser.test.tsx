@@ -1,6 +1,7 @@
-// The enrolment's entry points in a real Chromium page: the one-time offer after the first-visit tour,
-// and the settings' entry with its way back to the standard model. The device is the in-memory one;
-// the host's channel answers the model loads.
+// The enrolment in a real Chromium page: the screen's check and its result, the one-time offer after
+// the first-visit tour, and the settings' entry with its way back to the standard model. The device is
+// the in-memory one; the host's channel answers the model loads. The screen's microphone is one the
+// test speaks into, and its adaptation answers the check as the test says.
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -8,7 +9,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../app/navigator';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
+import type { CandidateModel, TakeScore } from '../enrol/enrolment';
 import { ADAPTED_DESCRIPTION } from '../enrol/modelStore';
+import { checkTake, inputLevel } from '../enrol/takes';
 import { UserPreferences } from '../logic/userpref';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import {
@@ -20,9 +23,17 @@ import { createFixedWifiInfo } from '../platform/node/wifi';
 import { systemTimers, type Platform } from '../platform/ports';
 import { createWebAssetBundle } from '../platform/web/assets';
 import { createWebMqttConnector } from '../platform/web/mqtt';
+import { ManualTimers } from '../testing/manualTimers';
 import { silentFilePlayer } from '../testing/silentFilePlayer';
-import { StreamController } from '../util/stream';
-import { ENROLMENT_OFFERED, ENROLMENT_ROUTE, EnrolmentSettings, offerEnrolment } from './enrolment';
+import { BroadcastStreamController, StreamController } from '../util/stream';
+import {
+  ENROLMENT_OFFERED,
+  ENROLMENT_ROUTE,
+  EnrolmentSettings,
+  EnrolmentView,
+  offerEnrolment,
+} from './enrolment';
+import { CHECK_COUNT, EnrolmentPhase, EnrolmentState, TAKE_COUNT } from './enrolmentState';
 import { PlaceholderPage } from './placeholderPage';
 
 let root: Root | undefined;
@@ -196,5 +207,159 @@ describe('the settings entry', () => {
     expect(await rig.files.file(ADAPTED_DESCRIPTION).exists()).toBe(false);
     // The host was told to load the model again: the standard one, now.
     expect(rig.channel.calls.filter((c) => c.method === 'loadModel')).toHaveLength(1);
+  });
+});
+
+describe('the check after the adaptation', () => {
+  const RATE = 16000;
+  /** A voiced sound under a smooth envelope, with silence either side: one word to the endpointer. */
+  function word(): Int16Array {
+    const out = new Int16Array(Math.round(1.95 * RATE));
+    const n = Math.round(0.55 * RATE);
+    for (let i = 0; i < n; i++) {
+      const t = i / RATE;
+      const buzz = Math.sin(2 * Math.PI * 150 * t) + 0.5 * Math.sin(2 * Math.PI * 300 * t);
+      out[Math.round(0.4 * RATE) + i] = Math.round(4000 * Math.sin((Math.PI * i) / n) ** 0.5 * buzz);
+    }
+    return out;
+  }
+  /** Four voiced bursts with short pauses, then the pause that ends a sentence. */
+  function sentence(): Int16Array {
+    const burst = word().subarray(Math.round(0.3 * RATE), Math.round(1.1 * RATE));
+    const out = new Int16Array(4 * burst.length + 2 * RATE);
+    for (let i = 0; i < 4; i++) out.set(burst, i * burst.length);
+    return out;
+  }
+
+  function rig(scores: [boolean, boolean][]) {
+    const frames = new BroadcastStreamController<Int16Array>();
+    const timers = new ManualTimers();
+    const decided: string[] = [];
+    const candidate: CandidateModel = {
+      check: (): Promise<TakeScore> => {
+        const [adapted, standard] = scores.shift() ?? [false, false];
+        return Promise.resolve({
+          adapted,
+          standard,
+          adaptedScore: adapted ? 0.9 : 0.1,
+          standardScore: standard ? 0.9 : 0.1,
+        });
+      },
+      keep: () => (decided.push('keep'), Promise.resolve()),
+      discard: () => (decided.push('discard'), Promise.resolve()),
+    };
+    const state = new EnrolmentState({
+      audio: {
+        open: () =>
+          Promise.resolve({
+            chunks: frames.stream,
+            close: () => undefined,
+          }),
+      },
+      checks: { checkTake, inputLevel },
+      adaptation: { adapt: () => Promise.resolve(candidate), hasAdaptedModel: () => Promise.resolve(false) },
+      timers,
+    });
+    const speak = (samples: Int16Array): void => {
+      for (let at = 0; at < samples.length; at += 800) {
+        frames.add(samples.slice(at, at + 800));
+        timers.advance(50);
+      }
+    };
+    let done = 0;
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(
+      <IonApp>
+        <EnrolmentView state={state} onDone={() => (done += 1)} />
+      </IonApp>,
+    );
+    return { state, speak, decided, done: () => done };
+  }
+
+  const screen = () => host?.querySelector<HTMLElement>('.kalvo-enrolment');
+  const marks = () =>
+    [...(host?.querySelectorAll<HTMLElement>('.kalvo-enrolment-check') ?? [])].map((m) => ({
+      result: m.dataset.result,
+      shown: m.querySelector('[aria-hidden="true"]')?.textContent,
+      said: m.querySelector('.kalvo-enrolment-check-label')?.textContent,
+    }));
+  const text = (selector: string) => host?.querySelector(selector)?.textContent ?? null;
+  const button = (name: string) =>
+    [...(host?.querySelectorAll<HTMLElement>('ion-button') ?? [])].find((b) => b.textContent.trim() === name);
+
+  async function reachCheck(r: ReturnType<typeof rig>): Promise<void> {
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.INTRO, 'the intro');
+    await r.state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) r.speak(word());
+    r.speak(sentence());
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.CHECK, 'the check');
+  }
+
+  async function sayCheck(r: ReturnType<typeof rig>, n: number): Promise<void> {
+    r.speak(word());
+    await waitFor(() => r.state.snapshot.checks.length === n && !r.state.snapshot.scoring, `check ${n}`);
+  }
+
+  it('shows each take heard or missed as it is said, then what was measured, and keeps the better model', async () => {
+    const r = rig([
+      [true, false],
+      [false, false],
+      [true, true],
+      [true, false],
+      [true, false],
+    ]);
+    await reachCheck(r);
+    expect(text('.kalvo-enrolment-count')).toBe(`Check 1 of ${CHECK_COUNT}`);
+    expect(marks().map((m) => m.result)).toEqual(['waiting', 'waiting', 'waiting', 'waiting', 'waiting']);
+
+    await sayCheck(r, 1);
+    await waitFor(() => text('.kalvo-enrolment-count') === 'Check 2 of 5', 'the next prompt');
+    expect(text('[role="status"]')).toBe('Check 1: heard');
+    await sayCheck(r, 2);
+    await waitFor(() => text('[role="status"]') === 'Check 2: missed', 'the miss said');
+    expect(marks().slice(0, 3)).toEqual([
+      { result: 'heard', shown: '✓', said: 'Check 1: heard' },
+      { result: 'missed', shown: '✗', said: 'Check 2: missed' },
+      { result: 'waiting', shown: '3', said: 'Check 3: waiting' },
+    ]);
+    for (let n = 3; n <= CHECK_COUNT; n++) await sayCheck(r, n);
+
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.DONE, 'the result');
+    expect(text('[role="status"]')).toBe('Kalvo now knows your voice');
+    expect(text('.kalvo-enrolment-score')).toBe('Heard 4 of 5');
+    expect(text('.kalvo-enrolment-comparison')).toBe('The standard model heard 1 of 5 of the same takes.');
+    expect(host?.textContent).toContain('Adding takes may help it hear you every time.');
+    expect(marks().map((m) => m.result)).toEqual(['heard', 'missed', 'heard', 'heard', 'heard']);
+    expect(r.decided).toEqual(['keep']);
+    for (const name of ['Add takes', 'Done']) {
+      const rect = button(name)?.getBoundingClientRect();
+      expect(rect?.height ?? 0, name).toBeGreaterThanOrEqual(44);
+      expect(rect?.width ?? 0, name).toBeGreaterThanOrEqual(44);
+    }
+
+    button('Add takes')?.click();
+    await waitFor(() => text('.kalvo-enrolment-count') === 'Take 6 of 10', 'the added takes');
+  });
+
+  it('says plainly that the standard model stays when the adapted one heard no more', async () => {
+    const r = rig([
+      [true, true],
+      [true, true],
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
+    await reachCheck(r);
+    for (let n = 1; n <= CHECK_COUNT; n++) await sayCheck(r, n);
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.DONE, 'the result');
+    expect(text('[role="status"]')).toBe('Kalvo keeps its standard model');
+    expect(text('.kalvo-enrolment-score')).toBe('Heard 4 of 5');
+    expect(text('.kalvo-enrolment-comparison')).toBe('The standard model heard 4 of 5 of the same takes.');
+    expect(host?.textContent).toContain('did not hear you better, so it is not used');
+    expect(r.decided).toEqual(['discard']);
+    button('Done')?.click();
+    await waitFor(() => r.done() === 1, 'done');
   });
 });
