@@ -1,7 +1,9 @@
 // Voice enrolment in the built app, in Chromium, with a WAV file as the microphone: a voice that the
-// standard wake-word model misses (flite's kal16, never used in training) says "Kalvo" five times and
-// reads the sentence; after enrolment and a reload the main screen hears that voice. Bad takes are
-// refused with their message, and leaving during the adaptation keeps the standard model.
+// standard wake-word model misses (flite's kal, which the wake-word tools keep for their test set and
+// never train or tune on) says "Kalvo" five times and reads the sentence, then says it five more times
+// for the check, each scored by the host with the adapted and the standard model; the adapted model is
+// kept, and after a reload the main screen hears that voice. Bad takes are refused with their message,
+// and leaving during the adaptation keeps the standard model.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -34,7 +36,10 @@ const appOrigin = inject('appOrigin');
 const RATE = 16000;
 const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-e2e-'));
 
-/** Five takes of one voice: kal16 at a few speeds and pitches, as one speaker varies. */
+/** The voice: flite's 8 kHz diphone voice, upsampled as a phone line would be. */
+const VOICE = 'kal';
+
+/** Five takes of one voice at a few speeds and pitches, as one speaker varies. */
 const TAKES = [
   { stretch: 1.0, pitch: 110 },
   { stretch: 0.85, pitch: 130 },
@@ -42,16 +47,24 @@ const TAKES = [
   { stretch: 1.0, pitch: 125 },
   { stretch: 0.9, pitch: 100 },
 ];
+/** The check's takes: the same voice at speeds and pitches that are not among the takes. */
+const CHECK_TAKES = [
+  { stretch: 0.95, pitch: 115 },
+  { stretch: 1.1, pitch: 105 },
+  { stretch: 0.88, pitch: 120 },
+  { stretch: 1.05, pitch: 98 },
+  { stretch: 0.92, pitch: 135 },
+];
 /** Longer than the pause that ends the sentence, so that takes never run into each other. */
 const GAP_S = 1.5;
 
-/** kal16 saying `text`, at 16 kHz, normalised and trimmed of its silences; `gainDb` overdrives it. */
-function kal16(text: string, name: string, { stretch = 1, pitch = 110, gainDb = 0 } = {}): Int16Array {
+/** The voice saying `text`, at 16 kHz, normalised and trimmed of its silences; `gainDb` overdrives it. */
+function say(text: string, name: string, { stretch = 1, pitch = 110, gainDb = 0 } = {}): Int16Array {
   const raw = join(scratch, `${name}-raw.wav`);
   const out = join(scratch, `${name}.wav`);
   execFileSync('flite', [
     '-voice',
-    'kal16',
+    VOICE,
     '--setf',
     `duration_stretch=${String(stretch)}`,
     '--setf',
@@ -107,7 +120,8 @@ function secondsOf(path: string): number {
   return (readFileSync(path).length - 44) / (2 * RATE);
 }
 
-const voiceTakes = (): Int16Array[] => TAKES.map((take, i) => kal16('Kalvo', `take-${String(i)}`, take));
+const voiceTakes = (): Int16Array[] => TAKES.map((take, i) => say('Kalvo', `take-${String(i)}`, take));
+const checkTakes = (): Int16Array[] => CHECK_TAKES.map((take, i) => say('Kalvo', `check-${String(i)}`, take));
 
 describe('voice enrolment', () => {
   let broker: Mosquitto;
@@ -182,10 +196,12 @@ describe('voice enrolment', () => {
   }
 
   it(
-    'adapts the model to a voice the standard model misses, so that the main screen hears it after a reload',
-    { timeout: 150_000 },
+    'adapts the model to a voice the standard model misses, checks it, keeps it, and the main screen hears it after a reload',
+    { timeout: 240_000 },
     async () => {
-      const wav = microphoneFile('voice', [...voiceTakes(), kal16(SENTENCE, 'sentence')]);
+      // The file plays in a loop from wherever it is when the screen listens: the check's takes follow
+      // the sentence, so they are usually, though not always, other takes than those adapted to.
+      const wav = microphoneFile('voice', [...voiceTakes(), say(SENTENCE, 'sentence'), ...checkTakes()]);
       const loopS = secondsOf(wav);
       const page = await openMain(wav);
 
@@ -198,10 +214,46 @@ describe('voice enrolment', () => {
       await topScreen(page).getByText(SENTENCE).waitFor();
       await expect.poll(() => phase(page), { timeout: 2 * loopS * 1000, interval: 250 }).toBe('ADAPTING');
       const adaptingSince = Date.now();
-      await expect.poll(() => phase(page), { timeout: 60_000, interval: 250 }).toBe('DONE');
+      await expect.poll(() => phase(page), { timeout: 60_000, interval: 250 }).toBe('CHECK');
       adaptationMs = Date.now() - adaptingSince;
+      await topScreen(page).getByText('Check 1 of 5').waitFor();
+      // Nothing is stored before the check is over.
+      expect(await adaptedModelStored(page)).toBe(false);
+      // Each take of the check is shown heard or missed as it is scored.
+      const marks = topScreen(page).locator('.kalvo-enrolment-check');
+      await expect
+        .poll(() => marks.first().getAttribute('data-result'), { timeout: 2 * loopS * 1000, interval: 100 })
+        .not.toBe('waiting');
+      await expect.poll(() => phase(page), { timeout: 3 * loopS * 1000, interval: 250 }).toBe('DONE');
+      const results = await marks.evaluateAll((ms) => ms.map((m) => (m as HTMLElement).dataset.result));
+      const score = await topScreen(page).locator('.kalvo-enrolment-score').textContent();
+      const comparison = await topScreen(page).locator('.kalvo-enrolment-comparison').textContent();
+      const heard = results.filter((r) => r === 'heard').length;
+      expect(score).toBe(`Heard ${String(heard)} of 5`);
+      const standard = Number(/heard (\d) of 5/.exec(comparison ?? '')?.[1]);
+      console.log(`check: ${String(score)}; ${String(comparison)}`);
+      // The scores behind each mark came from the host's two models.
+      expect(
+        session?.consoleLines.filter((l) => /check \d: adapted [\d.]+, standard [\d.]+/.test(l)),
+      ).toHaveLength(5);
+      expect(heard).toBeGreaterThan(standard);
       await topScreen(page).getByRole('status').getByText('Kalvo now knows your voice').waitFor();
       expect(await adaptedModelStored(page)).toBe(true);
+      // The result fits a phone held either way, with buttons large enough to touch.
+      for (const size of [
+        { width: 412, height: 860 },
+        { width: 860, height: 412 },
+      ]) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(200);
+        const buttons = await visibleButtons(topScreen(page));
+        expect(buttons.map((b) => b.name)).toEqual(['Back', 'Add takes', 'Done']);
+        for (const b of buttons) {
+          expect(Math.min(b.width, b.height), b.name).toBeGreaterThanOrEqual(44);
+          expect(b.right, b.name).toBeLessThanOrEqual(size.width);
+          expect(b.bottom, b.name).toBeLessThanOrEqual(size.height);
+        }
+      }
       // The wake word said on purpose while enrolling never woke the assistant.
       expect(logged('KEYWORD SPOTTED')).toBe(false);
 
@@ -230,8 +282,8 @@ describe('voice enrolment', () => {
     async () => {
       // Two overdriven takes among the five: whichever five takes in a row are heard, one comes between.
       const [k1, k2, k3, k4, k5] = voiceTakes();
-      const clipped = kal16('Kalvo', 'clipped', { gainDb: 30 });
-      const parts = [clipped, k1, k2, clipped, k3, k4, k5, kal16(SENTENCE, 'sentence')];
+      const clipped = say('Kalvo', 'clipped', { gainDb: 30 });
+      const parts = [clipped, k1, k2, clipped, k3, k4, k5, say(SENTENCE, 'sentence')];
       const wav = microphoneFile(
         'clipped',
         parts.filter((part) => part !== undefined),
