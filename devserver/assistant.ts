@@ -1,11 +1,23 @@
-// The scripted assistant. It sees every message that devices publish under "<application>/fromkalvo/
+// The assistant. It sees every message that devices publish under "<application>/fromkalvo/
 // <serial>/…", keeps track of their status, checks every request, records what it received, and
-// answers audio requests from the scenario on "<application>/tokalvo/<serial>/…".
+// answers audio requests from the scenario on "<application>/tokalvo/<serial>/…". With a recogniser
+// it transcribes every request and dictation stream, and the scenario's steps can choose by what was
+// heard; without one it answers from the script alone.
 import type { JsonObject, Json } from './json';
 import { boundedCopy, isObject, jsonEqual, parseUtf8Json } from './json';
+import type { RecognitionStream, SpeechRecogniser, StreamEvent } from './recogniser';
 import { fillTemplate, ScenarioPlayer, type ReplyItem, type Scenario, type ScenarioStep } from './scenario';
 import { tokenFrom, type Session, type Sessions } from './sessions';
-import { decodeBase64Strict, levelSummary, parseCanonicalWav, SAMPLE_RATE, type AudioSummary } from './wav';
+import { clockVars, durationMs } from './spoken';
+import {
+  decodeBase64Strict,
+  levelSummary,
+  parseCanonicalWav,
+  SAMPLE_RATE,
+  summarisePcm,
+  WAV_HEADER_BYTES,
+  type AudioSummary,
+} from './wav';
 
 /** Who published a message, as the broker authenticated the connection. */
 export type Publisher =
@@ -33,6 +45,9 @@ export interface AudioRequestRecord {
   followUp: FollowUpCheck | null;
   /** The scenario step that answered, or null when the request was refused or no step matched. */
   step: string | null;
+  /** What the recogniser heard; null without a recogniser, or until it answered, or when it failed. */
+  transcript: string | null;
+  recognition: { source: 'commands' | 'general'; elapsedMs: number } | null;
 }
 
 export interface StatusRecord {
@@ -107,7 +122,14 @@ export interface AssistantOptions {
   /** Base address of the HTTP server, for "{server}" in scenario texts. */
   serverUrl: () => string;
   log: (line: string) => void;
+  /** Transcribes requests and streams; without it the scenario alone answers. */
+  recogniser?: SpeechRecogniser | null;
+  /** The clock of "{time}" and "{date}". */
+  now?: () => Date;
 }
+
+// A timer skill cannot hold an answer longer than this.
+const LONGEST_DELAY_MS = 24 * 3_600_000;
 
 // Older entries are dropped so that a long-running dev server does not grow without bound.
 const RECORD_LIMIT = 500;
@@ -132,6 +154,8 @@ function parseTopic(topic: string): DeviceTopic | null {
 
 interface ActiveStream {
   record: StreamRecord;
+  /** The recogniser's stream; audio that arrives while it opens waits in `queued`. */
+  recognition: { stream: RecognitionStream | null; queued: Uint8Array[]; failed: boolean } | null;
   sumSquares: number;
   peak: number;
   samples: number;
@@ -187,7 +211,11 @@ export class Assistant {
     this.data = { ...emptyRecord(), devices };
     this.player = new ScenarioPlayer(this.player.scenario);
     this.pendingAsks.clear();
+    for (const stream of this.streams.values()) void this.closeRecognition(stream);
     this.streams.clear();
+    // A timer set before the reset must not answer into the next test.
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   /** Sends "ping" to one device ("<application>/<serial>") or to every device online; returns them. */
@@ -318,7 +346,7 @@ export class Assistant {
       will,
       since: status.at,
     };
-    if (!online) this.streams.delete(where.key);
+    if (!online) this.dropStream(where.key);
     this.options.log(
       `assistant: ${where.key} is ${online ? 'online' : will ? 'offline (last will)' : 'offline'}`,
     );
@@ -410,6 +438,8 @@ export class Assistant {
       problems,
       followUp,
       step: null,
+      transcript: null,
+      recognition: null,
     };
     push(this.data.requests, record);
     const answerTopic = this.answerTopic(where, 'nlp/answer');
@@ -426,21 +456,64 @@ export class Assistant {
       return;
     }
 
-    const step = this.player.next(where.key, {
-      followUp: followUp !== null && transactionId === followUp.expectedTransactionId,
+    const txId = transactionId ?? topicId;
+    const recogniser = this.options.recogniser;
+    if (!recogniser) {
+      this.answer(record, where, txId, audio, null);
+      return;
+    }
+    // The checks above passed, so the text is Base64 of a canonical WAV.
+    const pcm = decodeBase64Strict(String(message?.audio)).subarray(WAV_HEADER_BYTES);
+    const player = this.player;
+    void recogniser.transcribe(pcm).then(
+      (heard) => {
+        record.transcript = heard.text;
+        record.recognition = { source: heard.source, elapsedMs: Math.round(heard.elapsedMs) };
+        // A reset or a new scenario while the recogniser worked: the old scenario's answer is moot.
+        if (player !== this.player) return;
+        this.answer(record, where, txId, audio, heard.text);
+      },
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        record.problems.push(`recognition failed: ${reason}`);
+        this.options.log(`assistant: request ${record.seq} from ${where.key}: recognition failed: ${reason}`);
+        this.sendJson(answerTopic, {
+          transaction_id: txId,
+          error: {
+            code: 'recognition_failed',
+            message: `The dev server could not transcribe the request: ${reason}. Please ask again.`,
+          },
+        });
+      },
+    );
+  }
+
+  private answer(
+    record: AudioRequestRecord,
+    where: DeviceTopic,
+    txId: string,
+    audio: AudioSummary,
+    heard: string | null,
+  ): void {
+    const { followUp, conversationData } = record;
+    const answerTopic = this.answerTopic(where, 'nlp/answer');
+    const chosen = this.player.next(where.key, {
+      followUp: followUp !== null && record.transactionId === followUp.expectedTransactionId,
       conversationData,
       application: where.application,
       durationMs: audio.durationMs,
+      heard,
     });
+    const step = chosen?.step ?? null;
     this.options.log(
       `assistant: request ${record.seq} from ${where.key}: ${seconds(audio)} s, ${describeLevel(audio)}` +
+        (heard !== null ? `, heard "${heard}"` : '') +
         (followUp
           ? `, follow-up ${followUp.ok ? 'as expected' : `wrong: ${followUp.problems.join('; ')}`}`
           : '') +
         ` -> ${step ? `"${step.name}"` : 'no matching step'}`,
     );
-    const txId = transactionId ?? topicId;
-    if (!step) {
+    if (!chosen || !step) {
       this.sendJson(answerTopic, {
         transaction_id: txId,
         error: { code: 'no_answer', message: 'no scenario step matches this request' },
@@ -448,7 +521,10 @@ export class Assistant {
       return;
     }
     record.step = step.name;
-    const vars = {
+    const vars: Record<string, string> = {
+      ...clockVars((this.options.now ?? (() => new Date()))()),
+      ...(heard !== null ? { transcript: heard } : {}),
+      ...chosen.vars,
       duration: seconds(audio),
       durationMs: String(Math.round(audio.durationMs)),
       level: describeLevel(audio),
@@ -467,7 +543,10 @@ export class Assistant {
     vars: Record<string, string>,
   ): void {
     const send = (): void => {
-      for (const item of step.reply) this.sendReply(item, where, transactionId, vars);
+      for (const item of step.reply) {
+        if (item.after === undefined) this.sendReply(item, where, transactionId, vars);
+        else this.sendLater(item, item.after, where, transactionId, vars);
+      }
     };
     if (step.delayMs === 0) {
       send();
@@ -480,6 +559,30 @@ export class Assistant {
     this.timers.add(timer);
   }
 
+  /** A reply that waits (a timer's end); its delay is a duration text, filled like the texts. */
+  private sendLater(
+    item: ReplyItem,
+    after: string,
+    where: DeviceTopic,
+    transactionId: string,
+    vars: Record<string, string>,
+  ): void {
+    const text = fillTemplate(after, vars);
+    const delayMs = durationMs(text);
+    if (delayMs === null || delayMs > LONGEST_DELAY_MS) {
+      this.sendJson(this.answerTopic(where, 'nlp/answer'), {
+        transaction_id: transactionId,
+        error: { code: 'bad_duration', message: `"${text}" is not a duration the dev server can wait for` },
+      });
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.sendReply(item, where, transactionId, vars);
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
   private sendReply(
     item: ReplyItem,
     where: DeviceTopic,
@@ -489,6 +592,10 @@ export class Assistant {
     switch (item.kind) {
       case 'answer': {
         const payload = fillTemplate(item.payload, vars);
+        // What was understood goes with every answer, so that the app shows it above the reply.
+        const heard = vars.transcript;
+        if (payload.transcript === undefined && heard !== undefined && heard !== '')
+          payload.transcript = heard;
         const behavior = payload.behavior;
         if (isObject(behavior) && behavior.ask !== undefined && behavior.say === undefined) {
           this.pendingAsks.set(where.key, {
@@ -559,15 +666,83 @@ export class Assistant {
       );
       return;
     }
-    this.streams.set(where.key, {
+    const recogniser = this.options.recogniser;
+    const stream: ActiveStream = {
       record,
+      recognition: recogniser ? { stream: null, queued: [], failed: false } : null,
       sumSquares: 0,
       peak: 0,
       samples: 0,
       segment: { index: 1, samples: 0, sumSquares: 0, peak: 0, partialsDue: 1 },
-    });
-    this.options.log(`assistant: streaming started for ${where.key}`);
-    this.streamingAnswer(where, { status: 'started' });
+    };
+    this.dropStream(where.key);
+    this.streams.set(where.key, stream);
+    if (!recogniser || !stream.recognition) {
+      this.options.log(`assistant: streaming started for ${where.key}`);
+      this.streamingAnswer(where, { status: 'started' });
+      return;
+    }
+    const recognition = stream.recognition;
+    const onEvent = (event: StreamEvent): void => {
+      if ('error' in event) {
+        this.recognitionFailed(where, stream, event.error);
+        return;
+      }
+      if (this.streams.get(where.key) !== stream && !record.stopped) return;
+      if ('partial' in event) record.partials++;
+      else record.finals++;
+      this.streamingAnswer(where, event);
+    };
+    void recogniser.openStream(onEvent, this.options.streaming.partialEveryMs).then(
+      (opened) => {
+        recognition.stream = opened;
+        if (this.streams.get(where.key) !== stream) {
+          void this.closeRecognition(stream);
+          return;
+        }
+        for (const chunk of recognition.queued) opened.feed(chunk);
+        recognition.queued = [];
+        this.options.log(`assistant: streaming started for ${where.key} (transcribed)`);
+        this.streamingAnswer(where, { status: 'started' });
+      },
+      (error: unknown) => {
+        this.recognitionFailed(where, stream, error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  private recognitionFailed(where: DeviceTopic, stream: ActiveStream, reason: string): void {
+    if (!stream.recognition || stream.recognition.failed) return;
+    stream.recognition.failed = true;
+    stream.record.problems.push(`recognition failed: ${reason}`);
+    if (stream.record.stopped) return;
+    if (this.streams.get(where.key) === stream) this.streams.delete(where.key);
+    this.options.log(`assistant: streaming for ${where.key}: recognition failed: ${reason}`);
+    this.streamingRefused(
+      where,
+      'recognition_failed',
+      `The dev server could not transcribe the dictation: ${reason}. Please start again.`,
+    );
+  }
+
+  /** Forgets a device's stream (it went offline or started another); its recognition is closed. */
+  private dropStream(key: string): void {
+    const stream = this.streams.get(key);
+    if (!stream) return;
+    this.streams.delete(key);
+    void this.closeRecognition(stream);
+  }
+
+  private async closeRecognition(stream: ActiveStream): Promise<string> {
+    const opened = stream.recognition?.stream;
+    if (!opened) return '';
+    if (stream.recognition) stream.recognition.stream = null;
+    try {
+      return await opened.close();
+    } catch (error) {
+      this.options.log(`assistant: closing a transcribed stream failed: ${String(error)}`);
+      return '';
+    }
   }
 
   private onStreamingChunk(where: DeviceTopic, topic: string, payload: Buffer): void {
@@ -579,6 +754,18 @@ export class Assistant {
     const { record } = stream;
     record.chunks++;
     if (payload.length % 2 !== 0) record.problems.push(`chunk ${record.chunks} has an odd number of bytes`);
+    const recognition = stream.recognition;
+    if (recognition) {
+      const even = payload.subarray(0, payload.length - (payload.length % 2));
+      if (recognition.stream) recognition.stream.feed(even);
+      else recognition.queued.push(Uint8Array.from(even));
+      const summary = summarisePcm(even);
+      stream.samples += summary.samples;
+      stream.sumSquares += summary.rms * summary.rms * summary.samples;
+      stream.peak = Math.max(stream.peak, summary.peak);
+      record.audio = levelSummary(stream.samples * 2, stream.samples, stream.sumSquares, stream.peak);
+      return;
+    }
     const partialSamples = (this.options.streaming.partialEveryMs * SAMPLE_RATE) / 1000;
     const segmentSamples = (this.options.streaming.segmentMs * SAMPLE_RATE) / 1000;
     const samples = Math.floor(payload.length / 2);
@@ -630,9 +817,16 @@ export class Assistant {
       );
       return;
     }
-    if (stream.segment.samples > 0) this.finishSegment(where, stream);
     stream.record.stopped = true;
     this.streams.delete(where.key);
+    if (stream.recognition) {
+      // The rest of the speech after the last pause; the app may have closed its stream already.
+      void this.closeRecognition(stream).then((text) => {
+        if (text === '') return;
+        stream.record.finals++;
+        this.streamingAnswer(where, { text });
+      });
+    } else if (stream.segment.samples > 0) this.finishSegment(where, stream);
     const audio = stream.record.audio;
     this.options.log(
       `assistant: streaming stopped for ${where.key}: ${stream.record.chunks} chunks, ${seconds(audio)} s`,

@@ -2,19 +2,32 @@
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
-import { loadScenario } from './scenario';
-import { startDevServer, type DevServer } from './server';
+import { RecogniserUnavailable } from './recogniser';
+import { loadScenario, SKILLS_SCENARIO_PATH } from './scenario';
+import { startDevServer, type DevServer, type DevServerOptions } from './server';
 import { makeSelfSignedCertificate, type TlsCredentials } from './tls';
 import { appContentSecurityPolicy, startStaticServer, type StaticServer } from './static';
 
-const HELP = `Kalvo development server: an MQTT broker, the login API and a scripted assistant, on 127.0.0.1.
+const HELP = `Kalvo development server: an MQTT broker, the login API and an assistant, on 127.0.0.1.
 It is for trying the app and for tests; it is not a production server.
 
+The assistant has two modes:
+  recognise  transcribes every request with the offline recogniser (Debian's pocketsphinx,
+             pocketsphinx-en-us, python3-pocketsphinx) and answers with the skills of
+             devserver/scenarios/skills.json: the time, the date, "what is your name", "speak
+             French", "show me a page", "open the website", "set a timer for 10 seconds",
+             "say ...", and "I heard: ..." for anything else; dictation gets real transcripts
+  scripted   ignores what was said and answers each request with the next step of
+             devserver/scenarios/demo.json; dictation describes the audio received
+
 Options:
+  --assistant MODE  recognise, scripted, or auto (the default: recognise when the recogniser is
+                    installed, otherwise scripted, saying so once)
+  --recogniser-python FILE  the Python that runs the recogniser (default /usr/bin/python3)
   --http-port N     HTTP API port (default 8780)
   --mqtt-port N     MQTT over TCP port (default 18830)
   --ws-port N       MQTT over WebSocket port, path /mqtt (default 18831)
-  --scenario FILE   scenario of the assistant's answers (default devserver/scenarios/demo.json)
+  --scenario FILE   scenario of the assistant's answers (default: the mode's, above)
   --config FILE     routes, applications and accounts (default devserver/config.json)
   --app-origin URL  page origin allowed to call the API (repeatable)
   --static DIR      also serve the built app from DIR (e.g. dist)
@@ -68,6 +81,8 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       'ready-json': { type: 'boolean' },
       'stop-with-stdin': { type: 'boolean' },
+      assistant: { type: 'string', default: 'auto' },
+      'recogniser-python': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -75,15 +90,17 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  const mode = values.assistant;
+  if (mode !== 'auto' && mode !== 'recognise' && mode !== 'scripted') {
+    throw new Error('--assistant must be recognise, scripted or auto');
+  }
   const host = values.host ?? '127.0.0.1';
   // Loopback stays plain http; any other address is for another device, whose browser needs https.
   const tls: TlsCredentials | undefined =
     values.host === undefined ? undefined : await makeSelfSignedCertificate(host);
   const config = await loadConfig(values.config);
-  const scenario = await loadScenario(values.scenario);
-  const server: DevServer = await startDevServer({
+  const base: DevServerOptions = {
     config,
-    scenario,
     httpPort: await choosePort(portOption(values['http-port'], 'http-port'), 8780, host),
     mqttPort: await choosePort(portOption(values['mqtt-port'], 'mqtt-port'), 18830, host),
     wsPort: await choosePort(portOption(values['ws-port'], 'ws-port'), 18831, host),
@@ -91,7 +108,32 @@ async function main(): Promise<void> {
     ...(values['dev-token'] !== undefined ? { devToken: values['dev-token'] } : {}),
     host,
     tls,
-  });
+  };
+  const python = values['recogniser-python'];
+  const scripted = async (): Promise<DevServer> =>
+    startDevServer({ ...base, scenario: await loadScenario(values.scenario) });
+  let server: DevServer;
+  if (mode === 'scripted') server = await scripted();
+  else {
+    try {
+      server = await startDevServer({
+        ...base,
+        scenario: await loadScenario(values.scenario ?? SKILLS_SCENARIO_PATH),
+        recognition: python !== undefined ? { python } : {},
+      });
+    } catch (error) {
+      if (!(error instanceof RecogniserUnavailable) || mode === 'recognise') throw error;
+      console.log(
+        `dev server: speech recognition is not available (${error.message}); the assistant answers ` +
+          `from the script instead. To hear requests, install pocketsphinx, pocketsphinx-en-us and ` +
+          `python3-pocketsphinx (npm start does it when run as root); --assistant scripted skips this check.`,
+      );
+      server = await scripted();
+    }
+  }
+  console.log(
+    `dev server: assistant ${server.recogniser ? 'recognising speech (skills)' : 'scripted (no speech recognition)'}`,
+  );
   let app: StaticServer | null = null;
   if (values.static !== undefined) {
     try {

@@ -1,16 +1,24 @@
 // Scenario files script the assistant's answers. Each step lists the messages to send back for one
 // audio request; an empty list is silence. In "sequence" mode the steps answer the requests of each
 // device in turn, starting again after the last; in "rules" mode the first step whose "when" matches
-// the request answers it.
+// the request answers it. With the recogniser, "when" can also test what was heard, as words or as a
+// pattern whose named groups become variables of the step's texts.
 import { readFile } from 'node:fs/promises';
 import { containsJson, isObject, type Json, type JsonObject } from './json';
 
-export type ReplyItem =
-  /** Sent as is on the device's answer topic: "behavior" plus optional "transcript". */
-  | { kind: 'answer'; payload: JsonObject }
+export type ReplyItem = (
+  | /** Sent as is on the device's answer topic: "behavior" plus optional "transcript". */
+    { kind: 'answer'; payload: JsonObject }
   | { kind: 'error'; error: Json }
   | { kind: 'tts_lang'; value: string }
-  | { kind: 'ping' };
+  | { kind: 'ping' }
+) & {
+  /** Sent this long after the others (a duration text such as "5 seconds", after filling). */
+  after?: string;
+};
+
+/** What was heard: any of the phrases as whole words, or a pattern (named groups become variables). */
+export type HeardCondition = { kind: 'words'; phrases: string[] } | { kind: 'pattern'; pattern: RegExp };
 
 export interface StepCondition {
   followUp?: boolean;
@@ -19,6 +27,7 @@ export interface StepCondition {
   application?: string;
   minDurationMs?: number;
   maxDurationMs?: number;
+  heard?: HeardCondition;
 }
 
 export interface ScenarioStep {
@@ -34,6 +43,8 @@ export interface Scenario {
 }
 
 export const DEFAULT_SCENARIO_PATH = new URL('./scenarios/demo.json', import.meta.url);
+/** The skills that answer by what was heard, for an assistant with a recogniser. */
+export const SKILLS_SCENARIO_PATH = new URL('./scenarios/skills.json', import.meta.url);
 
 function fail(where: string, message: string): never {
   throw new Error(`scenario ${where}: ${message}`);
@@ -41,6 +52,13 @@ function fail(where: string, message: string): never {
 
 function parseReply(raw: Json, where: string): ReplyItem {
   if (!isObject(raw)) fail(where, 'must be an object');
+  const { after, ...rest } = raw;
+  if (after === undefined) return parseItem(rest, where);
+  if (typeof after !== 'string' && typeof after !== 'number') fail(where, '"after" must be a duration');
+  return { ...parseItem(rest, where), after: String(after) };
+}
+
+function parseItem(raw: JsonObject, where: string): ReplyItem {
   const kinds = ['behavior', 'error', 'tts_lang', 'ping'].filter((k) => k in raw);
   if (kinds.length !== 1) fail(where, 'needs exactly one of "behavior", "error", "tts_lang", "ping"');
   if ('transcript' in raw && !('behavior' in raw)) fail(where, '"transcript" goes with "behavior" only');
@@ -69,9 +87,41 @@ function parseCondition(raw: Json | undefined, where: string): StepCondition | n
     else if (key === 'application' && typeof value === 'string') condition.application = value;
     else if (key === 'minDurationMs' && typeof value === 'number') condition.minDurationMs = value;
     else if (key === 'maxDurationMs' && typeof value === 'number') condition.maxDurationMs = value;
+    else if (key === 'heard') condition.heard = parseHeard(value, where);
     else fail(where, `unknown or mistyped condition "${key}"`);
   }
   return condition;
+}
+
+const PATTERN = /^\/(.*)\/([a-z]*)$/s;
+
+function parseHeard(raw: Json, where: string): HeardCondition {
+  const texts = typeof raw === 'string' ? [raw] : raw;
+  if (!Array.isArray(texts) || texts.length === 0 || !texts.every((t) => typeof t === 'string')) {
+    fail(where, '"heard" must be words, a "/pattern/", or a list of words');
+  }
+  const first = texts[0] ?? '';
+  const pattern = PATTERN.exec(first);
+  if (pattern && texts.length === 1) {
+    try {
+      // Always case-blind: transcripts are lower case, scenario texts need not be.
+      return {
+        kind: 'pattern',
+        pattern: new RegExp(pattern[1] ?? '', `${(pattern[2] ?? '').replace('i', '')}i`),
+      };
+    } catch (error) {
+      fail(where, `"heard" pattern ${first}: ${(error as Error).message}`);
+    }
+  }
+  return { kind: 'words', phrases: texts.map(normaliseWords) };
+}
+
+/** Lower case, words only, single spaces: "What's the TIME?" reads "what's the time". */
+export function normaliseWords(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}']+/gu, ' ')
+    .trim();
 }
 
 export function parseScenario(raw: Json, source = '(inline)'): Scenario {
@@ -115,9 +165,40 @@ export interface RequestFacts {
   conversationData: Json;
   application: string;
   durationMs: number;
+  /** The transcript; null without a recogniser (then no condition on what was heard matches). */
+  heard: string | null;
 }
 
-function matches(condition: StepCondition, facts: RequestFacts): boolean {
+/** The variables of a match on what was heard (named groups), or null when it does not match. */
+function matchHeard(condition: HeardCondition, heard: string): Record<string, string> | null {
+  const words = normaliseWords(heard);
+  if (condition.kind === 'words') {
+    return condition.phrases.some((p) => ` ${words} `.includes(` ${p} `)) ? {} : null;
+  }
+  const found = condition.pattern.exec(words);
+  if (!found) return null;
+  const vars: Record<string, string> = {};
+  for (const [name, value] of Object.entries(found.groups ?? {})) {
+    const text = value ?? '';
+    vars[name] = text;
+    // "{Name}" is the same words with capitals, for names and the start of a sentence.
+    vars[name.charAt(0).toUpperCase() + name.slice(1)] = text.replace(/(^|\s)\p{L}/gu, (c) =>
+      c.toUpperCase(),
+    );
+  }
+  return vars;
+}
+
+function matches(condition: StepCondition, facts: RequestFacts): Record<string, string> | null {
+  if (condition.heard) {
+    if (facts.heard === null) return null;
+    const vars = matchHeard(condition.heard, facts.heard);
+    return vars !== null && otherConditionsHold(condition, facts) ? vars : null;
+  }
+  return otherConditionsHold(condition, facts) ? {} : null;
+}
+
+function otherConditionsHold(condition: StepCondition, facts: RequestFacts): boolean {
   if (condition.followUp !== undefined && condition.followUp !== facts.followUp) return false;
   if (condition.application !== undefined && condition.application !== facts.application) return false;
   if (condition.minDurationMs !== undefined && facts.durationMs < condition.minDurationMs) return false;
@@ -134,12 +215,20 @@ export class ScenarioPlayer {
 
   constructor(readonly scenario: Scenario) {}
 
-  next(device: string, facts: RequestFacts): ScenarioStep | null {
+  /** The step that answers, with the variables its match on what was heard captured. */
+  next(device: string, facts: RequestFacts): { step: ScenarioStep; vars: Record<string, string> } | null {
     const { steps } = this.scenario;
-    if (this.scenario.mode === 'rules') return steps.find((s) => !s.when || matches(s.when, facts)) ?? null;
+    if (this.scenario.mode === 'rules') {
+      for (const step of steps) {
+        const vars = step.when ? matches(step.when, facts) : {};
+        if (vars !== null) return { step, vars };
+      }
+      return null;
+    }
     const position = this.positions.get(device) ?? 0;
     this.positions.set(device, (position + 1) % steps.length);
-    return steps[position] ?? null;
+    const step = steps[position];
+    return step ? { step, vars: {} } : null;
   }
 }
 

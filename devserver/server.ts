@@ -1,5 +1,6 @@
-// Starts the whole development server in one call: broker (TCP and WebSocket), HTTP API, scripted
-// assistant. Tests use it in-process; devserver/main.ts wraps it for the command line.
+// Starts the whole development server in one call: broker (TCP and WebSocket), HTTP API, the
+// assistant (scripted, or hearing requests through the recogniser). Tests use it in-process;
+// devserver/main.ts wraps it for the command line.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -10,7 +11,8 @@ import { createBroker, listen, type BrokerCredentials } from './broker';
 import { loadConfig, type DevServerConfig } from './config';
 import { checkHost } from './hosts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimiterOptions } from './loginLimiter';
-import { loadScenario, type Scenario } from './scenario';
+import { Recogniser, type RecogniserOptions, type SpeechRecogniser } from './recogniser';
+import { loadScenario, SKILLS_SCENARIO_PATH, type Scenario } from './scenario';
 import { Sessions } from './sessions';
 import { createStaticHandler } from './static';
 
@@ -32,10 +34,21 @@ export interface DevServerOptions {
   host?: string;
   /** Serve the HTTP API over https and the broker's WebSocket over wss with these. */
   tls?: { key: string; cert: string } | undefined;
+  /**
+   * Hear requests: the recogniser is started with the server and stopped with it (it throws
+   * RecogniserUnavailable when it cannot run here). The default scenario is then the skills'.
+   */
+  recognition?: RecogniserOptions;
+  /** A recogniser the caller owns (a test's fake); it is not stopped with the server. */
+  recogniser?: SpeechRecogniser;
+  /** The assistant's clock for "{time}" and "{date}". */
+  now?: () => Date;
 }
 
 export interface DevServer {
   assistant: Assistant;
+  /** The recogniser the server started (option `recognition`), or null. */
+  recogniser: Recogniser | null;
   sessions: Sessions;
   config: DevServerConfig;
   host: string;
@@ -71,7 +84,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       console.log(line);
     });
   const config = options.config ?? (await loadConfig());
-  const scenario = options.scenario ?? (await loadScenario());
+  const hearing = options.recognition !== undefined || options.recogniser !== undefined;
+  const scenario = options.scenario ?? (await loadScenario(hearing ? SKILLS_SCENARIO_PATH : undefined));
+  const owned = options.recognition ? await Recogniser.start({ log, ...options.recognition }) : null;
   const sessions = new Sessions();
   const host = options.host ?? '127.0.0.1';
   const tls = options.tls;
@@ -105,6 +120,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     serverUrl: () => `${scheme}://${urlHost}:${ports.http}`,
     log,
+    recogniser: owned ?? options.recogniser ?? null,
+    ...(options.now ? { now: options.now } : {}),
   });
   const makeBroker = () =>
     createBroker({
@@ -162,6 +179,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   } catch (error) {
     await broker.close();
     if (http.listening) http.close();
+    await owned?.close();
     throw error;
   }
 
@@ -172,6 +190,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
   return {
     assistant,
+    recogniser: owned,
     sessions,
     config,
     host,
@@ -201,6 +220,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     async close() {
       assistant.close();
       await stopBroker();
+      await owned?.close();
       await new Promise<void>((resolve) => {
         http.close(() => {
           resolve();

@@ -1,0 +1,342 @@
+// The dev server's speech recogniser: devserver/recogniser/sidecar.py (Debian's offline recogniser
+// through its Python module) as a child process speaking JSON lines. The child is started with the
+// server and stopped with it; when it dies, every request in flight fails with a clear error and a
+// fresh child is started, so a request never waits for an answer that cannot come.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface Transcription {
+  text: string;
+  /** "commands" when the grammar of the dev server's commands fitted, "general" otherwise. */
+  source: 'commands' | 'general';
+  /** Milliseconds from sending the audio to the answer. */
+  elapsedMs: number;
+}
+
+export type StreamEvent = { partial: string } | { text: string } | { error: string };
+
+export interface RecognitionStream {
+  feed(pcm: Uint8Array): void;
+  /** Ends the stream; answers the text of the last segment (empty when nothing was said). */
+  close(): Promise<string>;
+}
+
+/** What the assistant needs from a recogniser; tests hand it a fake. */
+export interface SpeechRecogniser {
+  transcribe(pcm: Uint8Array): Promise<Transcription>;
+  openStream(onEvent: (event: StreamEvent) => void, partialEveryMs: number): Promise<RecognitionStream>;
+}
+
+export interface RecogniserOptions {
+  /** The Python that has the recogniser's module (default /usr/bin/python3 when present). */
+  python?: string;
+  /** Directory of the English model. */
+  model?: string;
+  /** JSGF grammar of the commands (default devserver/recogniser/commands.gram). */
+  grammar?: string;
+  /** A request not answered in this time kills the child, which then starts again. */
+  requestTimeoutMs?: number;
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** The recogniser cannot run here (not installed); the message says what is missing. */
+export class RecogniserUnavailable extends Error {}
+
+/** A request failed because the recogniser stopped or did not answer; it is starting again. */
+export class RecognitionFailed extends Error {}
+
+const SIDECAR = fileURLToPath(new URL('./recogniser/sidecar.py', import.meta.url));
+export const DEFAULT_GRAMMAR = fileURLToPath(new URL('./recogniser/commands.gram', import.meta.url));
+export const DEFAULT_MODEL = '/usr/share/pocketsphinx/model/en-us';
+
+/**
+ * Debian's Python first: the recogniser's module is installed for it, and a python3 found earlier on
+ * the PATH (a version manager's) usually lacks it.
+ */
+export function defaultPython(): string {
+  return existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+}
+
+interface Pending {
+  resolve: (message: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Child {
+  process: ChildProcessWithoutNullStreams;
+  pending: Map<number, Pending>;
+  streams: Map<string, (event: StreamEvent) => void>;
+  exited: boolean;
+}
+
+export class Recogniser implements SpeechRecogniser {
+  private child: Child | null = null;
+  private ready: Promise<Child>;
+  private nextId = 0;
+  private closed = false;
+  private restarts = 0;
+  private readonly log: (line: string) => void;
+
+  private constructor(
+    private readonly options: RecogniserOptions,
+    first: Child,
+  ) {
+    this.log = options.log ?? (() => undefined);
+    this.child = first;
+    this.ready = Promise.resolve(first);
+    this.watch(first);
+  }
+
+  /** Starts the child and waits until its models are loaded; RecogniserUnavailable when it cannot. */
+  static async start(options: RecogniserOptions = {}): Promise<Recogniser> {
+    const child = await launch(options);
+    return new Recogniser(options, child);
+  }
+
+  /** The child's process id (to see it restart, or to stop it in a test). */
+  get pid(): number | undefined {
+    return this.child?.process.pid;
+  }
+
+  get restartCount(): number {
+    return this.restarts;
+  }
+
+  async transcribe(pcm: Uint8Array): Promise<Transcription> {
+    const started = performance.now();
+    const answer = await this.request({ op: 'transcribe', audio: Buffer.from(pcm).toString('base64') });
+    return {
+      text: typeof answer.text === 'string' ? answer.text : '',
+      source: answer.source === 'commands' ? 'commands' : 'general',
+      elapsedMs: performance.now() - started,
+    };
+  }
+
+  async openStream(
+    onEvent: (event: StreamEvent) => void,
+    partialEveryMs: number,
+  ): Promise<RecognitionStream> {
+    const name = `s${String(++this.nextId)}`;
+    const child = await this.current();
+    child.streams.set(name, onEvent);
+    try {
+      await this.request({ op: 'open', stream: name, partialEveryMs }, child);
+    } catch (error) {
+      child.streams.delete(name);
+      throw error;
+    }
+    return {
+      feed: (pcm) => {
+        if (child.exited || !child.streams.has(name)) return;
+        child.process.stdin.write(
+          `${JSON.stringify({ op: 'feed', stream: name, audio: Buffer.from(pcm).toString('base64') })}\n`,
+        );
+      },
+      close: async () => {
+        if (child.exited || !child.streams.has(name)) return '';
+        try {
+          const answer = await this.request({ op: 'close', stream: name }, child);
+          return typeof answer.text === 'string' ? answer.text : '';
+        } finally {
+          child.streams.delete(name);
+        }
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exited) return;
+    await new Promise<void>((resolve) => {
+      child.process.once('exit', () => {
+        resolve();
+      });
+      child.process.stdin.end();
+      // A decoder busy with a long request would only read the end of its input afterwards.
+      setTimeout(() => child.process.kill('SIGKILL'), 2000).unref();
+    });
+  }
+
+  private async current(): Promise<Child> {
+    if (this.closed) throw new RecognitionFailed('the speech recogniser is stopped');
+    return this.ready;
+  }
+
+  private async request(message: Record<string, unknown>, on?: Child): Promise<Record<string, unknown>> {
+    const child = on ?? (await this.current());
+    if (child.exited) throw new RecognitionFailed('the speech recogniser stopped; it is starting again');
+    const id = ++this.nextId;
+    const timeoutMs = this.options.requestTimeoutMs ?? 20_000;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.pending.delete(id);
+        reject(new RecognitionFailed(`the speech recogniser did not answer within ${timeoutMs / 1000} s`));
+        // A stuck decoder would hold every later request: start a fresh one.
+        this.log(`recogniser: no answer within ${timeoutMs} ms, restarting it`);
+        child.process.kill('SIGKILL');
+      }, timeoutMs);
+      child.pending.set(id, { resolve, reject, timer });
+      child.process.stdin.write(`${JSON.stringify({ ...message, id })}\n`);
+    });
+  }
+
+  private watch(child: Child): void {
+    createInterface({ input: child.process.stdout }).on('line', (line) => {
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        this.log(`recogniser: unreadable line ${line.slice(0, 200)}`);
+        return;
+      }
+      if (typeof message.stream === 'string') {
+        const onEvent = child.streams.get(message.stream);
+        if (typeof message.partial === 'string') onEvent?.({ partial: message.partial });
+        else if (typeof message.text === 'string') onEvent?.({ text: message.text });
+        return;
+      }
+      const pending = typeof message.id === 'number' ? child.pending.get(message.id) : undefined;
+      if (!pending || typeof message.id !== 'number') return;
+      child.pending.delete(message.id);
+      clearTimeout(pending.timer);
+      if (typeof message.error === 'string') pending.reject(new RecognitionFailed(message.error));
+      else pending.resolve(message);
+    });
+    child.process.on('exit', (code, signal) => {
+      child.exited = true;
+      const how = signal !== null ? `was stopped by ${signal}` : `exited with status ${String(code)}`;
+      const failure = this.closed
+        ? 'the speech recogniser is stopped'
+        : `the speech recogniser ${how} while working on this request; it is starting again`;
+      for (const pending of child.pending.values()) {
+        clearTimeout(pending.timer);
+        pending.reject(new RecognitionFailed(failure));
+      }
+      child.pending.clear();
+      for (const onEvent of child.streams.values()) onEvent({ error: failure });
+      child.streams.clear();
+      if (this.closed || this.child !== child) return;
+      this.log(`recogniser: ${how}; starting it again`);
+      this.restart();
+    });
+  }
+
+  private restart(): void {
+    this.restarts++;
+    // A recogniser that dies at once every time must not spin: wait longer after each failure.
+    const delayMs = Math.min(30_000, 200 * 2 ** Math.min(this.restarts - 1, 8));
+    this.child = null;
+    this.ready = new Promise<Child>((resolve, reject) => {
+      setTimeout(() => {
+        if (this.closed) {
+          reject(new RecognitionFailed('the speech recogniser is stopped'));
+          return;
+        }
+        launch(this.options).then(
+          (child) => {
+            if (this.closed) {
+              child.process.kill('SIGKILL');
+              reject(new RecognitionFailed('the speech recogniser is stopped'));
+              return;
+            }
+            this.child = child;
+            this.watch(child);
+            this.restarts = 0;
+            this.log(`recogniser: ready again (process ${String(child.process.pid)})`);
+            resolve(child);
+          },
+          (error: unknown) => {
+            this.log(`recogniser: could not start again: ${String(error)}`);
+            reject(error instanceof Error ? error : new Error(String(error)));
+            this.restart();
+          },
+        );
+      }, delayMs);
+    });
+    // Requests made while it starts wait on this promise; nobody may be waiting yet.
+    this.ready.catch(() => undefined);
+  }
+}
+
+function launch(options: RecogniserOptions): Promise<Child> {
+  const python = options.python ?? defaultPython();
+  const args = [
+    SIDECAR,
+    '--grammar',
+    options.grammar ?? DEFAULT_GRAMMAR,
+    '--model',
+    options.model ?? DEFAULT_MODEL,
+  ];
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const process = spawn(python, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child: Child = { process, pending: new Map(), streams: new Map(), exited: false };
+    // Writing to a child that just died fails; its exit is what reports that.
+    process.stdin.on('error', () => undefined);
+    let stderr = '';
+    process.stderr.setEncoding('utf8');
+    process.stderr.on('data', (chunk: string) => {
+      // Python's tracebacks explain a failed start; the decoder's own log goes to /dev/null.
+      if (stderr.length < 4000) stderr += chunk;
+    });
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      lines.close();
+      if (!child.exited) process.kill('SIGKILL');
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      fail(
+        new RecogniserUnavailable(
+          `the speech recogniser did not start within ${(options.startTimeoutMs ?? 30_000) / 1000} s`,
+        ),
+      );
+    }, options.startTimeoutMs ?? 30_000);
+    process.on('error', (error: NodeJS.ErrnoException) => {
+      child.exited = true;
+      fail(
+        new RecogniserUnavailable(
+          error.code === 'ENOENT'
+            ? `${python} is not installed`
+            : `${python} could not start: ${error.message}`,
+        ),
+      );
+    });
+    process.on('exit', (code, signal) => {
+      child.exited = true;
+      const why = stderr.trim().split('\n').at(-1) ?? '';
+      fail(
+        new RecogniserUnavailable(
+          `the speech recogniser stopped at start (${signal ?? `status ${String(code)}`})${why ? `: ${why}` : ''}`,
+        ),
+      );
+    });
+    const lines = createInterface({ input: process.stdout });
+    lines.once('line', (line) => {
+      let message: Record<string, unknown> = {};
+      try {
+        message = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        // reported below
+      }
+      if (message.event === 'ready') {
+        settled = true;
+        clearTimeout(timer);
+        lines.close();
+        process.removeAllListeners('exit');
+        process.removeAllListeners('error');
+        resolve(child);
+      } else if (message.event === 'unavailable' && typeof message.message === 'string') {
+        fail(new RecogniserUnavailable(message.message));
+      } else fail(new RecogniserUnavailable(`the speech recogniser said ${line.slice(0, 200)}`));
+    });
+  });
+}

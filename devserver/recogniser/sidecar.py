@@ -1,0 +1,188 @@
+#!/usr/bin/env python3
+"""Speech recogniser of the Kalvo dev server, run as its child process.
+
+One JSON object per line on standard input and output. Requests carry an "id" that the answer
+repeats; audio is Base64 of 16-bit little-endian mono PCM at 16 kHz.
+
+  {"id": 1, "op": "transcribe", "audio": "..."}      -> {"id": 1, "text": "...", "source": "commands", ...}
+  {"id": 2, "op": "open", "stream": "s", "partialEveryMs": 500}  -> {"id": 2, "ok": true}
+  {"op": "feed", "stream": "s", "audio": "..."}      -> {"stream": "s", "partial": "..."} and
+                                                        {"stream": "s", "text": "..."} at each pause
+  {"id": 3, "op": "close", "stream": "s"}            -> {"id": 3, "text": "..."} (the rest)
+
+The first line written is {"event": "ready"}, or {"event": "unavailable", "message": "..."} before
+exiting with status 3 when the recogniser or its English model is missing.
+"""
+
+import argparse
+import base64
+import json
+import os
+import sys
+
+SAMPLE_RATE = 16000
+FRAMES_PER_SECOND = 100
+
+# A command is taken from the grammar when its best path scores clearly better than the general
+# language model's on the same audio; speech outside the grammar is still forced onto some command
+# by the grammar search, but then scores about as badly as the general model's guess. Tuned on
+# synthesised and recorded commands (see bench/devserver.bench.ts).
+GRAMMAR_SCORE_RATIO = 0.7
+# Per frame of audio: a grammar path this poor is a forced fit whatever the general model says.
+GRAMMAR_MIN_SCORE_PER_FRAME = -42
+
+
+def emit(message):
+    sys.stdout.write(json.dumps(message) + "\n")
+    sys.stdout.flush()
+
+
+def make_decoder(Decoder, model, **options):
+    config = Decoder.default_config()
+    config.set_string("-hmm", os.path.join(model, "en-us"))
+    config.set_string("-dict", os.path.join(model, "cmudict-en-us.dict"))
+    config.set_string("-logfn", os.devnull)
+    for name, value in options.items():
+        # The setters are typed: a boolean given as a text crashes the decoder.
+        if isinstance(value, bool):
+            config.set_boolean("-" + name, value)
+        elif isinstance(value, int):
+            config.set_int("-" + name, value)
+        elif isinstance(value, float):
+            config.set_float("-" + name, value)
+        else:
+            config.set_string("-" + name, value)
+    return Decoder(config)
+
+
+def decode(decoder, pcm):
+    decoder.start_utt()
+    decoder.process_raw(pcm, False, True)
+    decoder.end_utt()
+    hyp = decoder.hyp()
+    if hyp is None:
+        return "", None
+    return hyp.hypstr.strip(), hyp.best_score
+
+
+class Stream:
+    """Continuous dictation: partial hypotheses while speech goes on, a final text at each pause."""
+
+    def __init__(self, name, decoder, partial_every_ms):
+        self.name = name
+        self.decoder = decoder
+        self.partial_every = max(1, SAMPLE_RATE * partial_every_ms // 1000)
+        self.since_partial = 0
+        self.last_partial = ""
+        self.was_in_speech = False
+        decoder.start_utt()
+
+    def feed(self, pcm):
+        self.decoder.process_raw(pcm, False, False)
+        in_speech = self.decoder.get_in_speech()
+        if self.was_in_speech and not in_speech:
+            self.finish_segment()
+            self.decoder.start_utt()
+        self.was_in_speech = in_speech
+        self.since_partial += len(pcm) // 2
+        if self.since_partial >= self.partial_every:
+            self.since_partial = 0
+            hyp = self.decoder.hyp()
+            text = hyp.hypstr.strip() if hyp is not None else ""
+            if text and text != self.last_partial:
+                self.last_partial = text
+                emit({"stream": self.name, "partial": text})
+
+    def finish_segment(self):
+        self.decoder.end_utt()
+        hyp = self.decoder.hyp()
+        text = hyp.hypstr.strip() if hyp is not None else ""
+        self.last_partial = ""
+        self.since_partial = 0
+        if text:
+            emit({"stream": self.name, "text": text})
+        return text
+
+    def close(self):
+        self.decoder.end_utt()
+        hyp = self.decoder.hyp()
+        return hyp.hypstr.strip() if hyp is not None else ""
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--model", default="/usr/share/pocketsphinx/model/en-us")
+    parser.add_argument("--grammar", required=True)
+    args = parser.parse_args()
+
+    try:
+        from pocketsphinx import Decoder
+    except ImportError:
+        emit({"event": "unavailable", "message": "the Python module pocketsphinx is missing (python3-pocketsphinx)"})
+        return 3
+    needed = ["en-us/mdef", "en-us.lm.bin", "cmudict-en-us.dict"]
+    absent = [name for name in needed if not os.path.exists(os.path.join(args.model, name))]
+    if absent:
+        emit({"event": "unavailable", "message": f"the English model is missing from {args.model} (pocketsphinx-en-us)"})
+        return 3
+
+    general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
+    # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
+    fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
+    commands = make_decoder(Decoder, args.model, jsgf=args.grammar)
+    general = make_decoder(Decoder, args.model, **general_options, **fast)
+    spare = []
+    streams = {}
+    emit({"event": "ready"})
+
+    for line in sys.stdin:
+        if not line.strip():
+            continue
+        request = json.loads(line)
+        op = request.get("op")
+        ident = request.get("id")
+        try:
+            if op == "transcribe":
+                pcm = base64.b64decode(request["audio"])
+                frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
+                command, command_score = decode(commands, pcm)
+                heard, heard_score = decode(general, pcm)
+                accepted = (
+                    command != ""
+                    and command_score is not None
+                    and command_score / frames >= GRAMMAR_MIN_SCORE_PER_FRAME
+                    and (heard_score is None or command_score >= GRAMMAR_SCORE_RATIO * heard_score)
+                )
+                emit({
+                    "id": ident,
+                    "text": command if accepted else heard,
+                    "source": "commands" if accepted else "general",
+                    "commands": command,
+                    "general": heard,
+                    "commandsScore": command_score,
+                    "generalScore": heard_score,
+                    "frames": frames,
+                })
+            elif op == "open":
+                decoder = spare.pop() if spare else make_decoder(Decoder, args.model, **general_options)
+                streams[request["stream"]] = Stream(request["stream"], decoder, int(request.get("partialEveryMs", 500)))
+                emit({"id": ident, "ok": True})
+            elif op == "feed":
+                stream = streams.get(request["stream"])
+                if stream is not None:
+                    stream.feed(base64.b64decode(request["audio"]))
+            elif op == "close":
+                stream = streams.pop(request["stream"], None)
+                text = stream.close() if stream is not None else ""
+                if stream is not None:
+                    spare.append(stream.decoder)
+                emit({"id": ident, "text": text})
+            else:
+                emit({"id": ident, "error": f"unknown op {op!r}"})
+        except Exception as error:  # noqa: BLE001 - one bad request must not end the recogniser
+            emit({"id": ident, "error": f"{type(error).__name__}: {error}"})
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())
