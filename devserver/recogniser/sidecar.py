@@ -23,12 +23,10 @@ import sys
 SAMPLE_RATE = 16000
 FRAMES_PER_SECOND = 100
 
-# A command is taken from the grammar when its best path scores clearly better than the general
-# language model's on the same audio; speech outside the grammar is still forced onto some command
-# by the grammar search, but then scores about as badly as the general model's guess. Tuned on
-# synthesised and recorded commands (see bench/devserver.bench.ts).
-GRAMMAR_SCORE_RATIO = 0.7
-# Per frame of audio: a grammar path this poor is a forced fit whatever the general model says.
+# The grammar search forces any speech onto some command; a forced fit scores worse per frame of
+# audio than a command really said, and no better than the general model's own guess. Both limits
+# were tuned on the synthesised voices of bench/devserver.bench.ts (commands against other speech).
+GRAMMAR_SCORE_RATIO = 1.0
 GRAMMAR_MIN_SCORE_PER_FRAME = -42
 
 
@@ -42,6 +40,9 @@ def make_decoder(Decoder, model, **options):
     config.set_string("-hmm", os.path.join(model, "en-us"))
     config.set_string("-dict", os.path.join(model, "cmudict-en-us.dict"))
     config.set_string("-logfn", os.devnull)
+    # Synthesised speech and padded recordings hold runs of exact zeros, whose log energy throws
+    # the features off; a little noise, as a microphone always has, keeps them in range.
+    config.set_boolean("-dither", True)
     for name, value in options.items():
         # The setters are typed: a boolean given as a text crashes the decoder.
         if isinstance(value, bool):
@@ -129,7 +130,8 @@ def main():
     general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
     # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
     fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
-    commands = make_decoder(Decoder, args.model, jsgf=args.grammar)
+    # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
+    commands = make_decoder(Decoder, args.model, jsgf=args.grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
     general = make_decoder(Decoder, args.model, **general_options, **fast)
     spare = []
     streams = {}
