@@ -393,11 +393,13 @@ export class Assistant {
     }
 
     let audio: AudioSummary | null = null;
+    let wavBytes: Uint8Array | null = null;
     if (message !== null) {
       if (typeof message.audio !== 'string') problems.push('audio is missing or not a text');
       else {
         try {
-          audio = parseCanonicalWav(decodeBase64Strict(message.audio));
+          wavBytes = decodeBase64Strict(message.audio);
+          audio = parseCanonicalWav(wavBytes);
         } catch (error) {
           problems.push((error as Error).message);
         }
@@ -458,12 +460,11 @@ export class Assistant {
 
     const txId = transactionId ?? topicId;
     const recogniser = this.options.recogniser;
-    if (!recogniser) {
+    if (!recogniser || !wavBytes) {
       this.answer(record, where, txId, audio, null);
       return;
     }
-    // The checks above passed, so the text is Base64 of a canonical WAV.
-    const pcm = decodeBase64Strict(String(message?.audio)).subarray(WAV_HEADER_BYTES);
+    const pcm = wavBytes.subarray(WAV_HEADER_BYTES);
     const player = this.player;
     void recogniser.transcribe(pcm).then(
       (heard) => {

@@ -179,7 +179,8 @@ function matchHeard(condition: HeardCondition, heard: string): Record<string, st
   if (!found) return null;
   const vars: Record<string, string> = {};
   for (const [name, value] of Object.entries(found.groups ?? {})) {
-    const text = value ?? '';
+    // An optional group that took no part in the match is undefined, whatever the types say.
+    const text = (value as string | undefined) ?? '';
     vars[name] = text;
     // "{Name}" is the same words with capitals, for names and the start of a sentence.
     vars[name.charAt(0).toUpperCase() + name.slice(1)] = text.replace(/(^|\s)\p{L}/gu, (c) =>

@@ -65,8 +65,9 @@ export function durationMs(text: string): number | null {
 
 /** The clock's variables for the skills' texts: "{time}" (2:05 PM) and "{date}" (Sunday, December 20, 2026). */
 export function clockVars(now: Date): Record<string, string> {
+  // Newer ICU data puts a narrow no-break space before "AM"; a plain one reads the same everywhere.
   return {
-    time: now.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }),
+    time: now.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }).replace(/\s/gu, ' '),
     date: now.toLocaleDateString('en-US', {
       weekday: 'long',
       month: 'long',

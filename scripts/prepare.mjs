@@ -1,5 +1,6 @@
 // Installs what a fresh clone lacks, with Node's own modules only: the npm dependencies, and the
-// system programs the tests need (Chromium, mosquitto) through apt when running as root.
+// system programs the tests need (Chromium, mosquitto, the dev server's speech recogniser) through
+// apt when running as root.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -63,4 +64,32 @@ export function ensureSystemPrograms(wanted) {
     `Missing programs: ${missing.map(([p]) => p).join(', ')}. Install them ` +
       `(Debian: sudo apt-get install ${packages.join(' ')}), or set KALVO_CHROMIUM to a Chromium binary.`,
   );
+}
+
+/** The Debian packages of the dev server's speech recogniser, and what shows each is installed. */
+export const RECOGNISER_PACKAGES = {
+  pocketsphinx: '/usr/bin/pocketsphinx_continuous',
+  'pocketsphinx-en-us': '/usr/share/pocketsphinx/model/en-us/en-us/mdef',
+  'python3-pocketsphinx': '/usr/lib/python3/dist-packages/pocketsphinx/__init__.py',
+};
+
+/**
+ * Installs the recogniser's packages with apt when running as root and they are missing. Answers
+ * whether they are all present; never throws for a missing recogniser (the dev server then runs
+ * its scripted assistant and says so).
+ */
+export function ensureRecogniser() {
+  const missing = Object.entries(RECOGNISER_PACKAGES)
+    .filter(([, path]) => !existsSync(path))
+    .map(([pkg]) => pkg);
+  if (missing.length === 0) return true;
+  if (!runningAsRoot() || !onPath('apt-get')) return false;
+  console.log(`Installing the speech recogniser (${missing.join(', ')}) with apt...`);
+  try {
+    aptInstall(missing);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return false;
+  }
+  return true;
 }

@@ -4,18 +4,29 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { ensureNodeModules, root } from './prepare.mjs';
+import { ensureNodeModules, ensureRecogniser, root } from './prepare.mjs';
 
 const HELP = `npm start [-- options]
 
 Builds Kalvo and serves it with the development server, on 127.0.0.1 only.
 
+The assistant behind it has two modes:
+  recognise  hears what you say: every request is transcribed offline (Debian's pocketsphinx,
+             pocketsphinx-en-us and python3-pocketsphinx, installed with apt when run as root) and
+             answered by skills: "what time is it", "what is the date", "what is your name",
+             "speak French", "show me a page", "open the website", "set a timer for ten
+             seconds", "say ..." and "I heard: ..." for anything else; dictation is transcribed
+  scripted   answers each request with the next step of a script, whatever was said; dictation
+             describes the audio received. Used when the recogniser is not installed.
+
 Options:
+  --assistant MODE  recognise, scripted, or auto (the default: recognise when installed)
   --app-port N      port of the app's static server (default 8700)
   --http-port N     port of the dev server's HTTP API (default 8780)
   --mqtt-port N     port of the MQTT broker over TCP (default 18830)
   --ws-port N       port of the MQTT broker over WebSocket (default 18831)
-  --scenario FILE   the assistant's scenario (default devserver/scenarios/demo.json)
+  --scenario FILE   the assistant's scenario (default devserver/scenarios/skills.json when
+                    recognising, devserver/scenarios/demo.json when scripted)
   --config FILE     routes, applications and demo accounts (default devserver/config.json)
   --host ADDRESS    serve on ADDRESS (for example this computer's address on the Wi-Fi) instead of
                     127.0.0.1, over https with a self-signed certificate made at start, so that
@@ -40,6 +51,7 @@ try {
       config: { type: 'string' },
       host: { type: 'string' },
       'no-build': { type: 'boolean' },
+      assistant: { type: 'string' },
       help: { type: 'boolean' },
     },
   }).values;
@@ -52,8 +64,16 @@ if (options.help) {
   process.exit(0);
 }
 
+if (options.assistant !== undefined && !['auto', 'recognise', 'scripted'].includes(options.assistant)) {
+  console.error(`--assistant must be recognise, scripted or auto\n\n${HELP}`);
+  process.exit(2);
+}
+
 try {
   ensureNodeModules();
+  // A recogniser that cannot be installed is no reason to stop: the dev server says so and runs the
+  // scripted assistant.
+  if (options.assistant !== 'scripted') ensureRecogniser();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
@@ -92,6 +112,7 @@ const pass = {
   scenario: '--scenario',
   config: '--config',
   host: '--host',
+  assistant: '--assistant',
 };
 for (const [name, flag] of Object.entries(pass)) {
   if (options[name] !== undefined) args.push(flag, options[name]);

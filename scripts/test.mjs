@@ -1,9 +1,15 @@
 // `npm test`: installs what is missing, then runs every check in order and stops at the first failure.
-import { ensureNodeModules, ensureSystemPrograms, run } from './prepare.mjs';
+import { ensureNodeModules, ensureRecogniser, ensureSystemPrograms, run } from './prepare.mjs';
 
 try {
   ensureNodeModules();
   ensureSystemPrograms({ chromium: 'chromium', mosquitto: 'mosquitto' });
+  if (!ensureRecogniser()) {
+    throw new Error(
+      "The dev server's speech recogniser is missing; its tests need it " +
+        '(Debian: sudo apt-get install pocketsphinx pocketsphinx-en-us python3-pocketsphinx).',
+    );
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -24,9 +24,10 @@ SAMPLE_RATE = 16000
 FRAMES_PER_SECOND = 100
 
 # The grammar search forces any speech onto some command; a forced fit scores worse per frame of
-# audio than a command really said, and no better than the general model's own guess. Both limits
-# were tuned on the synthesised voices of bench/devserver.bench.ts (commands against other speech).
-GRAMMAR_SCORE_RATIO = 1.0
+# audio than a command really said, and seldom much better than the general model's own guess
+# (whose score also pays for its language model, hence a ratio above 1). Both limits were tuned on
+# the synthesised voices of bench/devserver.bench.ts, commands against other speech.
+GRAMMAR_SCORE_RATIO = 1.1
 GRAMMAR_MIN_SCORE_PER_FRAME = -42
 
 

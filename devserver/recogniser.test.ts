@@ -1,0 +1,202 @@
+// The recogniser sidecar for real (Debian's offline recogniser), and the dev server around it when it
+// dies or is missing. Requests are spoken by espeak-ng.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from './json';
+import { RecognitionFailed, Recogniser, RecogniserUnavailable, type StreamEvent } from './recogniser';
+import { startDevServer, type DevServer } from './server';
+import { synthesisePcm, wavOf } from './synthesise';
+
+const EN_US = { family: 'espeak', name: 'en-us' } as const;
+const silence = (seconds: number): Uint8Array => new Uint8Array(Math.round(seconds * 16000) * 2);
+
+describe('recogniser', () => {
+  let recogniser: Recogniser;
+  beforeAll(async () => {
+    recogniser = await Recogniser.start();
+  });
+  afterAll(() => recogniser.close());
+
+  it('takes a command from the grammar and other speech from the general model', async () => {
+    const command = await recogniser.transcribe(synthesisePcm('what time is it', EN_US));
+    expect(command).toMatchObject({ text: 'what time is it', source: 'commands' });
+    const other = await recogniser.transcribe(synthesisePcm('the weather is nice in paris', EN_US));
+    expect(other.source).toBe('general');
+    expect(other.text).not.toBe('');
+    expect(await recogniser.transcribe(silence(1))).toMatchObject({ text: '' });
+  });
+
+  it('streams partial hypotheses while audio arrives and a final text at each pause and at the end', async () => {
+    const events: StreamEvent[] = [];
+    const stream = await recogniser.openStream((event) => events.push(event), 500);
+    const speech = Buffer.concat([
+      synthesisePcm('what is the weather like tomorrow', EN_US),
+      silence(1.5),
+      synthesisePcm('please call my mother', EN_US, 0),
+    ]);
+    for (let at = 0; at < speech.length; at += 3200) stream.feed(speech.subarray(at, at + 3200));
+    const rest = await stream.close();
+    const partials = events.filter((e) => 'partial' in e);
+    const finals = events.filter((e) => 'text' in e);
+    expect(partials.length).toBeGreaterThanOrEqual(2);
+    // The pause ends the first segment; the second is the rest given at the close.
+    expect(finals).toHaveLength(1);
+    expect(rest).not.toBe('');
+    expect(events.some((e) => 'error' in e)).toBe(false);
+  });
+
+  it('fails the request in flight when the child dies, then starts again and answers', async () => {
+    const first = recogniser.pid;
+    const pending = recogniser.transcribe(synthesisePcm('set a timer for ten seconds', EN_US));
+    process.kill(first ?? 0, 'SIGKILL');
+    await expect(pending).rejects.toThrow(RecognitionFailed);
+    await expect(pending).rejects.toThrow(
+      /stopped by SIGKILL while working on this request; it is starting again/,
+    );
+    const again = await recogniser.transcribe(synthesisePcm('what day is it', EN_US));
+    expect(again.text).toBe('what day is it');
+    expect(recogniser.pid).not.toBe(first);
+  });
+
+  it.each([
+    [
+      'a Python that is not installed',
+      { python: '/nonexistent/python3' },
+      /nonexistent\/python3 is not installed/,
+    ],
+    [
+      'a missing English model',
+      { model: '/nonexistent/model' },
+      /English model is missing from \/nonexistent\/model/,
+    ],
+  ])('reports %s as unavailable', async (_case, options, message) => {
+    const failed = Recogniser.start(options);
+    await expect(failed).rejects.toThrow(RecogniserUnavailable);
+    await expect(failed).rejects.toThrow(message);
+  });
+});
+
+describe('dev server hearing requests', () => {
+  let server: DevServer;
+  let client: MqttClient;
+  let serial: string;
+  let token: string;
+  const answers: JsonObject[] = [];
+
+  beforeAll(async () => {
+    server = await startDevServer({ recognition: {}, log: () => undefined });
+    const response = await fetch(`${server.httpUrl}/overwatch/demo/android/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@kalvo.test', password: 'kalvo-demo' }),
+    });
+    const login = (await response.json()) as {
+      user: { session_id: string; auth_token: string };
+      mqtt: { mqtt_login: string; mqtt_password: string };
+    };
+    serial = login.user.session_id;
+    token = login.user.auth_token;
+    client = await connectAsync(server.mqttUrl, {
+      clientId: serial,
+      username: login.mqtt.mqtt_login,
+      password: login.mqtt.mqtt_password,
+      reconnectPeriod: 0,
+    });
+    await client.subscribeAsync(`assistant/tokalvo/${serial}/nlp/answer`);
+    client.on('message', (_topic, payload) =>
+      answers.push(JSON.parse(payload.toString('utf8')) as JsonObject),
+    );
+  });
+  afterAll(async () => {
+    await client.endAsync();
+    await server.close();
+  });
+
+  async function request(pcm: Uint8Array): Promise<JsonObject> {
+    const id = randomUUID();
+    await client.publishAsync(
+      `assistant/fromkalvo/${serial}/nlp/file/${id}`,
+      JSON.stringify({
+        auth_token: `Android ${token}`,
+        transaction_id: id,
+        audio: Buffer.from(wavOf(pcm)).toString('base64'),
+        conversationData: {},
+      }),
+    );
+    await expect.poll(() => answers.find((a) => a.transaction_id === id), { timeout: 20_000 }).toBeDefined();
+    return answers.find((a) => a.transaction_id === id) ?? {};
+  }
+
+  it('answers what was said, with the transcript, and a clear error when the recogniser dies mid-request', async () => {
+    expect(await request(synthesisePcm('what time is it', EN_US))).toMatchObject({
+      transcript: 'what time is it',
+      behavior: { say: { text: expect.stringMatching(/^It is \d{1,2}:\d\d [AP]M\.$/) as unknown } },
+    });
+
+    const before = server.recogniser?.pid;
+    const killed = request(synthesisePcm('show me a page please and then tell me the date', EN_US));
+    await expect.poll(() => server.assistant.record.requests.length).toBe(2);
+    process.kill(before ?? 0, 'SIGKILL');
+    expect((await killed).error).toEqual({
+      code: 'recognition_failed',
+      message: expect.stringMatching(
+        /^The dev server could not transcribe the request: the speech recogniser was stopped by SIGKILL .*Please ask again\.$/,
+      ) as unknown,
+    });
+
+    // The server keeps running, with a fresh recogniser.
+    expect(await request(synthesisePcm('what day is it', EN_US))).toMatchObject({
+      transcript: 'what day is it',
+      behavior: { say: { text: expect.stringMatching(/^Today is \w+day, /) as unknown } },
+    });
+    expect(server.recogniser?.pid).not.toBe(before);
+  }, 60_000);
+});
+
+describe('command line without the recogniser', () => {
+  it('says once that it is missing and runs the scripted assistant', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'devserver/main.ts',
+        '--http-port',
+        '0',
+        '--mqtt-port',
+        '0',
+        '--ws-port',
+        '0',
+        '--recogniser-python',
+        '/nonexistent/python3',
+        '--ready-json',
+        '--stop-with-stdin',
+      ],
+      { cwd: new URL('..', import.meta.url), stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines: string[] = [];
+    for await (const line of createInterface({ input: child.stdout })) {
+      lines.push(line);
+      if (line.startsWith('KALVO_DEVSERVER_READY')) break;
+    }
+    child.stdin.end();
+    const notes = lines.filter((l) => l.includes('speech recognition is not available'));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toContain('/nonexistent/python3 is not installed');
+    expect(notes[0]).toContain('install pocketsphinx, pocketsphinx-en-us and python3-pocketsphinx');
+    expect(lines).toContain('dev server: assistant scripted (no speech recognition)');
+  }, 30_000);
+
+  it('documents both modes and the option to choose', () => {
+    const help = execFileSync(process.execPath, ['scripts/start.mjs', '--help'], {
+      cwd: new URL('..', import.meta.url),
+      encoding: 'utf8',
+    });
+    expect(help).toMatch(/--assistant MODE/);
+    expect(help).toMatch(/recognise/);
+    expect(help).toMatch(/scripted/);
+  });
+});
