@@ -8,6 +8,8 @@ export interface SpokenRequest {
   request: string;
   /** An espeak-ng voice; en-gb-x-gbcwmd is a language the wake-word model was never trained on. */
   voice?: string;
+  /** The voice of the request when it differs (a recogniser hears some voices better). */
+  requestVoice?: string;
   /** Silence after the request, so that Chromium's looping of the file does not start again soon. */
   trailingSilenceS?: number;
   /** "Kalvo, <request>" said in one breath, with no pause after the wake word. */
@@ -46,14 +48,15 @@ export interface SpokenRecording {
 export function synthesiseMicrophone({
   request,
   voice = 'en-gb-x-gbcwmd',
+  requestVoice = voice,
   trailingSilenceS = 20,
   oneBreath = false,
 }: SpokenRequest): SpokenRecording {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
-  const say = (text: string, name: string): string => {
+  const say = (text: string, name: string, speaker = voice): string => {
     const raw = join(dir, `${name}-raw.wav`);
     const out = join(dir, `${name}.wav`);
-    execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
+    execFileSync('espeak-ng', ['-v', speaker, '-w', raw, text]);
     execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
     return out;
   };
@@ -77,7 +80,7 @@ export function synthesiseMicrophone({
   let requestSeconds = 0;
   let requestEndS = wakeEndS;
   if (request) {
-    const spoken = say(request, 'request');
+    const spoken = say(request, 'request', requestVoice);
     requestSeconds = wavSeconds(spoken);
     requestEndS = leadS + wavSeconds(wake) + WAKE_PAUSE_S + speechSeconds(spoken);
     parts.push(silence(WAKE_PAUSE_S, 'pause'), spoken);

@@ -1,0 +1,92 @@
+// The voice loop with the dev server hearing the request: the built app in Chromium whose
+// microphone is a synthesised "Kalvo" and "what time is it"; the dev server's recogniser transcribes
+// the captured request and its time skill answers. The panel shows what was understood and the time.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { clockVars } from '../devserver/spoken';
+import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { synthesiseMicrophone } from './support/voice';
+
+const appOrigin = inject('appOrigin');
+
+describe('voice loop with speech recognition', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+
+  beforeAll(async () => {
+    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined, recognition: {} });
+  });
+  afterAll(() => server.close());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-80).join('\n'));
+    await session?.close();
+    session = undefined;
+  });
+
+  async function openMain(micFile: string): Promise<{ page: Page; device: string }> {
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    const { page } = session;
+    const serialNumber = `e2ehear${String(Date.now() % 100000)}`;
+    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
+    await page.evaluate(
+      async ([sn, port]) => {
+        const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
+        await pageApi.ready;
+        pageApi.prefs.setValues({
+          first_login: false,
+          reconnect: true,
+          auth_cred: false,
+          direct_ip: '127.0.0.1',
+          direct_port: port,
+          direct_sn: sn,
+          direct_id: 'device',
+          direct_app: 'assistant',
+        });
+        await pageApi.storePasswords('', 'kalvo-demo');
+      },
+      [serialNumber, String(server.wsPort)],
+    );
+    await page.goto(appOrigin);
+    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
+    return { page, device: serialNumber };
+  }
+
+  it('asks "what time is it" and shows the transcript and the spoken time', async () => {
+    // The wake word in the voice the wake-word test uses; the request in an American voice, the
+    // recogniser's own accent.
+    const mic = synthesiseMicrophone({ request: 'what time is it', requestVoice: 'en-us' });
+    const { page, device } = await openMain(mic.path);
+    const sheet = page.locator('ion-modal.sliding-panel');
+
+    await expect
+      .poll(() => server.assistant.record.requests.find((r) => r.device === device)?.step ?? null, {
+        timeout: 60_000,
+      })
+      .toBe('time');
+    const before = clockVars(new Date(Date.now() - 60_000)).time;
+    await expect
+      .poll(() => sheet.locator('.sliding-panel-header').textContent(), { timeout: 20_000 })
+      .toBe('«what time is it»');
+    const now = clockVars(new Date()).time;
+    const shown = await sheet.locator('.sliding-panel-message').textContent();
+    expect([`It is ${before}.`, `It is ${now}.`]).toContain(shown);
+    expect(server.assistant.record.requests.find((r) => r.device === device)).toMatchObject({
+      transcript: 'what time is it',
+      recognition: { source: 'commands' },
+      problems: [],
+    });
+  }, 120_000);
+});
+
+interface PrefsPage {
+  ready: Promise<void>;
+  prefs: { setValues(values: Record<string, unknown>): void };
+  storePasswords(cred: string, mqtt: string): Promise<void>;
+}
