@@ -15,6 +15,7 @@ exiting with status 3 when the recogniser or its English model is missing.
 """
 
 import argparse
+import array
 import base64
 import json
 import os
@@ -25,10 +26,40 @@ FRAMES_PER_SECOND = 100
 
 # The grammar search forces any speech onto some command; a forced fit scores worse per frame of
 # audio than a command really said, and seldom much better than the general model's own guess
-# (whose score also pays for its language model, hence a ratio above 1). Both limits were tuned on
+# (whose score also pays for its language model, hence a ratio a little above 1). Both limits were tuned on
 # the synthesised voices of bench/devserver.bench.ts, commands against other speech.
-GRAMMAR_SCORE_RATIO = 1.1
-GRAMMAR_MIN_SCORE_PER_FRAME = -42
+GRAMMAR_SCORE_RATIO = 1.02
+GRAMMAR_MIN_SCORE_PER_FRAME = -59
+
+
+# Silence around the speech is cut before decoding: a second of it (the app's request ends with one)
+# throws the grammar search off its commands. Frames of 10 ms count as speech when they are within
+# 35 dB of the loudest one and above -55 dBFS; 0.15 s of margin is kept each side.
+FRAME_SAMPLES = SAMPLE_RATE // FRAMES_PER_SECOND
+SPEECH_BELOW_PEAK_DB = 35
+SPEECH_FLOOR_DBFS = -55
+MARGIN_FRAMES = 15
+
+
+def trim_silence(pcm):
+    samples = array.array("h")
+    samples.frombytes(pcm[: len(pcm) - len(pcm) % 2])
+    if sys.byteorder == "big":
+        samples.byteswap()
+    energies = []
+    for start in range(0, len(samples), FRAME_SAMPLES):
+        frame = samples[start : start + FRAME_SAMPLES]
+        energies.append(sum(x * x for x in frame) / max(1, len(frame)))
+    if not energies or max(energies) == 0:
+        return pcm
+    peak = max(energies)
+    floor = max(peak * 10 ** (-SPEECH_BELOW_PEAK_DB / 10), (32768 ** 2) * 10 ** (SPEECH_FLOOR_DBFS / 10))
+    loud = [i for i, energy in enumerate(energies) if energy >= floor]
+    if not loud:
+        return pcm
+    first = max(0, loud[0] - MARGIN_FRAMES) * FRAME_SAMPLES * 2
+    last = min(len(energies), loud[-1] + 1 + MARGIN_FRAMES) * FRAME_SAMPLES * 2
+    return pcm[first:last]
 
 
 def emit(message):
@@ -146,7 +177,7 @@ def main():
         ident = request.get("id")
         try:
             if op == "transcribe":
-                pcm = base64.b64decode(request["audio"])
+                pcm = trim_silence(base64.b64decode(request["audio"]))
                 frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
                 command, command_score = decode(commands, pcm)
                 heard, heard_score = decode(general, pcm)
