@@ -5,7 +5,7 @@
 // heard; without one it answers from the script alone.
 import type { JsonObject, Json } from './json';
 import { boundedCopy, isObject, jsonEqual, parseUtf8Json } from './json';
-import type { RecognitionStream, SpeechRecogniser, StreamEvent } from './recogniser';
+import type { RecognitionStream, SpeechRecogniser, StreamEvent, Transcription } from './recogniser';
 import { fillTemplate, ScenarioPlayer, type ReplyItem, type Scenario, type ScenarioStep } from './scenario';
 import { tokenFrom, type Session, type Sessions } from './sessions';
 import { clockVars, durationMs } from './spoken';
@@ -47,7 +47,7 @@ export interface AudioRequestRecord {
   step: string | null;
   /** What the recogniser heard; null without a recogniser, or until it answered, or when it failed. */
   transcript: string | null;
-  recognition: { source: 'commands' | 'general'; elapsedMs: number } | null;
+  recognition: Omit<Transcription, 'text'> | null;
 }
 
 export interface StatusRecord {
@@ -469,7 +469,8 @@ export class Assistant {
     void recogniser.transcribe(pcm).then(
       (heard) => {
         record.transcript = heard.text;
-        record.recognition = { source: heard.source, elapsedMs: Math.round(heard.elapsedMs) };
+        const { text: _text, ...details } = heard;
+        record.recognition = { ...details, elapsedMs: Math.round(heard.elapsedMs) };
         // A reset or a new scenario while the recogniser worked: the old scenario's answer is moot.
         if (player !== this.player) return;
         this.answer(record, where, txId, audio, heard.text);

@@ -13,6 +13,12 @@ export interface Transcription {
   source: 'commands' | 'general';
   /** Milliseconds from sending the audio to the answer. */
   elapsedMs: number;
+  /** Both readings and how the grammar's compared, to see why one was taken. */
+  commands: string;
+  general: string;
+  /** The grammar's path score per 10 ms frame of speech, and its ratio to the general model's. */
+  commandsScorePerFrame: number | null;
+  commandsScoreRatio: number | null;
 }
 
 export type StreamEvent = { partial: string } | { text: string } | { error: string };
@@ -109,10 +115,21 @@ export class Recogniser implements SpeechRecogniser {
   async transcribe(pcm: Uint8Array): Promise<Transcription> {
     const started = performance.now();
     const answer = await this.request({ op: 'transcribe', audio: Buffer.from(pcm).toString('base64') });
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    const commandsScore = typeof answer.commandsScore === 'number' ? answer.commandsScore : null;
+    const generalScore = typeof answer.generalScore === 'number' ? answer.generalScore : null;
+    const frames = typeof answer.frames === 'number' ? answer.frames : 1;
     return {
-      text: typeof answer.text === 'string' ? answer.text : '',
+      text: text(answer.text),
       source: answer.source === 'commands' ? 'commands' : 'general',
       elapsedMs: performance.now() - started,
+      commands: text(answer.commands),
+      general: text(answer.general),
+      commandsScorePerFrame: commandsScore === null ? null : Math.round((commandsScore / frames) * 10) / 10,
+      commandsScoreRatio:
+        commandsScore === null || !generalScore
+          ? null
+          : Math.round((commandsScore / generalScore) * 100) / 100,
     };
   }
 

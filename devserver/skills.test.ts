@@ -29,7 +29,17 @@ function harness(transcribe: SpeechRecogniser['transcribe'] | null = null): Harn
   let nextHeard = '';
   const recogniser: SpeechRecogniser = {
     transcribe:
-      transcribe ?? (() => Promise.resolve({ text: nextHeard, source: 'commands' as const, elapsedMs: 1 })),
+      transcribe ??
+      (() =>
+        Promise.resolve({
+          text: nextHeard,
+          source: 'commands' as const,
+          elapsedMs: 1,
+          commands: nextHeard,
+          general: '',
+          commandsScorePerFrame: -20,
+          commandsScoreRatio: 0.5,
+        })),
     openStream: () => Promise.reject(new Error('not used here')),
   };
   const sent: Harness['sent'] = [];

@@ -25,19 +25,26 @@ SAMPLE_RATE = 16000
 FRAMES_PER_SECOND = 100
 
 # The grammar search forces any speech onto some command; a forced fit scores worse per frame of
-# audio than a command really said, and seldom much better than the general model's own guess
-# (whose score also pays for its language model, hence a ratio a little above 1). Both limits were tuned on
-# the synthesised voices of bench/devserver.bench.ts, commands against other speech.
-GRAMMAR_SCORE_RATIO = 1.02
+# speech than a command really said. A path that scores well is taken at once; a middling one only
+# when it also scores about as well as the general model's own guess (whose score pays for its
+# language model too, hence a ratio a little above 1). A general guess of one short word scores so
+# well that the ratio alone would refuse a command said clearly. The limits were tuned on the
+# synthesised voices of bench/devserver.bench.ts, commands against other speech.
+GRAMMAR_GOOD_SCORE_PER_FRAME = -44
 GRAMMAR_MIN_SCORE_PER_FRAME = -59
+GRAMMAR_SCORE_RATIO = 1.02
 
 
 # Silence around the speech is cut before decoding: a second of it (the app's request ends with one)
-# throws the grammar search off its commands. Frames of 10 ms count as speech when they are within
-# 35 dB of the loudest one and above -55 dBFS; 0.15 s of margin is kept each side.
+# throws the grammar search off its commands. Frames of 10 ms count as loud when they are within
+# 35 dB of the loudest one and above -55 dBFS. Loud stretches apart by more than 0.4 s are separate
+# sounds; one shorter than 0.25 s at either end (a click, the tail of the wake word in the request's
+# first frames) is dropped when longer ones remain. 0.15 s of margin is kept each side.
 FRAME_SAMPLES = SAMPLE_RATE // FRAMES_PER_SECOND
 SPEECH_BELOW_PEAK_DB = 35
 SPEECH_FLOOR_DBFS = -55
+GAP_FRAMES = 40
+SHORT_SOUND_FRAMES = 25
 MARGIN_FRAMES = 15
 
 
@@ -54,11 +61,22 @@ def trim_silence(pcm):
         return pcm
     peak = max(energies)
     floor = max(peak * 10 ** (-SPEECH_BELOW_PEAK_DB / 10), (32768 ** 2) * 10 ** (SPEECH_FLOOR_DBFS / 10))
-    loud = [i for i, energy in enumerate(energies) if energy >= floor]
-    if not loud:
+    sounds = []  # [first frame, last frame] of each loud stretch
+    for i, energy in enumerate(energies):
+        if energy < floor:
+            continue
+        if sounds and i - sounds[-1][1] <= GAP_FRAMES:
+            sounds[-1][1] = i
+        else:
+            sounds.append([i, i])
+    if not sounds:
         return pcm
-    first = max(0, loud[0] - MARGIN_FRAMES) * FRAME_SAMPLES * 2
-    last = min(len(energies), loud[-1] + 1 + MARGIN_FRAMES) * FRAME_SAMPLES * 2
+    while len(sounds) > 1 and sounds[0][1] - sounds[0][0] < SHORT_SOUND_FRAMES:
+        sounds.pop(0)
+    while len(sounds) > 1 and sounds[-1][1] - sounds[-1][0] < SHORT_SOUND_FRAMES:
+        sounds.pop()
+    first = max(0, sounds[0][0] - MARGIN_FRAMES) * FRAME_SAMPLES * 2
+    last = min(len(energies), sounds[-1][1] + 1 + MARGIN_FRAMES) * FRAME_SAMPLES * 2
     return pcm[first:last]
 
 
@@ -181,11 +199,17 @@ def main():
                 frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
                 command, command_score = decode(commands, pcm)
                 heard, heard_score = decode(general, pcm)
+                per_frame = command_score / frames if command_score is not None else None
                 accepted = (
                     command != ""
-                    and command_score is not None
-                    and command_score / frames >= GRAMMAR_MIN_SCORE_PER_FRAME
-                    and (heard_score is None or command_score >= GRAMMAR_SCORE_RATIO * heard_score)
+                    and per_frame is not None
+                    and (
+                        per_frame >= GRAMMAR_GOOD_SCORE_PER_FRAME
+                        or (
+                            per_frame >= GRAMMAR_MIN_SCORE_PER_FRAME
+                            and (heard_score is None or command_score >= GRAMMAR_SCORE_RATIO * heard_score)
+                        )
+                    )
                 )
                 emit({
                     "id": ident,
