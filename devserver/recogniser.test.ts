@@ -13,11 +13,12 @@ import { synthesisePcm, wavOf } from './synthesise';
 const EN_US = { family: 'espeak', name: 'en-us' } as const;
 const silence = (seconds: number): Uint8Array => new Uint8Array(Math.round(seconds * 16000) * 2);
 
-describe('recogniser', () => {
+// Real decoding on a machine that may be busy: generous time, no speed claim (that is the benchmark's).
+describe('recogniser', { timeout: 60_000 }, () => {
   let recogniser: Recogniser;
   beforeAll(async () => {
     recogniser = await Recogniser.start();
-  });
+  }, 60_000);
   afterAll(() => recogniser.close());
 
   it('takes a command from the grammar and other speech from the general model', async () => {
@@ -79,7 +80,7 @@ describe('recogniser', () => {
   });
 });
 
-describe('dev server hearing requests', () => {
+describe('dev server hearing requests', { timeout: 60_000 }, () => {
   let server: DevServer;
   let client: MqttClient;
   let serial: string;
@@ -109,7 +110,7 @@ describe('dev server hearing requests', () => {
     client.on('message', (_topic, payload) =>
       answers.push(JSON.parse(payload.toString('utf8')) as JsonObject),
     );
-  });
+  }, 60_000);
   afterAll(async () => {
     await client.endAsync();
     await server.close();
