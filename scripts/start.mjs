@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, builds the app, then runs the development server (broker,
-// login API, scripted assistant) and a static server for the app, all on 127.0.0.1. Node's own
+// login API, the assistant) and a static server for the app, all on 127.0.0.1. Node's own
 // modules only until the dependencies are installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
