@@ -157,6 +157,66 @@ describe('dev server hearing requests', { timeout: 60_000 }, () => {
   }, 60_000);
 });
 
+describe('dictation heard by the recogniser', { timeout: 60_000 }, () => {
+  it('sends partial transcripts while the audio arrives, a final one at the pause and one after the stop', async () => {
+    const server = await startDevServer({ recognition: {}, log: () => undefined });
+    try {
+      const response = await fetch(`${server.httpUrl}/overwatch/demo/android/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'demo@kalvo.test', password: 'kalvo-demo' }),
+      });
+      const login = (await response.json()) as {
+        user: { session_id: string; auth_token: string };
+        mqtt: { mqtt_login: string; mqtt_password: string };
+      };
+      const serial = login.user.session_id;
+      const client = await connectAsync(server.mqttUrl, {
+        clientId: serial,
+        username: login.mqtt.mqtt_login,
+        password: login.mqtt.mqtt_password,
+        reconnectPeriod: 0,
+      });
+      const events: JsonObject[] = [];
+      await client.subscribeAsync(`dictation/tokalvo/${serial}/streaming`);
+      client.on('message', (_topic, payload) =>
+        events.push(JSON.parse(payload.toString('utf8')) as JsonObject),
+      );
+      const publishing = `dictation/fromkalvo/${serial}/streaming`;
+      const token = { auth_token: `Android ${login.user.auth_token}` };
+      await client.publishAsync(
+        `${publishing}/start`,
+        JSON.stringify({ config: { sample_rate: 16000 }, ...token }),
+      );
+      await expect.poll(() => events).toEqual([{ behavior: { streaming: { status: 'started' } } }]);
+
+      const speech = Buffer.concat([
+        synthesisePcm('what is the weather like tomorrow', EN_US),
+        silence(1.5),
+        synthesisePcm('please call my mother', EN_US, 0),
+      ]);
+      for (let at = 0; at < speech.length; at += 3200) {
+        await client.publishAsync(`${publishing}/chunk`, speech.subarray(at, at + 3200));
+      }
+      await client.publishAsync(`${publishing}/stop`, JSON.stringify(token));
+      const streamed = () => events.slice(1).map((e) => (e.behavior as JsonObject).streaming as JsonObject);
+      // The first segment ends at the pause; the second is sent after the stop.
+      await expect.poll(() => streamed().filter((e) => 'text' in e).length, { timeout: 20_000 }).toBe(2);
+      const kinds = streamed().map((e) => Object.keys(e).join());
+      expect(kinds.indexOf('partial')).toBe(0);
+      expect(kinds.lastIndexOf('text')).toBe(kinds.length - 1);
+      expect(kinds.filter((k) => k === 'partial').length).toBeGreaterThanOrEqual(2);
+      expect(
+        streamed().every((e) => typeof (e.partial ?? e.text) === 'string' && (e.partial ?? e.text) !== ''),
+      ).toBe(true);
+      expect(server.assistant.record.streams).toMatchObject([{ stopped: true, problems: [] }]);
+      await client.endAsync();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('command line without the recogniser', () => {
   it('says once that it is missing and runs the scripted assistant', async () => {
     const child = spawn(
