@@ -8,6 +8,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { createRoot, type Root } from 'react-dom/client';
+import { page as browserPage } from 'vitest/browser';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../app/navigator';
 import { ApplicationScope } from '../client/client';
@@ -725,6 +726,41 @@ describe('the help tour', () => {
       'first_login cleared',
     );
     expect(rig.device.entries.get('first_login')).toEqual({ type: 'bool', value: false });
+  });
+
+  it.each([
+    [844, 390],
+    [1024, 768],
+  ])('at %i×%i every card is on screen and clear of the control it rings', async (width, height) => {
+    await browserPage.viewport(width, height);
+    try {
+      await setup({ firstLogin: true });
+      for (let i = 0; i < 6; i++) {
+        const card = await waitFor(
+          () => document.querySelector<HTMLElement>('.kalvo-help-card:not([data-seen])'),
+          `card ${String(i + 1)}`,
+        );
+        const box = card.getBoundingClientRect();
+        expect(
+          [box.top >= 0, box.bottom <= height, box.left >= 0, box.right <= width],
+          `card ${String(i + 1)}`,
+        ).toEqual([true, true, true, true]);
+        const target = i > 0 ? document.querySelector(`.main-page ${TOUR_TARGETS[i - 1] ?? ''}`) : null;
+        const control = target?.getBoundingClientRect();
+        if (control) {
+          const apart =
+            box.bottom <= control.top ||
+            box.top >= control.bottom ||
+            box.right <= control.left ||
+            box.left >= control.right;
+          expect(apart, `card ${String(i + 1)} clear of its control`).toBe(true);
+        }
+        card.dataset.seen = '';
+        card.click();
+      }
+    } finally {
+      await browserPage.viewport(414, 896);
+    }
   });
 
   it('skips the rest of the tour from any card, and counts as seen', async () => {
