@@ -501,6 +501,15 @@ describe('login flow', () => {
         const text = await card.locator('.kalvo-help-text').textContent();
         const box = await card.boundingBox();
         cards.push([text, (box?.y ?? 0) > 430]);
+        // The card says what an address looks like, whole (not cut off by the card's edge).
+        const format = card.locator('.kalvo-help-format');
+        if ((await format.count()) > 0) {
+          expect(await format.textContent()).toContain('https://assistant.example.com');
+          const [inner, outer] = await Promise.all([format.boundingBox(), card.boundingBox()]);
+          expect((inner?.y ?? 0) + (inner?.height ?? 0)).toBeLessThanOrEqual(
+            (outer?.y ?? 0) + (outer?.height ?? 0),
+          );
+        }
         // A picture of a button is named as a picture, offers nothing to press, and is not drawn
         // like the real one.
         const picture = card.getByRole('img', { name: /^the .* button$/ });
@@ -537,12 +546,7 @@ describe('login flow', () => {
     expect(pictures).toEqual(['the Connect button', 'the LOGIN button']);
     // [text, shown in the lower half of the screen]
     expect(cards).toEqual([
-      [
-        'To connect your personal assistant, please enter the application server address, for example ' +
-          'https://assistant.example.com or http://192.168.1.20:8780 (https:// is used when you give none).\n' +
-          'Then press',
-        true,
-      ],
+      ['To connect your personal assistant, please enter the application server address.\nThen press', true],
       ['If you have been provided with direct connection information, click on ', false],
       ['You should have been provided with credential.', false],
       ['Enter your credentials and hit ', true],

@@ -83,6 +83,18 @@ describe('Clock', () => {
     expect(text(view, '.kalvo-clock-date')).toBe(date);
   });
 
+  it.each([
+    ['en-US', 390],
+    ['fr-FR', 390],
+    ['en-US', 320],
+  ])('fits the whole %s date in a %i px wide clock', (locale, width) => {
+    const view = mount(new ManualTimers(new Date(2026, 8, 30, 9, 5, 30)), locale);
+    view.style.width = `${String(width)}px`;
+    const dateLine = view.querySelector<HTMLElement>('.kalvo-clock-date');
+    expect(dateLine?.textContent.length).toBeGreaterThan(20);
+    expect(dateLine && dateLine.scrollWidth <= dateLine.clientWidth).toBe(true);
+  });
+
   it('shows a new minute within 10 seconds, keeps the first date after midnight, and stops on unmount', () => {
     const timers = new ManualTimers(new Date(2026, 11, 23, 23, 59, 55));
     const view = mount(timers);

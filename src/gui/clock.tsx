@@ -4,7 +4,7 @@
 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { systemTimers, type Timers } from '../platform/ports';
 import './clock.css';
 
@@ -38,9 +38,19 @@ export function Clock({ timers = systemTimers, locale }: { timers?: Timers; loca
     };
   }, [timers]);
 
+  // A date's length depends on the locale ("Wednesday, September 30, 2026" against "30/09/2026"):
+  // its size follows its length so that it fits whole. Set through the style object, since the
+  // page's security policy forbids style attributes.
+  const date = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    date.current?.style.setProperty('--kalvo-clock-date-chars', String(Math.max(10, dateText.length)));
+  }, [dateText]);
+
   return (
     <div className="kalvo-clock" role="timer" aria-label="Clock">
-      <div className="kalvo-clock-date">{dateText}</div>
+      <div ref={date} className="kalvo-clock-date">
+        {dateText}
+      </div>
       <div className="kalvo-clock-time">{timeText}</div>
     </div>
   );

@@ -552,10 +552,14 @@ export function AuthenticationWidget({
         showHelp([
           [
             'bottom',
-            'To connect your personal assistant, please enter the application server address, for example ' +
-              'https://assistant.example.com or http://192.168.1.20:8780 (https:// is used when you give ' +
-              'none).\nThen press',
-            buttonPicture('  Connect  '),
+            'To connect your personal assistant, please enter the application server address.\nThen press',
+            <>
+              {buttonPicture('  Connect  ')}
+              <p className="kalvo-help-format">
+                The address looks like https://assistant.example.com or http://192.168.1.20:8780; https:// is
+                used when none is given.
+              </p>
+            </>,
           ],
           [
             'top',
