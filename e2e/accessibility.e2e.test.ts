@@ -211,6 +211,12 @@ describe('accessibility', () => {
     const { page } = session;
     await page.goto(appOrigin);
     await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
+    // As the user reads it: once its fade-in (under a second) is over, not half transparent.
+    await page.waitForFunction(() =>
+      (document.querySelector('.kalvo-welcome')?.getAnimations({ subtree: true }) ?? []).every(
+        (animation) => animation.playState === 'finished',
+      ),
+    );
     await expectAccessible(page, 'welcome');
     await topScreen(page).getByRole('button', { name: 'Get started' }).click();
     await expect.poll(() => step(page)).toBe('SERVERSELECTION');
