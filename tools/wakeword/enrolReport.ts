@@ -114,6 +114,7 @@ async function main(): Promise<void> {
   const otherBefore = await measure(standard, [], [], otherSpeech);
 
   const rows: { voice: string; before: Counts; after: Counts; summary: AdaptationSummary }[] = [];
+  const refused: { voice: string; reason: string }[] = [];
   for (const voice of voices) {
     const random = new Random(7);
     const clips = manifest.clips.filter((c) => key(c) === voice).sort((a, b) => a.id.localeCompare(b.id));
@@ -125,7 +126,15 @@ async function main(): Promise<void> {
     const sentence = sentenceClip === undefined ? null : load(sentenceClip).slice(0, SENTENCE_SECONDS * SR);
     const positives = keywords.slice(TAKES, TAKES + args.positives).map((c) => padded(load(c), random));
     const own = speech.slice(1).map((c) => padded(load(c), random));
-    const result = await adaptFromSamples(takes, sentence);
+    let result: Awaited<ReturnType<typeof adaptFromSamples>>;
+    try {
+      result = await adaptFromSamples(takes, sentence);
+    } catch (error) {
+      // A voice whose takes enrolment refuses stays in the table, with the reason.
+      refused.push({ voice, reason: error instanceof Error ? error.message : String(error) });
+      log(`${voice}: adaptation refused: ${refused.at(-1)?.reason ?? ''}`);
+      continue;
+    }
     const enrolled = await enrolledEnvironment(result);
     const before = await measure(standard, positives, own, null);
     const after = await measure(enrolled, positives, own, otherSpeech);
@@ -139,7 +148,7 @@ async function main(): Promise<void> {
   }
   console.log = log;
   const takeTable = await takeCheckTable();
-  const markdown = report(rows, manifest.seed, (Date.now() - started) / 1000, takeTable);
+  const markdown = report(rows, refused, manifest.seed, (Date.now() - started) / 1000, takeTable);
   const reportFile = join(import.meta.dirname, 'REPORT.md');
   writeFileSync(reportFile, withEnrolmentSection(readFileSync(reportFile, 'utf8'), markdown));
   console.log(markdown);
@@ -166,6 +175,7 @@ function pick(c: Counts): Pick<Counts, 'otherFalseAccepts' | 'otherHours'> {
 
 function report(
   rows: { voice: string; before: Counts; after: Counts; summary: AdaptationSummary }[],
+  refused: readonly { voice: string; reason: string }[],
   seed: number,
   seconds: number,
   takeTable: string,
@@ -197,6 +207,9 @@ function report(
         `${summary.seconds.toFixed(1)} s |`,
     );
   }
+  for (const { voice, reason } of refused) {
+    lines.push(`| ${voice} | – | – | enrolment refused the takes: "${reason}" | – | – | – | – | – | – | – |`);
+  }
   const met = rows.filter(
     ({ before, after }) =>
       after.positives - after.detected <= 0.03 * after.positives &&
@@ -212,9 +225,9 @@ function report(
   );
   lines.push(
     '',
-    `**Summary:** ${met.length} of ${rows.length} voices meet both goals (${met.map((r) => r.voice).join(', ') || 'none'}); ` +
+    `**Summary:** ${met.length} of ${rows.length + refused.length} voices meet both goals (${met.map((r) => r.voice).join(', ') || 'none'}); ` +
       `false accepts per hour are no higher than before for ${lower.length} of ${rows.length}. The other-speaker hours ` +
-      "resolve false accepts only in steps of about 1.7 per hour. These are synthesised voices; a person's takes vary more " +
+      `resolve false accepts only in steps of about ${perHour(1, rows[0]?.after.otherHours ?? 0)} per hour. These are synthesised voices; a person's takes vary more ` +
       "from one to the next than a synthesizer's, and a sentence read in a real room is noisier.",
     '',
     '### How the model is adapted',
@@ -245,18 +258,19 @@ function report(
     '',
     "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
     '  and one short sentence shows little of what else the speaker says. The threshold is therefore placed by a',
-    '  take kept out of training, which costs some misses on voices whose takes vary much (gnuspeech',
-    '  small_child, whose own speech also gives the standard model its most false accepts).',
+    '  take kept out of training, which costs some misses on voices whose takes vary much.',
     '- Enrolment can only adapt what the features show: a voice far from every training voice still needs more takes',
     '  or a longer sentence than the five takes and one sentence used here.',
     '- The adaptation settings (learning rate, sentence copies, the take kept out of training and its margin)',
-    '  were chosen while looking at these same voices (runs with the margin at 0.5, 2.5 and 3 logits; 3 is kept),',
-    '  so these figures are optimistic: no further unseen family was left to confirm them.',
+    '  were chosen in an earlier round while looking at flite kal16 and the gnuspeech voices (runs with the margin',
+    '  at 0.5, 2.5 and 3 logits; 3 is kept), so the figures of those voices are optimistic; the festival and SAM',
+    '  voices were never looked at before this table, and the validation voices (kal16, czech_krb, telugu, baby,',
+    '  stuffy) were used to choose the standard model, not the adaptation.',
     '',
     '### Re-running after a new standard model',
     '',
     "`npx tsx tools/wakeword/enrolBank.ts` (about 30 s: the bank's hard negatives are chosen by the model), then",
-    '`npx tsx tools/wakeword/enrolReport.ts` (about 7 minutes), which rewrites this section.',
+    `\`npx tsx tools/wakeword/enrolReport.ts\` (about ${Math.max(1, Math.round(seconds / 60))} minutes on this machine), which rewrites this section.`,
     '',
     '### Take checks',
     '',

@@ -299,12 +299,16 @@ function logitsOf(
   return out;
 }
 
-interface StreamScores {
+export interface StreamScores {
   stream: FeatureStream;
   logits: Float32Array;
 }
 
-function scoreStreams(params: KwsParams, streams: readonly FeatureStream[], coefs: number): StreamScores[] {
+export function scoreStreams(
+  params: KwsParams,
+  streams: readonly FeatureStream[],
+  coefs: number,
+): StreamScores[] {
   const examples: { stream: number; last: number }[] = [];
   streams.forEach((s, stream) => {
     for (let last = 0; last < s.ends.length; last++) examples.push({ stream, last });
@@ -324,7 +328,7 @@ function scoreStreams(params: KwsParams, streams: readonly FeatureStream[], coef
  * it, then nothing until 2 s of audio later, with the window restarting from zeros (approximated here
  * by skipping the next 30 vectors).
  */
-function detections(s: StreamScores, threshold: number): number {
+export function detections(s: StreamScores, threshold: number): number {
   let count = 0;
   let blockedUntil = -1;
   let skip = 0;
@@ -353,7 +357,7 @@ export interface OperatingFigures {
   noiseFaPerHour: number;
 }
 
-function figuresAt(scored: readonly StreamScores[], threshold: number): OperatingFigures {
+export function figuresAt(scored: readonly StreamScores[], threshold: number): OperatingFigures {
   let pos = 0,
     missed = 0,
     pos10 = 0,
@@ -515,7 +519,25 @@ async function main(): Promise<void> {
     const convUnits = description.tensors[2]?.shape[1] ?? 0;
     const hiddenUnits = description.tensors[6]?.shape[0] ?? 0;
     const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits, hiddenUnits });
-    calibrateAndWrite(loaded, val, shapes, coefs, args.out, { seed: args.seed, recalibrated: true });
+    // The model as it stands first: its bias puts the app's 0.3 where it was last calibrated.
+    const standing = scoreStreams(loaded, val, coefs);
+    const asShipped = figuresAt(standing, logit(0.3));
+    const asShippedByFamily = Object.fromEntries(
+      [...FAMILIES, 'real', 'music'].map((f) => [
+        f,
+        figuresAt(
+          standing.filter((s) => s.stream.family === f),
+          logit(0.3),
+        ),
+      ]),
+    );
+    console.log('validation as the model stands (threshold 0.3)', asShipped, asShippedByFamily);
+    calibrateAndWrite(loaded, val, shapes, coefs, args.out, {
+      seed: args.seed,
+      recalibrated: true,
+      asShipped,
+      asShippedByFamily,
+    });
     return;
   }
 
