@@ -14,9 +14,9 @@ import { WINDOW_VALUES, audioWindows } from './features';
 import { hasAdaptedModel, type ModelFiles } from './modelStore';
 import { encodeWeights } from '../host/kwsModel';
 
-// A voice of a synthesizer family that the standard model was never trained on.
+// A voice that the standard model was never trained on (gnuspeech's male and female voices are).
 async function speak(text: string, tempo: number): Promise<Int16Array> {
-  const { audioData } = (await synthesize(text, { voice: 'male', tempo })) as { audioData: Uint8Array };
+  const { audioData } = (await synthesize(text, { voice: 'baby', tempo })) as { audioData: Uint8Array };
   const { samples, sampleRate } = decodeWav(audioData);
   const speech = toInt16(resample(samples, sampleRate, 16000));
   // A recording: half a second of a faint floor on each side.
