@@ -16,6 +16,7 @@ import {
   MainController,
   MICROPHONE_SILENCE_MS,
   NOT_CONNECTED_TEXT,
+  PRE_ROLL_FRAMES,
   START_SOUND_HOLD_MS,
 } from './maincontroller';
 import { TransactionState } from './transactions';
@@ -334,8 +335,9 @@ describe('MainController voice loop', () => {
     rig = await setup();
     const { controller, device, screen } = rig;
     const frame = (value: number) => new Array<number>(480).fill(value);
-    // The end of the wake word, then the first words of the request before the spotter reported it.
-    for (let i = 0; i < 3; i++) device.microphone.speak(frame(700));
+    // The wake word, then its end and the first words of the request before the spotter reported it.
+    device.microphone.speak(frame(600));
+    for (let i = 0; i < PRE_ROLL_FRAMES; i++) device.microphone.speak(frame(700));
     await rig.settle();
     controller.triggerKeyWord();
     await vi.waitFor(() => {
@@ -359,10 +361,10 @@ describe('MainController voice loop', () => {
     const wav = Buffer.from(rig.requests()[0]?.audio as string, 'base64');
     const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) / 2);
     const opening = [
-      ...new Set(Array.from(samples.subarray(0, (2 + START_SOUND_FRAMES + afterSound) * 480))),
+      ...new Set(Array.from(samples.subarray(0, (PRE_ROLL_FRAMES + START_SOUND_FRAMES + afterSound) * 480))),
     ];
     expect(opening).toEqual([700, 800, 900]);
-    expect(samples.subarray(0, 2 * 480).every((v) => v === 700)).toBe(true);
+    expect(samples.subarray(0, PRE_ROLL_FRAMES * 480).every((v) => v === 700)).toBe(true);
   });
 
   it('the wake word during a spoken answer stops the speech and starts a new request', async () => {

@@ -68,10 +68,12 @@ export const MAX_REOPENINGS_WITHOUT_AUDIO = 2;
 /** The quietest level the input meter shows, in dB below full scale. */
 const LEVEL_FLOOR_DB = 60;
 /**
- * Frames from just before the wake word was reported that open the request: the spotter reports
- * the word a little after its end, and what was said in that moment belongs to the request.
+ * Frames from just before the wake word was reported that open the request: said in one breath,
+ * the spotter reports the word up to about 190 ms after its end (measured in Chromium), and what
+ * was said in that moment belongs to the request. The price is, at worst, the word's last syllable
+ * at the start of the request.
  */
-export const PRE_ROLL_FRAMES = 2;
+export const PRE_ROLL_FRAMES = 10;
 /**
  * The start sound (400 ms) and the loudspeaker's delay: the capture starts with the wake word and
  * keeps these first frames, but speech heard under them does not count, so that the sound alone
