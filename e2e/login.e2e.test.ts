@@ -22,6 +22,7 @@ import {
   startTestServer,
   step,
   storedPreferences,
+  tickRememberMe,
   type Session,
   type TestServer,
 } from './support/loginFlow';
@@ -121,6 +122,9 @@ describe('login flow', () => {
     expect(await dialog(page).locator('h2').textContent()).toBe('Select authentication method');
     await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
     await expect.poll(() => step(page)).toBe('CREDENTIALS');
+    // Nothing is kept unless the user asks for it.
+    expect(await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
+    await tickRememberMe(page);
 
     await login(page);
     await expect.poll(() => route(page)).toBe('/applications');
@@ -166,9 +170,10 @@ describe('login flow', () => {
         new RegExp(`New client connected from .* as ${sn} \\([^)]*\\)`),
       );
       expect(connected.includes("u'device'")).toBe(sendsLogin);
+      // The direct path stores its values whatever the box says; the box, left unticked, only decides keep_info.
       expect(await storedPreferences(page)).toMatchObject({
         reconnect: true,
-        keep_info: true,
+        keep_info: false,
         auth_cred: false,
         direct_sn: sn,
         direct_ip: broker.host,
@@ -342,7 +347,6 @@ describe('login flow', () => {
       const { page } = await openAtServerSelection();
       await connectToServer(page, test.server.httpUrl);
       await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
-      await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).click();
       await login(page);
       await expect.poll(() => route(page)).toBe('/applications');
       expect(await storedPreferences(page)).toEqual(DEFAULTS);
@@ -353,7 +357,7 @@ describe('login flow', () => {
       expect(await field(page, 'Server address').inputValue()).toBe('https://');
       await topScreen(page).getByRole('button', { name: 'More options' }).click();
       expect(await topScreen(page).getByLabel('Protocol').inputValue()).toBe('mqtts');
-      expect(await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(true);
+      expect(await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
       expect(await field(page, 'MQTT Password').inputValue()).toBe('');
     });
 
@@ -365,6 +369,7 @@ describe('login flow', () => {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
       await connectToServer(page, test.server.httpUrl);
       await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
+      await tickRememberMe(page);
       await login(page);
       await expect.poll(() => route(page)).toBe('/applications');
       expect(await storedPreferences(page)).toEqual({
@@ -397,7 +402,7 @@ describe('login flow', () => {
         await topScreen(page).getByRole('button', { name: 'More options' }).click();
         const sn = `e2eremember${++serial}`;
         await fillDirect(page, { sn, protocol: 'mqtts' });
-        if (!ticked) await topScreen(page).getByRole('checkbox', { name: 'Remember me' }).click();
+        if (ticked) await tickRememberMe(page);
         await topScreen(page).getByRole('button', { name: 'Connect', exact: true }).click();
         await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/main');
         expect(await storedPreferences(page)).toMatchObject({

@@ -313,6 +313,13 @@ export async function storedPreferences(page: Page): Promise<Record<string, unkn
  * A returning user (no help tour) on a fresh profile logs in with the demo account, from server
  * selection through the route dialog; the applications chooser is shown.
  */
+/** Ticks "Remember me" (off at start), waiting for the box to show it: the toolkit redraws it a frame later. */
+export async function tickRememberMe(page: Page): Promise<void> {
+  const box = topScreen(page).getByRole('checkbox', { name: 'Remember me' });
+  await box.click();
+  await expect.poll(() => box.isChecked()).toBe(true);
+}
+
 export async function logInAsDemo(page: Page, appOrigin: string, test: TestServer): Promise<void> {
   await page.goto(appOrigin);
   await expect.poll(() => step(page), { timeout: 15_000 }).toBe('WELCOME');
@@ -323,6 +330,7 @@ export async function logInAsDemo(page: Page, appOrigin: string, test: TestServe
   await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
   await field(page, 'Login').fill(DEMO_LOGIN);
   await field(page, 'Password').fill(test.password);
+  await tickRememberMe(page);
   await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
   await expect.poll(() => route(page)).toBe('/applications');
 }

@@ -168,7 +168,8 @@ export function AuthenticationWidget({
   const dialogs = dialogContext(mainController.platform);
 
   const [step, setStep] = useState(initialStep);
-  const [keepInfo, setKeepInfo] = useState(true);
+  // Off until the user asks: a stored password is only as safe as the browser profile that holds it.
+  const [keepInfo, setKeepInfo] = useState(false);
   const [fields, setFields] = useState<Fields>(INITIAL_FIELDS);
   const [passwordShown, setPasswordShown] = useState(false);
   const [mqttPasswordShown, setMqttPasswordShown] = useState(false);
@@ -237,6 +238,8 @@ export function AuthenticationWidget({
 
   const loadUserPref = useCallback((): void => {
     if (prefs.getBool('keep_info') !== true) return;
+    // A user who chose to be remembered sees that choice again.
+    setKeepInfo(true);
     setFields({
       server: prefs.getString('cred_server') ?? '',
       login: prefs.getString('cred_login') ?? '',
