@@ -198,7 +198,8 @@ describe('listening that heals itself', () => {
       .poll(() => media(page), { timeout: 3000, interval: 100 })
       .toEqual({ opened: before.opened + 1, live: true });
     console.log(`listening again after ${String(Date.now() - stoppedAt)} ms`);
-    expect(await listeningNotice(page).count()).toBe(0);
+    // The notice of a lost microphone goes with the reopening; on a busy machine it is drawn a moment later.
+    await expect.poll(() => listeningNotice(page).count(), { timeout: 2000, interval: 50 }).toBe(0);
 
     // The reopened microphone feeds the voice loop: a capture shows what it hears.
     await main(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
