@@ -5,6 +5,7 @@ import { nodeMqttConnector } from '../platform/node/mqtt';
 import { freePort, startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { parseConnectPacket, startTcpProxy, type TcpProxy } from '../testing/tcpProxy';
 import { observeBroker, retainedOn } from '../testing/mqttObserver';
+import { setDebugLogging } from '../util/log';
 
 const DEVICE: JsonMap = { config: { network: [], firmware: '0.2.6' } };
 const online = JSON.stringify({ connexion: 'online', ...DEVICE });
@@ -236,6 +237,44 @@ describe('MQTTClientWrapper payloads', () => {
       [`${sub}/behavior`, '\u00c3\u00a9'],
       [`${sub}/ping`, '{"a":1}'],
     ]);
+  });
+
+  it("says which messages are the broker's replay of a retained one, and logs at most a few hundred characters of each", async () => {
+    const sn = `SN${String(serial + 1)}`;
+    const server = connect(broker.tcpUrl, { reconnectPeriod: 0 });
+    await new Promise((resolve) => server.once('connect', resolve));
+    const stale = `app/tokalvo/${sn}/answer`;
+    await server.publishAsync(stale, 'old', { retain: true });
+    setDebugLogging(true);
+    try {
+      const lines = logLines();
+      const received: [string, string, boolean][] = [];
+      const wrapper = new MQTTClientWrapper(nodeMqttConnector);
+      wrappers.push(wrapper);
+      wrapper.onMessage = (topic, payload, retained) => received.push([topic, payload, retained]);
+      await wrapper.setupClient('127.0.0.1', String(proxy.port), sn, `app/tokalvo/${sn}`, 'p', DEVICE);
+      ++serial;
+      await vi.waitFor(() => {
+        expect(received).toHaveLength(1);
+      });
+      const big = 'x'.repeat(100_000);
+      server.publish(`app/tokalvo/${sn}/ping`, big);
+      await vi.waitFor(() => {
+        expect(received).toHaveLength(2);
+      });
+      expect(received).toEqual([
+        [stale, 'old', true],
+        [`app/tokalvo/${sn}/ping`, big, false],
+      ]);
+      const logged = lines.filter((line) => line.includes('GOT A NEW MESSAGE'));
+      expect(logged).toHaveLength(2);
+      expect(logged[1]?.length).toBeLessThan(400);
+      expect(logged[1]).toContain('(100000 characters)');
+    } finally {
+      setDebugLogging(false);
+      await server.publishAsync(stale, '', { retain: true });
+      await server.endAsync();
+    }
   });
 
   it('sends JSON as UTF-8 and raw bytes unchanged', async () => {

@@ -5,7 +5,8 @@
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { MqttConnector } from '../platform/ports';
-import { log } from '../util/log';
+import { log, maskSecrets } from '../util/log';
+import { clipForLog } from '../util/logText';
 
 export enum MQTTCurrentConnectionState {
   IDLE = 'IDLE',
@@ -18,7 +19,11 @@ export enum MQTTCurrentConnectionState {
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = Record<string, JsonValue>;
 
-export type MessageHandler = (topic: string, payload: string) => void;
+/**
+ * `retained` is true for a message the broker kept from an earlier publication and replays on
+ * subscription: it was not sent to this connection by anyone now.
+ */
+export type MessageHandler = (topic: string, payload: string, retained: boolean) => void;
 
 export interface SetupOptions {
   login?: string;
@@ -56,7 +61,7 @@ export class MQTTClientWrapper {
   brokerClient: MqttClient | undefined;
   connectionState = MQTTCurrentConnectionState.IDLE;
   private _onMessage: MessageHandler = (topic, payload) => {
-    log.debug(() => `${topic} : ${payload}`);
+    log.debug(() => `${clipForLog(topic)} : ${clipForLog(maskSecrets(payload))}`);
   };
   subscribingTopic = '';
   publishingTopic = '';
@@ -133,11 +138,12 @@ export class MQTTClientWrapper {
     if (this._messageListenerInstalled) return;
     this._messageListenerInstalled = true;
     // mqtt.js delivers each publication of a burst as its own event, in the order received.
-    client.on('message', (receivedTopic, payload) => {
+    client.on('message', (receivedTopic, payload, packet) => {
       const text = bytesToByteString(payload);
-      // Whole payloads are for finding a fault, not for every day.
-      log.debug(() => `${PREFIX}GOT A NEW MESSAGE ${text}`);
-      this._onMessage(receivedTopic, text);
+      // Payloads are for finding a fault, not for every day; masked before they are cut, so that no
+      // part of a secret survives the cut.
+      log.debug(() => `${PREFIX}GOT A NEW MESSAGE ${clipForLog(maskSecrets(text))}`);
+      this._onMessage(receivedTopic, text, packet.retain);
     });
   }
 

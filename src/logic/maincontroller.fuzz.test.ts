@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { createDevicePlatform } from '../testing/devicePlatform';
 import { MainController } from './maincontroller';
+import { Transaction, TransactionState } from './transactions';
 import type { VoiceUIController } from './uicontroller';
 
 /** The payload as the broker wrapper hands it over: one character per byte. */
@@ -87,6 +88,8 @@ describe('MainController message handling', () => {
     try {
       fc.assert(
         fc.property(topic, payload, (t, p) => {
+          // Each message is read as the answer to a request in progress, where it is acted on.
+          controller.currentTransaction = new Transaction('t', TransactionState.WFORSERVER, {});
           controller._onMessage(t, p);
         }),
         { numRuns: 10_000 },
@@ -100,6 +103,7 @@ describe('MainController message handling', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 
     screen.messages.length = 0;
+    controller.currentTransaction = new Transaction('t', TransactionState.WFORSERVER, {});
     controller._onMessage(
       'a/answer',
       asPayload(utf8(JSON.stringify({ behavior: { say: { text: 'still here' } } }))),

@@ -56,8 +56,10 @@ interface Rig {
   requests(): Record<string, unknown>[];
   /** The user says something after the wake word (or without it, when `wake` is false). */
   speak(wake?: boolean): Promise<Record<string, unknown>>;
-  /** The server sends `message` to the device on `segment`. */
+  /** The server sends `message` (a JSON text when a string) to the device on `segment`. */
   answer(message: unknown, segment?: string): Promise<void>;
+  /** Messages the device has received so far. */
+  delivered(): number;
   /** The device connects to the broker again, as a new login does. */
   reconnectDirect(): Promise<boolean>;
   /** Every listening and connection status the controller reported, in order. */
@@ -123,8 +125,8 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
   controller.init();
   // Count deliveries, so that a test can wait for a message that must have no visible effect.
   let delivered = 0;
-  controller.client.onMQTTMsg = (topic, payload) => {
-    controller._onMessage(topic, payload);
+  controller.client.onMQTTMsg = (topic, payload, retained) => {
+    controller._onMessage(topic, payload, retained);
     delivered++;
   };
   await vi.waitFor(() => {
@@ -153,9 +155,10 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
     async speak(wake = true) {
       const before = requests().length;
       if (wake) {
+        const heard = screen.calls.filter((call) => call === 'keyword').length;
         controller.triggerKeyWord();
         await vi.waitFor(() => {
-          expect(screen.calls).toContain('keyword');
+          expect(screen.calls.filter((call) => call === 'keyword')).toHaveLength(heard + 1);
         });
       }
       // A reopening of the microphone that the silence check started (time moved on) completes first.
@@ -168,9 +171,11 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
       });
       return requests()[before] as Record<string, unknown>;
     },
+    delivered: () => delivered,
     async answer(message, segment = 'answer') {
       const expected = delivered + 1;
-      await server.publishAsync(`${APP}/tokalvo/${sn}/${segment}`, JSON.stringify(message));
+      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      await server.publishAsync(`${APP}/tokalvo/${sn}/${segment}`, text);
       await vi.waitFor(() => {
         expect(delivered).toBe(expected);
       });
@@ -249,36 +254,99 @@ describe('MainController voice loop', () => {
     expect(third.conversationData).toEqual({});
   });
 
-  it.each([
-    ['no known behaviour', { behavior: { unknown: 1 } }, ['error:Failed to interpret server response.']],
-    ['an error report', { error: { code: 3 }, behavior: { say: { text: 'no' } } }, []],
+  const DEMO_ERROR = { code: 'demo_error', message: 'The dev server reports an error on purpose.' };
+  it.each<[string, (r: Rig) => Promise<void>, string[]]>([
     [
-      'a display URL',
-      { behavior: { display: { content: 'https://example.test', type: 'URL' } } },
-      ['display:url:https://example.test'],
+      'a "say", once spoken',
+      async (r) => {
+        await r.answer({ behavior: { say: { text: 'Oui' } } });
+        r.device.speech.finish();
+      },
+      ['message:Oui|null', 'speaking', 'spoken'],
     ],
-  ])('handles %s', async (_name, message, calls) => {
+    [
+      'a "say" the speech engine fails on',
+      async (r) => {
+        r.device.speech.speak = () => Promise.reject(new Error('engine gone'));
+        await r.answer({ behavior: { say: { text: 'Oui' } } });
+      },
+      ['message:Oui|null', 'spoken'],
+    ],
+    [
+      'a display URL alone',
+      (r) => r.answer({ behavior: { display: { content: 'https://example.test', type: 'URL' } } }),
+      ['display:url:https://example.test', 'spoken'],
+    ],
+    [
+      'a display HTML alone',
+      (r) => r.answer({ behavior: { display: { content: '<p>hi</p>', type: 'HTML' } } }),
+      ['display:html:<p>hi</p>', 'spoken'],
+    ],
+    [
+      'a ping and an error',
+      async (r) => {
+        await r.answer({}, 'ping');
+        await r.answer({ error: DEMO_ERROR });
+      },
+      [`error:${DEMO_ERROR.message}`],
+    ],
+    [
+      'an error without a message, whose behaviours are not acted on',
+      (r) => r.answer({ error: { code: 3 }, behavior: { say: { text: 'no' } } }),
+      ['error:The server reported an error.'],
+    ],
+    [
+      'no known behaviour',
+      (r) => r.answer({ behavior: { shrug: { text: 'x' } } }),
+      ['error:Failed to interpret server response.'],
+    ],
+    [
+      'a behaviour that is not an object',
+      (r) => r.answer({ behavior: 'say' }),
+      ['error:Failed to interpret server response.'],
+    ],
+    [
+      'a "say" without text',
+      (r) => r.answer({ behavior: { say: { text: 42 } } }),
+      ['error:Failed to interpret server response.'],
+    ],
+    [
+      'only pings until the time-out',
+      async (r) => {
+        r.timers.advance(50_000);
+        await r.answer({}, 'ping');
+        r.timers.advance(59_999);
+        expect(r.screen.calls).not.toContain('error:Request has timed out');
+        r.timers.advance(1);
+      },
+      ['error:Request has timed out'],
+    ],
+  ])('ends %s with the wake word live and the outcome shown', async (_name, serverDoes, calls) => {
     rig = await setup();
     await rig.speak();
     const before = rig.screen.calls.length;
-    await rig.answer(message);
+    await serverDoes(rig);
+    await rig.settle();
     expect(rig.screen.calls.slice(before)).toEqual(calls);
-    expect(rig.device.speech.spoken).toEqual([]);
+    expect([rig.controller.state, rig.controller.audioManager.isDetecting]).toEqual([ClientState.IDLE, true]);
+    expect(rig.controller.currentTransaction.transactionState).not.toBe(TransactionState.WFORSERVER);
+    // The next wake word is heard and makes a new request, without the panel being closed first.
+    const next = await rig.speak();
+    expect(next.transaction_id).not.toBe(rig.requests()[0]?.transaction_id);
   });
 
-  it('answers a ping, which also ends the request time-out; an unanswered request times out after 60 s', async () => {
+  it('answers every ping with a pong, and a ping gives a pending request its whole time again', async () => {
     rig = await setup();
-    await rig.speak();
     await rig.answer({}, 'ping');
-    await rig.observer.waitFor((m) => m.topic.endsWith('/pong'));
-    rig.timers.advance(120_000);
-    expect(rig.screen.calls).not.toContain('error:Request has timed out');
-
-    rig.controller.abord();
     await rig.speak();
-    rig.timers.advance(59_999);
+    rig.timers.advance(59_000);
+    await rig.answer({}, 'ping');
+    await vi.waitFor(() => {
+      expect(rig?.observer.messages.filter((m) => m.topic.endsWith('/pong'))).toHaveLength(2);
+    });
+    rig.timers.advance(59_000);
     expect(rig.screen.calls).not.toContain('error:Request has timed out');
-    rig.timers.advance(1);
+    rig.timers.advance(1000);
     expect(rig.screen.calls.at(-1)).toBe('error:Request has timed out');
     expect(rig.controller.currentTransaction.transactionState).toBe(TransactionState.TIMEDOUT);
   });
@@ -316,7 +384,13 @@ describe('MainController voice loop', () => {
     const events: unknown[] = [];
     let started = 0;
     rig.controller.initStream(() => started++);
+    rig.controller.stopStream();
+    // A confirmation that no one waits for (none asked, or the stream stopped) starts nothing.
+    await rig.answer({ behavior: { streaming: { status: 'started' } } });
+    expect(started).toBe(0);
+    rig.controller.initStream(() => started++);
     await rig.observer.waitFor((m) => m.topic.endsWith('/streaming/start'));
+    await rig.answer({ behavior: { streaming: { status: 'started' } } });
     await rig.answer({ behavior: { streaming: { status: 'started' } } });
     expect(started).toBe(1);
     rig.controller.startStream().listen((event) => events.push(event));
@@ -494,6 +568,100 @@ describe('MainController voice loop', () => {
     await vi.waitFor(() => {
       expect(rig?.screen.calls.slice(-2)).toEqual(['keyword', 'pending']);
     });
+  });
+});
+
+describe('MainController acts only on answers to its own request', () => {
+  const noEffect = (r: Rig) => ({
+    calls: r.screen.calls.length,
+    spoken: r.device.speech.spoken.length,
+    capturing: r.controller.audioManager.isCapturing,
+  });
+
+  it("never opens the microphone for a stranger's question, nor for any question while it is switched off", async () => {
+    rig = await setup();
+    const { controller, device, screen } = rig;
+    const before = noEffect(rig);
+    await rig.answer({ behavior: { ask: { text: '' } } });
+    await rig.answer({ behavior: { ask: { text: 'Name?' } }, transaction_id: 'anything' });
+    expect(noEffect(rig)).toEqual(before);
+
+    // The user's own request, then the microphone switched off while the question comes.
+    const request = await rig.speak();
+    controller.keywordDetectionEnabled = false;
+    controller.audioManager.stopDetecting();
+    await rig.answer({ behavior: { ask: { text: 'Name?' } }, transaction_id: request.transaction_id });
+    device.speech.finish();
+    expect(controller.audioManager.isCapturing).toBe(false);
+    expect(screen.calls.slice(-3)).toEqual(['message:Name?|null', 'speaking', 'spoken']);
+    for (let i = 0; i < 10; i++) device.microphone.speak(speechFrame());
+    for (let i = 0; i < 40; i++) device.microphone.speak(silenceFrame());
+    await rig.settle();
+    expect(rig.requests()).toHaveLength(1);
+    expect([controller.state, controller.audioManager.isDetecting]).toEqual([ClientState.IDLE, false]);
+  });
+
+  it('lets no stray message end the wait: only the time-out does, and a late answer is dropped', async () => {
+    rig = await setup();
+    const request = await rig.speak();
+    const before = noEffect(rig);
+    await rig.answer({ behavior: { say: { text: 'spoof' } }, transaction_id: 'another' });
+    await rig.answer({ error: { message: 'spoof' }, transaction_id: 'another' });
+    await rig.answer({}, 'status');
+    await rig.answer({ behavior: { streaming: { partial: 'spoof' } } }, 'streaming');
+    await rig.answer({ value: 'en-US' }, 'tts_lang');
+    expect(noEffect(rig)).toEqual(before);
+    rig.timers.advance(60_000);
+    expect(rig.screen.calls.at(-1)).toBe('error:Request has timed out');
+    await rig.answer({ behavior: { say: { text: 'late' } }, transaction_id: request.transaction_id });
+    expect(rig.device.speech.spoken).toEqual([]);
+  });
+
+  it('acts on no retained message, which the broker replays to every new connection', async () => {
+    rig = await setup();
+    const topic = `${APP}/tokalvo/${rig.sn}/answer`;
+    const request = await rig.speak();
+    const stale = { behavior: { say: { text: 'stale' } }, transaction_id: request.transaction_id };
+    await rig.server.publishAsync(topic, JSON.stringify(stale), { retain: true });
+    try {
+      // The live delivery is an answer; the replay on the next connection is not.
+      await vi.waitFor(() => {
+        expect(rig?.device.speech.spoken).toEqual(['stale']);
+      });
+      rig.device.speech.finish();
+      const second = await rig.speak();
+      const delivered = rig.delivered();
+      expect(await rig.reconnectDirect()).toBe(true);
+      await vi.waitFor(() => {
+        expect(rig?.delivered()).toBe(delivered + 1);
+      });
+      await rig.settle();
+      expect(rig.device.speech.spoken).toEqual(['stale']);
+      await rig.answer({ behavior: { say: { text: 'live' } }, transaction_id: second.transaction_id });
+      expect(rig.device.speech.spoken).toEqual(['stale', 'live']);
+    } finally {
+      await rig.server.publishAsync(topic, '', { retain: true });
+    }
+  });
+
+  it.each([
+    ['nested 8000 levels deep', `${'{"a":'.repeat(8000)}1${'}'.repeat(8000)}`],
+    ['of 100 000 characters', JSON.stringify({ blob: 'x'.repeat(100_000) })],
+  ])('refuses conversation data %s and still takes the answer to the question', async (_name, data) => {
+    rig = await setup();
+    const log = vi.spyOn(console, 'log');
+    const first = await rig.speak();
+    await rig.answer(`{"behavior":{"ask":{"text":"Again?"},"conversationData":${data}}}`);
+    expect(
+      log.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('Conversation data refused')),
+    ).toBe(true);
+    log.mockRestore();
+    rig.device.speech.finish();
+    const reply = await rig.speak(false);
+    expect([reply.transaction_id, reply.conversationData]).toEqual([first.transaction_id, {}]);
+    await rig.answer({ behavior: { say: { text: 'Done' } } });
+    rig.device.speech.finish();
+    expect((await rig.speak()).conversationData).toEqual({});
   });
 });
 

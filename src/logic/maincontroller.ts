@@ -5,6 +5,7 @@ import { AudioManager } from '../audio/audiomanager';
 import { TTS } from '../audio/tts';
 import { rawSig2Wav } from '../audio/utils/wav';
 import type { Platform, TimerHandle } from '../platform/ports';
+import { clipForLog } from '../util/logText';
 import { BroadcastStreamController, type Stream } from '../util/stream';
 import { bytesToBase64 } from './base64';
 import { Transaction, TransactionState, type ConversationData } from './transactions';
@@ -84,6 +85,16 @@ const FRAME_MS = 30;
 /** The wake word in a text the assistant is about to say: its own voice must not wake it. */
 const WAKE_WORD_TEXT = /kalvo/i;
 
+/** Shown for an answer that holds nothing the assistant can act on. */
+export const UNINTERPRETABLE_TEXT = 'Failed to interpret server response.';
+/** Shown for the server's error report when it carries no readable message of its own. */
+export const SERVER_ERROR_TEXT = 'The server reported an error.';
+/** The longest error text of the server that the screen is given. */
+export const MAX_ERROR_TEXT_CHARS = 300;
+/** Dialogue context nested deeper than this, or longer than MAX_CONVERSATION_DATA_CHARS as JSON, is refused. */
+export const MAX_CONVERSATION_DATA_DEPTH = 32;
+export const MAX_CONVERSATION_DATA_CHARS = 64 * 1024;
+
 type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
@@ -112,6 +123,50 @@ function decodePayload(payload: string): unknown {
     bytes[i] = code;
   }
   return JSON.parse(utf8.decode(bytes));
+}
+
+/**
+ * Whether `value` nests at most `maxDepth` objects or arrays deep, found without recursion: a deeply
+ * nested context must not overflow the stack here, nor later when the next request is serialised.
+ */
+export function nestsAtMost(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    const [node, depth] = item;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth + 1 > maxDepth) return false;
+    for (const child of Object.values(node)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** The server's dialogue context if it is one the device can carry; null (after a log line) if not. */
+function acceptedConversationData(value: unknown): ConversationData | null {
+  if (value === undefined) return {};
+  if (!isObject(value)) {
+    console.log('Conversation data refused: not an object');
+    return null;
+  }
+  if (!nestsAtMost(value, MAX_CONVERSATION_DATA_DEPTH)) {
+    console.log(
+      `Conversation data refused: nested deeper than ${String(MAX_CONVERSATION_DATA_DEPTH)} levels`,
+    );
+    return null;
+  }
+  const length = JSON.stringify(value).length;
+  if (length > MAX_CONVERSATION_DATA_CHARS) {
+    console.log(`Conversation data refused: ${String(length)} characters`);
+    return null;
+  }
+  return value as ConversationData;
+}
+
+/** The text to show for the value of a server's "error". */
+function errorTextOf(error: unknown): string {
+  const message = isObject(error) ? member(error, 'message') : undefined;
+  const text = typeof message === 'string' ? message.trim() : '';
+  if (text === '') return SERVER_ERROR_TEXT;
+  return text.length > MAX_ERROR_TEXT_CHARS ? `${text.slice(0, MAX_ERROR_TEXT_CHARS)}…` : text;
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -174,6 +229,8 @@ export class MainController {
   private _speaking = false;
   /** A request was sent and no answer (nor error, time-out or lost link) has come for it yet. */
   private _awaitingAnswer = false;
+  /** A stream start was asked for and its confirmation has not come: only then does one count. */
+  private _streamAwaitingStart = false;
 
   constructor(readonly platform: Platform) {
     this.client = new KalvoClient({ mqtt: platform.mqtt, wifi: platform.wifi });
@@ -225,8 +282,8 @@ export class MainController {
     } else if (this.state === ClientState.DISCONNECTED) {
       this.audioManager.startDetecting();
     }
-    this.client.onMQTTMsg = (topic, payload) => {
-      this._onMessage(topic, payload);
+    this.client.onMQTTMsg = (topic, payload, retained) => {
+      this._onMessage(topic, payload, retained);
     };
     this.state = ClientState.IDLE;
     this.syncConnectionStatus();
@@ -374,17 +431,25 @@ export class MainController {
     void this.tts.stop().catch(logFailure('Stopping speech failed'));
   }
 
-  /** Abandons the exchange in progress (the assistant's panel was closed). */
+  /**
+   * Abandons the exchange in progress (the assistant's panel was closed): an answer that comes for it
+   * later is not acted on, and it no longer times out.
+   */
   abord(): void {
     if (this.state === ClientState.LISTENING) this.audioManager.cancelUtterance();
     this._speech++;
     this._speaking = false;
     void this.tts.stop().catch(logFailure('Stopping speech failed'));
+    this._resolve(this.currentTransaction);
+    this._awaitingAnswer = false;
     this.state = ClientState.IDLE;
     this.audioManager.startDetecting();
   }
 
-  /** Speaks `text`; `onStop` decides what follows the speech. */
+  /**
+   * Speaks `text`; `onStop` decides what follows the speech. It runs once, also when the speech
+   * engine fails, so that an answer never leaves the loop waiting for an end that will not come.
+   */
   say(text: string, onStop: () => void): void {
     const previous = this.state;
     this.state = ClientState.SPEAKING;
@@ -394,26 +459,26 @@ export class MainController {
     // the wake word itself; detection then waits for the end of the speech.
     if (this.keywordDetectionEnabled && !WAKE_WORD_TEXT.test(text)) this.audioManager.startDetecting();
     else this.audioManager.stopDetecting();
-    this.tts.stopCallback = () => {
-      if (speech !== this._speech) return;
+    const ended = (): void => {
+      if (speech !== this._speech || !this._speaking) return;
       this._speaking = false;
       // While the answer stays on screen, the wake word or a tap starts the next request.
       if (this.keywordDetectionEnabled) this.audioManager.startDetecting();
       onStop();
     };
+    this.tts.stopCallback = ended;
     this.tts.speechVolume = this.storedVolume('speech_volume');
-    void this.tts.speak(text).catch(logFailure('Speech failed'));
+    void this.tts.speak(text).catch((error: unknown) => {
+      logFailure('Speech failed')(error);
+      ended();
+    });
     this.state = previous;
     if (previous === ClientState.LISTENING) this.audioManager.startDetecting();
   }
 
   /** Speaks a question, then captures the answer without a wake word. */
   ask(text: string): void {
-    this.say(text, () => {
-      // The answer is captured without the wake word; a tap during it does not start another.
-      this.audioManager.stopDetecting();
-      this.audioManager.detectUtterance();
-    });
+    this._askFollowUp(this.currentTransaction, text);
   }
 
   display(content: string, isUrl: boolean): void {
@@ -430,6 +495,7 @@ export class MainController {
 
   initStream(onStarted: () => void): void {
     this.streamingCallback = onStarted;
+    this._streamAwaitingStart = true;
     this.client.initStreaming();
   }
 
@@ -440,6 +506,7 @@ export class MainController {
   }
 
   stopStream(): void {
+    this._streamAwaitingStart = false;
     this.client.stopStreaming();
     this.streamController?.close();
   }
@@ -614,11 +681,9 @@ export class MainController {
   private _onConnectionLost(): void {
     this._setStatus({ connection: ConnectionStatus.LOST });
     // An answer will not come on this connection: say so now rather than after the time-out.
-    if (this.state === ClientState.REQUESTPENDING && this.requestTimer !== undefined) {
-      this._cancelRequestTimer();
-      this._awaitingAnswer = false;
-      this.state = ClientState.IDLE;
-      this.voiceUI?.onError(CONNECTION_LOST_TEXT);
+    const transaction = this.currentTransaction;
+    if (transaction.transactionState === TransactionState.WFORSERVER && this.requestTimer !== undefined) {
+      this._endWithError(transaction, CONNECTION_LOST_TEXT);
     }
   }
 
@@ -690,7 +755,11 @@ export class MainController {
     };
     console.log(`Audio request of ${audio.length} Base64 characters`);
     this.client.sendMessage(message, { subTopic: `/nlp/file/${transaction._transactionID}` });
-    // One timer at a time: an answered request must never time out because of an older one.
+    this._startRequestTimer();
+  }
+
+  /** (Re)starts the one request timer: an answered request must never time out because of an older one. */
+  private _startRequestTimer(): void {
     this._cancelRequestTimer();
     this.requestTimer = this.platform.timers.setTimeout(() => {
       this._onRequestTimeOut();
@@ -700,9 +769,10 @@ export class MainController {
   private _onRequestTimeOut(): void {
     this.requestTimer = undefined;
     this._awaitingAnswer = false;
-    this.currentTransaction.transactionState = TransactionState.TIMEDOUT;
+    const transaction = this.currentTransaction;
+    transaction.transactionState = TransactionState.TIMEDOUT;
     console.log('Request timed out');
-    this.voiceUI?.onError('Request has timed out');
+    this._endWithError(transaction, 'Request has timed out');
   }
 
   private _cancelRequestTimer(): void {
@@ -711,9 +781,85 @@ export class MainController {
     this.requestTimer = undefined;
   }
 
-  /** Every message from the server, whatever its topic. Nothing in it can make this throw. */
-  _onMessage(topic: string, payload: string): void {
-    this._cancelRequestTimer();
+  /** A transaction still open (waiting for the server or for the user) is over. */
+  private _resolve(transaction: Transaction): void {
+    const state = transaction.transactionState;
+    if (state !== TransactionState.WFORSERVER && state !== TransactionState.WFORCLIENT) return;
+    transaction.transactionState = TransactionState.RESOLVED;
+    if (transaction === this.currentTransaction) this._cancelRequestTimer();
+  }
+
+  /**
+   * The exchange of `transaction` has come to its end (answered, failed, or timed out): the wake
+   * word is live again, as the microphone switch has it. Nothing happens for an exchange that a
+   * newer one has replaced, nor while a new capture runs.
+   */
+  private _endExchange(transaction: Transaction): void {
+    if (transaction !== this.currentTransaction) return;
+    this._resolve(transaction);
+    this._awaitingAnswer = false;
+    if (this.state === ClientState.LISTENING || this.audioManager.isCapturing) return;
+    this.state = ClientState.IDLE;
+    if (this.keywordDetectionEnabled) this.audioManager.startDetecting();
+  }
+
+  private _endWithError(transaction: Transaction, text: string): void {
+    if (transaction !== this.currentTransaction) return;
+    this._endExchange(transaction);
+    this.voiceUI?.onError(text);
+  }
+
+  /** An answer was shown without speech (or its speech has ended): the screen and the loop move on. */
+  private _finishAnswer(transaction: Transaction): void {
+    if (transaction !== this.currentTransaction) return;
+    this.voiceUI?.onKalvoSpeakingStop();
+    this._endExchange(transaction);
+  }
+
+  /** Speaks the server's question; the user's answer is captured without a wake word. */
+  private _askFollowUp(transaction: Transaction, text: string): void {
+    this.say(text, () => {
+      // Abandoned meanwhile (the panel closed, a new exchange began): nothing is captured.
+      if (
+        transaction !== this.currentTransaction ||
+        transaction.transactionState !== TransactionState.WFORCLIENT
+      ) {
+        return;
+      }
+      // The user switched the microphone off: nothing is recorded, whoever asked.
+      if (!this.keywordDetectionEnabled) {
+        console.log('Follow-up not captured: the microphone is switched off');
+        this._finishAnswer(transaction);
+        return;
+      }
+      // The answer is captured without the wake word; a tap during it does not start another.
+      this.audioManager.stopDetecting();
+      this.audioManager.detectUtterance();
+      this.state = ClientState.LISTENING;
+    });
+  }
+
+  /**
+   * The transaction a message answers: the one waiting for the server, provided the message's
+   * "transaction_id", when it has one, names it. Null for anything else (a stranger's message, a
+   * late answer to an abandoned or timed-out request).
+   */
+  private _answeredTransaction(message: JsonObject): Transaction | null {
+    const transaction = this.currentTransaction;
+    if (transaction.transactionState !== TransactionState.WFORSERVER) return null;
+    if (!Object.hasOwn(message, 'transaction_id')) return transaction;
+    return member(message, 'transaction_id') === transaction._transactionID ? transaction : null;
+  }
+
+  /**
+   * Every message from the server, whatever its topic. Nothing in it can make this throw. A
+   * retained message is the broker's replay of an old publication, never an answer.
+   */
+  _onMessage(topic: string, payload: string, retained = false): void {
+    if (retained) {
+      console.log(`Ignored a retained message on ${clipForLog(topic)}`);
+      return;
+    }
     let message: unknown;
     try {
       message = decodePayload(payload);
@@ -725,64 +871,103 @@ export class MainController {
       return;
     }
     try {
-      this._dispatch(topic.slice(topic.lastIndexOf('/') + 1), message);
+      this._dispatch(topic, message);
     } catch (error) {
       logFailure('Could not handle message from server')(error);
     }
   }
 
-  private _dispatch(lastSegment: string, message: JsonObject): void {
+  private _dispatch(topic: string, message: JsonObject): void {
+    const lastSegment = topic.slice(topic.lastIndexOf('/') + 1);
     if (lastSegment === 'ping') {
       this.client.pong();
+      // The server is alive and busy with the request: its answer gets the whole time again. A
+      // ping does not end the wait, or a server that only pings would leave the user waiting for good.
+      if (this.requestTimer !== undefined) this._startRequestTimer();
       return;
     }
     if (lastSegment === 'tts_lang') {
       void this.changeTTSLanguage(message);
       return;
     }
-    // An error or an answer: the wait is over, whatever it holds.
-    this._awaitingAnswer = false;
+    const transaction = this._answeredTransaction(message);
     if (Object.hasOwn(message, 'error')) {
-      if (!isObject(member(message, 'error'))) console.log('Could not read message from server');
-      return;
-    }
-    if (Object.hasOwn(message, 'behavior')) {
-      const behavior = member(message, 'behavior');
-      const transcript = member(message, 'transcript');
-      if (!isObject(behavior)) {
-        console.log('Could not read message from server');
+      const text = errorTextOf(member(message, 'error'));
+      if (transaction === null) {
+        console.log(`Ignored a server error outside the exchange in progress: ${text}`);
         return;
       }
-      this._resolveBehaviors(behavior, typeof transcript === 'string' ? transcript : null);
+      console.log(`Server error: ${text}`);
+      this._endWithError(transaction, text);
+      return;
     }
+    if (!Object.hasOwn(message, 'behavior')) {
+      console.log(`Ignored a message without behaviour on ${clipForLog(topic)}`);
+      return;
+    }
+    const behavior = member(message, 'behavior');
+    const transcript = member(message, 'transcript');
+    if (!isObject(behavior)) {
+      console.log('Could not read message from server');
+      if (transaction !== null) this._endWithError(transaction, UNINTERPRETABLE_TEXT);
+      return;
+    }
+    this._resolveBehaviors(behavior, typeof transcript === 'string' ? transcript : null, transaction, topic);
   }
 
-  private _resolveBehaviors(behavior: JsonObject, transcript: string | null): void {
+  /**
+   * Acts on an answer's behaviours: "say", "ask" and "display" only for the transaction in progress,
+   * "streaming" only for the stream in progress. Every answer of the transaction ends its exchange,
+   * at once or when the speech it starts has ended.
+   */
+  private _resolveBehaviors(
+    behavior: JsonObject,
+    transcript: string | null,
+    transaction: Transaction | null,
+    topic: string,
+  ): void {
     const has = (key: string): boolean => Object.hasOwn(behavior, key);
-    if (!has('say') && !has('ask') && !has('display') && !has('streaming')) {
-      this.ui.onError('Failed to interpret server response.');
+    const forExchange = has('say') || has('ask') || has('display');
+    if (forExchange || !has('streaming')) {
+      if (transaction === null) {
+        console.log(`Ignored an answer outside the exchange in progress on ${clipForLog(topic)}`);
+      } else {
+        this._answer(behavior, transcript, transaction);
+      }
     }
+    if (has('streaming')) this._onStreamingEvent(member(behavior, 'streaming'));
+  }
+
+  private _answer(behavior: JsonObject, transcript: string | null, transaction: Transaction): void {
+    const has = (key: string): boolean => Object.hasOwn(behavior, key);
+    // The wait is over, whatever the answer holds.
+    this._awaitingAnswer = false;
+    this._cancelRequestTimer();
+    const ui = this.ui;
+    let shown = false;
+    let speaking = false;
 
     if (has('say')) {
       const text = textOf(member(behavior, 'say'));
       if (text === null) console.log('Could not read message from server');
       else {
-        const ui = this.ui;
         this.say(text, () => {
-          ui.onKalvoSpeakingStop();
+          if (transaction === this.currentTransaction) this._finishAnswer(transaction);
         });
         ui.onMessage(text, transcript);
+        shown = speaking = true;
       }
     } else if (has('ask')) {
       const text = textOf(member(behavior, 'ask'));
       if (text === null) console.log('Could not read message from server');
       else {
-        const context = member(behavior, 'conversationData');
-        this.currentTransaction.conversationData = isObject(context) ? (context as ConversationData) : {};
-        this.currentTransaction.transactionState = TransactionState.WFORCLIENT;
+        // A context that cannot travel is dropped; the question is still asked and answered.
+        transaction.conversationData = acceptedConversationData(member(behavior, 'conversationData')) ?? {};
+        transaction.transactionState = TransactionState.WFORCLIENT;
         // Shown as well as spoken: the user reads what is asked while answering it.
-        this.ui.onMessage(text, transcript);
-        this.ask(text);
+        ui.onMessage(text, transcript);
+        this._askFollowUp(transaction, text);
+        shown = speaking = true;
       }
     }
 
@@ -791,19 +976,29 @@ export class MainController {
       const content = isObject(display) ? member(display, 'content') : undefined;
       if (isObject(display) && typeof content === 'string') {
         this.display(content, member(display, 'type') === 'URL');
+        shown = true;
       } else console.log('Could not read message from server');
     }
 
-    if (has('streaming')) {
-      const streaming = member(behavior, 'streaming');
-      if (!isObject(streaming)) {
-        console.log('Could not read message from server');
-        return;
-      }
-      if (member(streaming, 'status') === 'started') this.streamingCallback?.();
-      const isTranscript = Object.hasOwn(streaming, 'text') || Object.hasOwn(streaming, 'partial');
+    if (!shown) this._endWithError(transaction, UNINTERPRETABLE_TEXT);
+    else if (!speaking) this._finishAnswer(transaction);
+  }
+
+  private _onStreamingEvent(streaming: unknown): void {
+    if (!isObject(streaming)) {
+      console.log('Could not read message from server');
+      return;
+    }
+    if (member(streaming, 'status') === 'started') {
+      if (this._streamAwaitingStart) {
+        this._streamAwaitingStart = false;
+        this.streamingCallback?.();
+      } else console.log('Ignored a streaming confirmation: no stream start is awaited');
+    }
+    if (Object.hasOwn(streaming, 'text') || Object.hasOwn(streaming, 'partial')) {
       const stream = this.streamController;
-      if (isTranscript && stream !== undefined && !stream.isClosed) stream.add(streaming);
+      if (stream !== undefined && !stream.isClosed) stream.add(streaming);
+      else console.log('Ignored a transcript: no stream is open');
     }
   }
 
