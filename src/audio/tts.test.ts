@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../platform/ports';
-import { TTS } from './tts';
+import { MAX_SPOKEN_CHARS, spokenPart, TTS } from './tts';
 
 /** A text-to-speech engine at the boundary: records what it is told, speaks when the test says so. */
 class FakeEngine implements TtsEngine {
@@ -154,5 +154,24 @@ describe('TTS', () => {
     engine.calls = [];
     await tts.stop();
     expect(engine.calls).toEqual(['stop']);
+  });
+
+  it('speaks at most a bounded prefix of a long text, cut at a sentence or word end', async () => {
+    const { tts, engine } = await ready();
+    const huge = 'Il pleut. '.repeat(1_000_000);
+    await tts.speak(huge);
+    const spoken = engine.calls.at(-1)?.slice('speak '.length) ?? '';
+    expect(spoken.length).toBeLessThanOrEqual(MAX_SPOKEN_CHARS);
+    expect(spoken.length).toBeGreaterThan(MAX_SPOKEN_CHARS - 10);
+    expect(spoken.endsWith('Il pleut.')).toBe(true);
+  });
+
+  it.each([
+    ['a short text whole', 'Bonjour.', 20, 'Bonjour.'],
+    ['at the last sentence end', 'One two. Three four five six.', 14, 'One two.'],
+    ['at a word end without a sentence end', 'alpha beta gamma delta epsilon', 20, 'alpha beta gamma'],
+    ['anywhere in one long word', 'x'.repeat(50), 20, 'x'.repeat(20)],
+  ])('cuts %s', (_name, text, max, expected) => {
+    expect(spokenPart(text, max)).toBe(expected);
   });
 });

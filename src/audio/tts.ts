@@ -4,6 +4,28 @@ import type { TtsEngine, TtsEngineFactory } from '../platform/ports';
 /** The language the assistant speaks until the server asks for another. */
 export const INITIAL_LANGUAGE = 'fr-FR';
 
+/**
+ * The most of one text that is spoken (about a minute of speech); the screen shows the whole text.
+ * Synthesising an unbounded answer would hold minutes of audio, gigabytes for a large one.
+ */
+export const MAX_SPOKEN_CHARS = 800;
+
+/**
+ * The part of `text` that is spoken: all of it when short enough, otherwise the longest prefix of at
+ * most `max` characters that ends a sentence (or else a word), so that speech stops at a pause.
+ */
+export function spokenPart(text: string, max = MAX_SPOKEN_CHARS): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max + 1);
+  const sentenceEnd = Math.max(
+    ...['. ', '! ', '? ', '.\n', '!\n', '?\n'].map((end) => head.lastIndexOf(end)),
+  );
+  if (sentenceEnd >= max / 2) return head.slice(0, sentenceEnd + 1);
+  const space = head.search(/\s\S*$/);
+  if (space >= max / 2) return head.slice(0, space);
+  return text.slice(0, max);
+}
+
 export interface TtsSettings {
   volume?: number;
   pitch?: number;
@@ -68,13 +90,18 @@ export class TTS {
     this.languages = await this._requireEngine().getLanguages();
   }
 
+  /** Speaks `text`, or its first `MAX_SPOKEN_CHARS` characters (see `spokenPart`). */
   async speak(text: string): Promise<void> {
     const engine = this._requireEngine();
+    const spoken = spokenPart(text);
+    if (spoken.length < text.length) {
+      console.log(`Speaking ${String(spoken.length)} of ${String(text.length)} characters`);
+    }
     await engine.setVolume(this.volume * this.speechVolume);
     await engine.setSpeechRate(this.rate);
     await engine.setPitch(this.pitch);
     engine.setCompletionHandler(this._stopCallback);
-    await engine.speak(text);
+    await engine.speak(spoken);
   }
 
   /** Nothing is speaking before the engine exists, so there is then nothing to stop. */

@@ -22,14 +22,22 @@ export interface EspeakTtsOptions {
 
 /** Blocks are scheduled this far ahead of the clock, so the first one does not start late and clip. */
 const FIRST_BLOCK_LEAD_S = 0.03;
+/**
+ * Audio is handed to the audio context only this far ahead of what plays: the rest waits as the
+ * worker's 16-bit samples. Scheduling every block of a long text at once held all of it as float
+ * buffers and source nodes, gigabytes for a large answer.
+ */
+export const SCHEDULE_AHEAD_S = 2;
 
 /** The audio of one text being spoken. */
 class Playback {
   private _started = false;
   private _done = false;
-  private _pending = 0;
   private _nextStart = 0;
-  private readonly _sources: AudioBufferSourceNode[] = [];
+  /** Blocks received and not yet scheduled, from `_next` on. */
+  private _waiting: Int16Array[] = [];
+  private _next = 0;
+  private readonly _sources = new Set<AudioBufferSourceNode>();
   private _cancelled = false;
 
   constructor(
@@ -46,7 +54,29 @@ class Playback {
   }
 
   addBlock(samples: Int16Array): void {
-    if (this._cancelled) return;
+    if (this._cancelled || samples.length === 0) return;
+    this._waiting.push(samples);
+    this._schedule();
+    this._start();
+  }
+
+  /** Hands waiting blocks to the audio context until `SCHEDULE_AHEAD_S` of audio lies ahead. */
+  private _schedule(): void {
+    while (
+      this._next < this._waiting.length &&
+      (this._sources.size === 0 || this._nextStart - this._audio.currentTime < SCHEDULE_AHEAD_S)
+    ) {
+      const samples = this._waiting[this._next] as Int16Array;
+      this._waiting[this._next++] = new Int16Array(0);
+      if (this._next === this._waiting.length) {
+        this._waiting = [];
+        this._next = 0;
+      }
+      this._play(samples);
+    }
+  }
+
+  private _play(samples: Int16Array): void {
     const buffer = this._audio.createBuffer(1, samples.length, this._sampleRate);
     const channel = buffer.getChannelData(0);
     for (let i = 0; i < samples.length; i++) channel[i] = (samples[i] ?? 0) / 32768;
@@ -58,14 +88,14 @@ class Playback {
       this._nextStart,
     );
     this._nextStart = startAt + buffer.duration;
-    this._pending += 1;
     source.onended = () => {
-      this._pending -= 1;
+      this._sources.delete(source);
+      source.disconnect();
+      this._schedule();
       this._finishIfDone();
     };
-    this._sources.push(source);
+    this._sources.add(source);
     source.start(startAt);
-    this._start();
   }
 
   /** Every block has been received. */
@@ -78,6 +108,7 @@ class Playback {
 
   cancel(): void {
     this._cancelled = true;
+    this._waiting = [];
     for (const source of this._sources) {
       source.onended = null;
       try {
@@ -87,6 +118,7 @@ class Playback {
       }
       source.disconnect();
     }
+    this._sources.clear();
     this._gain.disconnect();
   }
 
@@ -98,7 +130,7 @@ class Playback {
   }
 
   private _finishIfDone(): void {
-    if (this._cancelled || !this._done || this._pending > 0) return;
+    if (this._cancelled || !this._done || this._sources.size > 0 || this._next < this._waiting.length) return;
     this._cancelled = true;
     this._gain.disconnect();
     this._onComplete();
@@ -234,8 +266,9 @@ export class EspeakTtsEngine implements TtsEngine {
     if (reply.type === 'audio') playback.addBlock(reply.samples);
     else if (reply.type === 'done') playback.end();
     else {
+      // What was made plays, then the text ends as any other: its owner must hear of the end.
       console.log(`Speech failed: ${reply.message}`);
-      this._stopCurrent();
+      playback.end();
     }
   }
 }

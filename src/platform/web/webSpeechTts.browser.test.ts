@@ -118,6 +118,19 @@ describe('browser voices', () => {
     expect(events).toEqual(['end']);
     expect(synthesis.cancels).toBe(2);
   });
+
+  it('reports the end of a text the browser fails to speak, once', async () => {
+    const synthesis = new FakeSynthesis([voice('en-US', 'c')]);
+    const engine = new WebSpeechTtsEngine(synthesis.synthesis, synthesis.voices, plainUtterance);
+    const events: string[] = [];
+    engine.setCompletionHandler(() => events.push('end'));
+    await engine.speak('one');
+    const [utterance] = synthesis.spoken;
+    utterance?.onerror?.call(utterance, { error: 'synthesis-failed' } as SpeechSynthesisErrorEvent);
+    expect(events).toEqual(['end']);
+    utterance?.onend?.call(utterance, {} as SpeechSynthesisEvent);
+    expect(events).toEqual(['end']);
+  });
 });
 
 describe('choosing the engine', () => {

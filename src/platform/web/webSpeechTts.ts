@@ -75,8 +75,12 @@ export class WebSpeechTtsEngine implements TtsEngine {
       this._current = null;
       this._onComplete();
     };
+    // A failed text ends too (some browsers send no end after an error): its owner waits for the end.
     utterance.onerror = (event) => {
-      if (this._current === utterance) console.log(`Speech failed: ${event.error}`);
+      if (this._current !== utterance) return;
+      console.log(`Speech failed: ${event.error}`);
+      this._current = null;
+      this._onComplete();
     };
     this._current = utterance;
     this._synthesis.speak(utterance);
