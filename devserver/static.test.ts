@@ -97,6 +97,9 @@ describe('static server for the built app', () => {
     expect(directives).toContain('sandbox allow-scripts');
     expect(directives).toContain("frame-ancestors 'self'");
     expect(directives).toContain("object-src 'none'");
+    expect(directives).toEqual(
+      expect.arrayContaining(["connect-src 'none'", "form-action 'none'", "frame-src 'none'"]),
+    );
     expect(viewer.body).not.toContain('csp-nonce');
     // The app's own pages keep the app's policy.
     expect((await get('/')).csp).not.toContain('sandbox');

@@ -72,7 +72,9 @@ export const WEBVIEW_PAGE = 'webview.html';
  * The viewer page's own policy. It is only ever shown sandboxed: the sandbox directive gives it an
  * opaque origin even when it is opened on its own, so nothing it runs reaches the app's storage, and
  * only the app may frame it. The server's document it writes keeps this policy, so that document's
- * scripts and styles, inline or from the web, run; plugins, forms and a changed base do not.
+ * scripts and styles, inline or from the web, run; it opens no connection and no frame (a page asking
+ * for a password could otherwise send every keystroke out), and plugins, forms and a changed base do
+ * not work.
  */
 export const WEBVIEW_CONTENT_SECURITY_POLICY = [
   'sandbox allow-scripts',
@@ -82,8 +84,8 @@ export const WEBVIEW_CONTENT_SECURITY_POLICY = [
   'img-src http: https: data: blob:',
   'media-src http: https: data: blob:',
   'font-src http: https: data:',
-  'connect-src http: https:',
-  'frame-src http: https:',
+  "connect-src 'none'",
+  "frame-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

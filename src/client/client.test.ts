@@ -407,3 +407,16 @@ describe('KalvoClient.reconnect in direct mode', () => {
     await expect(newClient().reconnect(bare)).rejects.toThrow(/auth_cred/);
   });
 });
+
+describe('KalvoClient server name', () => {
+  it.each([
+    ['the application server after a login', 'http://assist.example:8080', true, 'assist.example:8080'],
+    ['the broker for a direct connection', undefined, false, 'broker.example'],
+  ])('names %s', (_name, serverURL, loggedIn, expected) => {
+    const client = newClient();
+    client.serverURL = serverURL;
+    client.mqttHost = 'broker.example';
+    if (loggedIn) client.setAuthRoute({ basePath: '/kalvo', type: 'password' });
+    expect(client.serverName).toBe(expected);
+  });
+});

@@ -110,6 +110,22 @@ export class KalvoClient {
     this.mqttClient = new MQTTClientWrapper(this._mqtt);
   }
 
+  /**
+   * The server the device speaks to, as the user may recognise it: the application server's host
+   * after a login, the broker's host for a direct connection.
+   */
+  get serverName(): string {
+    if (this.serverURL !== undefined && this.authRoute !== undefined) {
+      try {
+        return new URL(this.serverURL).host;
+      } catch {
+        // Not an address: shown as it was entered.
+        return this.serverURL;
+      }
+    }
+    return this.mqttHost;
+  }
+
   /** The handler of every incoming message, for this connection and every later one. */
   set onMQTTMsg(handler: MessageHandler) {
     this._onMQTTMsg = handler;

@@ -309,7 +309,8 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   display(content: string, isUrl: boolean): void {
-    void showWebviewDialog(this.dialogs, content, isUrl).catch(logFailure('Showing content failed'));
+    const source = this.mainController.client.serverName;
+    void showWebviewDialog(this.dialogs, content, isUrl, source).catch(logFailure('Showing content failed'));
   }
 
   onDisconnect(): void {

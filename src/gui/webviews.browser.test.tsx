@@ -1,8 +1,8 @@
 // Server content in the sandboxed frame, in a real Chromium page.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UrlLauncher } from '../platform/ports';
-import { showWebviewDialog } from './webviews';
+import { LEFT_VIEWER_TEXT, showWebviewDialog } from './webviews';
 
 const opened: string[] = [];
 const launcher: UrlLauncher = {
@@ -101,10 +101,62 @@ describe('showWebviewDialog', () => {
       for (let i = 0; i < 50 && !document.querySelector('[role="dialog"]'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      expect(document.querySelector('[role="dialog"]')?.textContent).toBe('This address cannot be shown.');
+      expect(document.querySelector('[role="dialog"] .kalvo-webview-refused')?.textContent).toBe(
+        'This address cannot be shown.',
+      );
       expect(document.querySelector('iframe')).toBeNull();
       closeDialog();
       await closed;
     },
   );
+
+  it('says which server sent the content, closes with its button, and shows one web view at a time', async () => {
+    const first = showWebviewDialog({ urlLauncher: launcher }, '<p>one</p>', false, 'assistant.example');
+    await frame();
+    expect(document.querySelector('.kalvo-webview-source')?.textContent).toBe('from assistant.example');
+    const second = showWebviewDialog(
+      { urlLauncher: launcher },
+      'https://b.example/',
+      true,
+      'assistant.example',
+    );
+    await first;
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+      expect(document.querySelector('iframe')?.getAttribute('src')).toBe('https://b.example/');
+    });
+    document.querySelector<HTMLButtonElement>('button[aria-label="Close"]')?.click();
+    await second;
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('lets a server document connect nowhere', async () => {
+    const report = nextMessage();
+    const html = `<script>
+      fetch('/', { mode: 'no-cors' }).then(
+        () => parent.postMessage({ fetch: 'sent' }, '*'),
+        () => parent.postMessage({ fetch: 'blocked' }, '*'),
+      );
+    </script>`;
+    const closed = showWebviewDialog({ urlLauncher: launcher }, html, false);
+    await frame();
+    expect(await report).toEqual({ fetch: 'blocked' });
+    // A document that stays where it was written stays on screen.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelector('[role="dialog"] iframe')).not.toBeNull();
+    closeDialog();
+    await closed;
+  });
+
+  it('takes a server document off the screen when it navigates away', async () => {
+    const html = `<p>Sign in</p><script>setTimeout(() => { location.href = 'about:blank'; }, 50)</script>`;
+    const closed = showWebviewDialog({ urlLauncher: launcher }, html, false);
+    await frame();
+    await vi.waitFor(() => {
+      expect(document.querySelector('[role="dialog"] iframe')).toBeNull();
+    });
+    expect(document.querySelector('.kalvo-webview-refused')?.textContent).toBe(LEFT_VIEWER_TEXT);
+    closeDialog();
+    await closed;
+  });
 });

@@ -4,9 +4,15 @@
 //
 // An HTML document is not given as srcdoc: such a frame inherits the app's security policy, which
 // blocks the document's own scripts. It goes instead to a small viewer page served with a policy of
-// its own (scripts allowed, sandboxed), which receives the document by message and writes it.
+// its own (scripts allowed, sandboxed, no connections or form posts), which receives the document by
+// message and writes it. A document that leaves the viewer (to another page) is taken off the screen:
+// it could otherwise show any site's page, a password form included, as the assistant's.
+//
+// One web view is shown at a time, under a header that says which server sent it.
 
-import { useRef, type ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import { close as closeIcon } from 'ionicons/icons';
+import { useRef, useState, type ReactElement } from 'react';
 import { openDialog, type DialogContext } from './dialogs';
 import './webviews.css';
 
@@ -15,9 +21,14 @@ const SANDBOX = 'allow-scripts';
 /** The viewer page for HTML documents, beside the app's index. */
 export const WEBVIEW_PAGE = `${import.meta.env.BASE_URL}webview.html`;
 
+/** Shown instead of a server document that navigated away from the viewer. */
+export const LEFT_VIEWER_TEXT = 'This content tried to open another page and was closed.';
+
 /** An HTML document in the sandboxed viewer, sent to it once its page has loaded. */
 function HtmlFrame({ html }: { html: string }): ReactElement {
-  const sent = useRef(false);
+  const loads = useRef(0);
+  const [left, setLeft] = useState(false);
+  if (left) return <p className="kalvo-webview-refused">{LEFT_VIEWER_TEXT}</p>;
   return (
     <iframe
       className="kalvo-webview"
@@ -27,9 +38,11 @@ function HtmlFrame({ html }: { html: string }): ReactElement {
       referrerPolicy="no-referrer"
       allow="autoplay 'none'"
       onLoad={(event) => {
-        // Only the viewer's first page gets the document: a page it navigates to later does not.
-        if (sent.current) return;
-        sent.current = true;
+        // The viewer's page loads, then the document it writes completes; any later load is a page
+        // the document navigated to, which never gets the document.
+        loads.current += 1;
+        if (loads.current > 2) setLeft(true);
+        if (loads.current > 1) return;
         // The sandboxed viewer has an opaque origin, which no target origin can name.
         event.currentTarget.contentWindow?.postMessage({ kalvoWebviewDocument: html }, '*');
       }}
@@ -85,8 +98,20 @@ export function WebviewDisplay({ content, isUrl, onOpenInBrowser }: WebviewDispl
   );
 }
 
-/** Shows server content (an address or an HTML document) in a dialog; completes when it closes. */
-export function showWebviewDialog(context: DialogContext, content: string, isUrl: boolean): Promise<void> {
+/** Closes the web view on screen, if any. */
+let closeShown: (() => void) | null = null;
+
+/**
+ * Shows server content (an address or an HTML document) in a dialog, under the header "from
+ * `source`"; completes when it closes. A new one replaces the one on screen.
+ */
+export function showWebviewDialog(
+  context: DialogContext,
+  content: string,
+  isUrl: boolean,
+  source = 'the server',
+): Promise<void> {
+  closeShown?.();
   const openInBrowser = (url: string): void => {
     void context.urlLauncher.open(url).then(
       (opened) => {
@@ -97,19 +122,38 @@ export function showWebviewDialog(context: DialogContext, content: string, isUrl
       },
     );
   };
-  return openDialog<never>(
+  let closeThis: () => void = () => undefined;
+  const shown = openDialog<never>(
     context,
-    () => (
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Assistant content"
-        tabIndex={-1}
-        className="kalvo-webview-box"
-      >
-        <WebviewDisplay content={content} isUrl={isUrl} onOpenInBrowser={openInBrowser} />
-      </div>
-    ),
+    (close) => {
+      closeThis = () => {
+        close();
+      };
+      return (
+        <div
+          role="dialog"
+          aria-modal="true"
+          aria-label="Assistant content"
+          tabIndex={-1}
+          className="kalvo-webview-box"
+        >
+          <div className="kalvo-webview-header">
+            <span className="kalvo-webview-source">from {source}</span>
+            <button type="button" className="kalvo-webview-close" aria-label="Close" onClick={closeThis}>
+              <IonIcon icon={closeIcon} aria-hidden="true" />
+            </button>
+          </div>
+          <WebviewDisplay content={content} isUrl={isUrl} onOpenInBrowser={openInBrowser} />
+        </div>
+      );
+    },
     'webview',
-  ).then(() => undefined);
+  );
+  const closeMine = (): void => {
+    closeThis();
+  };
+  closeShown = closeMine;
+  return shown.then(() => {
+    if (closeShown === closeMine) closeShown = null;
+  });
 }

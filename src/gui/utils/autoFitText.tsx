@@ -1,8 +1,17 @@
 // A text that shrinks its font until it fits its box (and a line limit), down to a minimum size; at
 // the minimum, what is still too long is cut with an ellipsis. It refits when its box changes size,
-// so turning the phone keeps answers readable.
+// so turning the phone keeps answers readable. Only the text's first MAX_FITTED_CHARS characters are
+// laid out: far more than any line limit shows, and each fitting step lays the whole text out again,
+// so a megabyte answer would hold the page for seconds.
 
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
+
+export const MAX_FITTED_CHARS = 2000;
+
+/** `text`, or its first MAX_FITTED_CHARS characters and an ellipsis. */
+export function fittedText(text: string): string {
+  return text.length <= MAX_FITTED_CHARS ? text : `${text.slice(0, MAX_FITTED_CHARS)}…`;
+}
 
 export interface AutoFitTextProps {
   text: string;
@@ -30,6 +39,7 @@ export function AutoFitText({
   lineHeight = 1.2,
 }: AutoFitTextProps): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
+  const shown = fittedText(text);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -57,11 +67,11 @@ export function AutoFitText({
     return () => {
       observer.disconnect();
     };
-  }, [text, maxFontPx, minFontPx, maxLines, lineHeight]);
+  }, [shown, maxFontPx, minFontPx, maxLines, lineHeight]);
 
   return (
     <div ref={ref} className={`auto-fit-text ${className ?? ''}`} style={{ lineHeight }}>
-      {text}
+      {shown}
     </div>
   );
 }
