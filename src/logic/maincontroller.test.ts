@@ -934,6 +934,53 @@ describe('MainController connection status', () => {
     await controller.client.disconnect();
   });
 
+  it('brings a lost connection back by itself, waiting twice as long after each failed attempt', async () => {
+    let proxy = await startTcpProxy(broker.tcpPort);
+    const port = proxy.port;
+    try {
+      rig = await setup({ port });
+      const { controller, timers } = rig;
+      controller.userPreferences.setValues({
+        auth_cred: false,
+        direct_ip: broker.host,
+        direct_port: String(port),
+        direct_id: '',
+        direct_sn: rig.sn,
+        direct_app: APP,
+      });
+      await proxy.close();
+      await vi.waitFor(() => {
+        expect(controller.status).toMatchObject({ connection: LOST, retrying: true });
+      });
+      const attempted = async (count: number) => {
+        await vi.waitFor(() => {
+          expect(rig?.connection.filter((c) => c === RECONNECTING)).toHaveLength(count);
+          expect(rig?.connection.at(-1)).not.toBe(RECONNECTING);
+        });
+      };
+      timers.advance(999);
+      await attempted(0);
+      timers.advance(1);
+      await attempted(1);
+      timers.advance(1999);
+      await rig.settle();
+      await attempted(1);
+      timers.advance(1);
+      await attempted(2);
+      expect(controller.status).toMatchObject({ connection: LOST, retrying: true });
+
+      proxy = await startTcpProxy(broker.tcpPort, port);
+      timers.advance(4000);
+      await attempted(3);
+      expect(rig.connection).toEqual([LOST, RECONNECTING, LOST, RECONNECTING, LOST, RECONNECTING, CONNECTED]);
+      expect(controller.status.retrying).toBe(false);
+      await rig.settle();
+      expect((await rig.speak()).audio).toEqual(expect.any(String));
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('stays lost when the reconnection cannot reach the broker', async () => {
     const proxy = await startTcpProxy(broker.tcpPort);
     rig = await setup({ port: proxy.port });

@@ -52,6 +52,11 @@ export enum ConnectionStatus {
 export interface ControllerStatus {
   readonly listening: ListeningStatus;
   readonly connection: ConnectionStatus;
+  /**
+   * A lost connection is being brought back without a tap: an attempt runs (connection
+   * RECONNECTING) or the next one is due (connection LOST). The Reconnect button tries at once.
+   */
+  readonly retrying: boolean;
 }
 
 /** Told to the user instead of sending a request while the broker connection is down. */
@@ -60,6 +65,9 @@ export const NOT_CONNECTED_TEXT = 'Not connected to the server: your request was
 export const CONNECTION_LOST_TEXT = 'The connection to the server was lost: no answer will come.';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** The wait before the first attempt to bring a lost connection back; it doubles after each failure. */
+export const RECONNECT_FIRST_DELAY_MS = 1000;
+export const RECONNECT_MAX_DELAY_MS = 30_000;
 /** A microphone that delivers no chunk for this long while open has stalled. */
 export const MICROPHONE_SILENCE_MS = 2000;
 /** How often the microphone's last chunk is looked at. */
@@ -213,7 +221,11 @@ export class MainController {
   private _status: ControllerStatus = {
     listening: ListeningStatus.STARTING,
     connection: ConnectionStatus.CONNECTED,
+    retrying: false,
   };
+  /** Failed attempts since the connection was lost; the next wait grows with them. */
+  private _reconnectFailures = 0;
+  private _reconnectTimer: TimerHandle = undefined;
   private readonly _statusListeners = new Set<() => void>();
   private readonly _levelListeners = new Set<(level: number | null) => void>();
   private _level: number | null = null;
@@ -335,9 +347,12 @@ export class MainController {
 
   private _setStatus(change: Partial<ControllerStatus>): void {
     const next = { ...this._status, ...change };
-    if (next.listening === this._status.listening && next.connection === this._status.connection) return;
+    const { listening, connection, retrying } = this._status;
+    if (next.listening === listening && next.connection === connection && next.retrying === retrying) return;
     this._status = next;
-    console.log(`Listening ${next.listening}, connection ${next.connection}`);
+    console.log(
+      `Listening ${next.listening}, connection ${next.connection}${next.retrying ? ' (retrying)' : ''}`,
+    );
     for (const listener of [...this._statusListeners]) listener();
   }
 
@@ -347,6 +362,7 @@ export class MainController {
    */
   async reconnect(): Promise<boolean> {
     if (this._status.connection === ConnectionStatus.RECONNECTING) return false;
+    this._cancelReconnectTimer();
     this._setStatus({ connection: ConnectionStatus.RECONNECTING });
     let connected = false;
     try {
@@ -355,8 +371,43 @@ export class MainController {
       logFailure('Reconnecting failed')(error);
     }
     connected &&= this.isBrokerConnected;
-    this._setStatus({ connection: connected ? ConnectionStatus.CONNECTED : ConnectionStatus.LOST });
+    if (connected) {
+      this._reconnectFailures = 0;
+      this._setStatus({ connection: ConnectionStatus.CONNECTED, retrying: false });
+    } else {
+      this._setStatus({ connection: ConnectionStatus.LOST });
+      if (this._status.retrying) this._scheduleReconnect();
+    }
     return connected;
+  }
+
+  /** The next attempt to bring a lost connection back, after a wait that doubles with each failure. */
+  private _scheduleReconnect(): void {
+    if (this._reconnectTimer !== undefined || this.state === ClientState.DISCONNECTED) return;
+    // Without a stored login or direct connection there is nothing to replay.
+    if (!this._hasStoredConnection()) return;
+    const delay = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this._reconnectFailures);
+    this._reconnectFailures++;
+    this._setStatus({ retrying: true });
+    console.log(`Reconnecting in ${String(delay)} ms`);
+    this._reconnectTimer = this.platform.timers.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      void this.reconnect().catch(logFailure('Reconnecting failed'));
+    }, delay);
+  }
+
+  private _hasStoredConnection(): boolean {
+    try {
+      return this.userPreferences.getBool('auth_cred') !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer === undefined) return;
+    this.platform.timers.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
   }
 
   /**
@@ -486,6 +537,9 @@ export class MainController {
   }
 
   async disconnect(): Promise<void> {
+    this._cancelReconnectTimer();
+    this._reconnectFailures = 0;
+    this._setStatus({ retrying: false });
     this.userPreferences.setValue('reconnect', true);
     await this.client.disconnect().catch(logFailure('Disconnecting failed'));
     this.audioManager.stopDetecting();
@@ -680,6 +734,8 @@ export class MainController {
 
   private _onConnectionLost(): void {
     this._setStatus({ connection: ConnectionStatus.LOST });
+    this._reconnectFailures = 0;
+    this._scheduleReconnect();
     // An answer will not come on this connection: say so now rather than after the time-out.
     const transaction = this.currentTransaction;
     if (transaction.transactionState === TransactionState.WFORSERVER && this.requestTimer !== undefined) {

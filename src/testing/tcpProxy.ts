@@ -17,7 +17,8 @@ export interface TcpProxy {
   close(): Promise<void>;
 }
 
-export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+/** `listenPort` 0 takes a free port; a given one lets a test bring a closed relay back at its address. */
+export async function startTcpProxy(targetPort: number, listenPort = 0): Promise<TcpProxy> {
   const sockets = new Set<Socket>();
   const firstPackets: Buffer[] = [];
   const server = createServer((client) => {
@@ -42,7 +43,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     client.on('error', end);
     upstream.on('error', end);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
