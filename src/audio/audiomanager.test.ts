@@ -359,7 +359,8 @@ describe('AudioManager recording', () => {
     await say(Int16Array.from([9]));
     await manager.stopRecording();
     expect([...(await files.file('/tmp/recording.wav').readAsBytes()).subarray(44)]).toEqual([9, 0]);
-    expect(await files.list('/tmp')).toEqual(expect.arrayContaining(['recording.raw', 'recording.wav']));
+    // The raw file goes once its WAV is written.
+    expect(await files.list('/tmp')).toEqual(['recording.wav']);
   });
 
   it('fails a stop whose conversion fails, with the session closed', async () => {

@@ -281,6 +281,10 @@ export class AudioManager {
     await rawToWav(this._devices.files, file.path, wavPath);
     console.log(`Recorder: File size: ${await file.length()}`);
     console.log(`Recorder: File written at: ${wavPath}`);
+    // The samples live on in the WAV file; the raw copy would stay in the device's storage.
+    await file.delete().catch((error: unknown) => {
+      console.log(`Recorder: could not remove ${file.path}: ${String(error)}`);
+    });
     return wavPath;
   }
 

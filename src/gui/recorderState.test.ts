@@ -342,7 +342,7 @@ describe('leaving', () => {
     ['recording', false],
     ['paused', true],
   ])('stops the recording when leaving while %s, then offers to save', async (_name, pause) => {
-    const { recorder, recording, speak, recorded, asked, answers, files, timers } = await setUp();
+    const { recorder, recording, speak, asked, answers, files, timers } = await setUp();
     await recorder.startRecording();
     speak(1, 5);
     if (pause) await recorder.pressPause();
@@ -352,7 +352,7 @@ describe('leaving', () => {
     expect(asked).toEqual([SAVE_MESSAGE]);
     expect(await files.list('/Documents')).toEqual(['onleave.wav']);
     const saved = await files.file('/Documents/onleave.wav').readAsBytes();
-    expect(new Int16Array(saved.slice(44).buffer)).toEqual(await recorded());
+    expect(new Int16Array(saved.slice(44).buffer)).toEqual(new Int16Array(SAMPLES_PER_SECOND).fill(5));
     expect(timers.pending).toBe(0);
   });
 
@@ -392,10 +392,26 @@ describe('leaving', () => {
     speak(1, 4);
     recorder.discard();
     detach();
+    // Given up: nothing of it stays in the temporary folder.
     await vi.waitFor(async () => {
-      expect(await files.file('/tmp/recording.wav').exists()).toBe(true);
+      expect(await files.list('/tmp')).toEqual([]);
     });
     expect(recording.isRecording).toBe(false);
     expect(thePlayer().calls).toContain('dispose');
+  });
+
+  it.each([
+    ['saved', 'kept'],
+    ['given up', undefined],
+  ])('leaves no temporary file behind once the recording is %s', async (_name, answer) => {
+    const { recorder, files, speak, answers } = await setUp();
+    await recorder.startRecording();
+    speak(1, 3);
+    await recorder.stopRecording();
+    expect(await files.list('/tmp')).toEqual(['recording.wav']);
+    answers.push(answer);
+    expect(await recorder.leave()).toBe(true);
+    expect(await files.list('/tmp')).toEqual([]);
+    expect(await files.list('/Documents')).toEqual(answer === undefined ? [] : [`${answer}.wav`]);
   });
 });

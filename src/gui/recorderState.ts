@@ -440,6 +440,7 @@ export class RecorderScreenState {
       if (name !== undefined && !(await this.trySave(name))) return false;
     }
     this.cancelTimer();
+    await this.removeRecording();
     return true;
   }
 
@@ -447,8 +448,25 @@ export class RecorderScreenState {
   discard(): void {
     this.cancelTimer();
     const { state } = this._snapshot;
-    if (state === RecorderState.RECORDING || state === RecorderState.RECORDINGPAUSED) {
-      void this.stopRecording();
+    const stopped =
+      state === RecorderState.RECORDING || state === RecorderState.RECORDINGPAUSED
+        ? this.stopRecording()
+        : Promise.resolve();
+    void stopped.then(() => this.removeRecording());
+  }
+
+  /**
+   * The screen is gone, its recording saved or given up: the temporary WAV file goes too, or every
+   * recording would stay in the device's storage.
+   */
+  private async removeRecording(): Promise<void> {
+    const path = this._recordedPath;
+    this._recordedPath = undefined;
+    if (path === undefined) return;
+    try {
+      await this.platform.files.file(path).delete();
+    } catch (error) {
+      console.log(`Could not remove ${path}: ${errorText(error)}`);
     }
   }
 
