@@ -335,6 +335,32 @@ describe('MainController voice loop', () => {
     expect(next.transaction_id).not.toBe(rig.requests()[0]?.transaction_id);
   });
 
+  it('drops the end of an answer the user talked over: the new request goes on, the old answer is over', async () => {
+    rig = await setup();
+    const first = await rig.speak();
+    await rig.answer({ behavior: { say: { text: 'Long answer' } } });
+    const { controller, device, screen } = rig;
+    const heard = screen.calls.length;
+    controller.triggerKeyWord();
+    await vi.waitFor(() => {
+      expect(screen.calls.slice(heard)).toEqual(['keyword', 'pending']);
+    });
+    for (let i = 0; i < START_SOUND_FRAMES; i++) device.microphone.speak(silenceFrame());
+    // The old answer's speech ends (or fails) while the new request is being said.
+    device.speech.finish();
+    await rig.answer({ behavior: { say: { text: 'late' } }, transaction_id: first.transaction_id });
+    expect(controller.audioManager.isCapturing).toBe(true);
+    for (let i = 0; i < 10; i++) device.microphone.speak(speechFrame());
+    for (let i = 0; i < 40; i++) device.microphone.speak(silenceFrame());
+    await vi.waitFor(() => {
+      expect(rig?.requests()).toHaveLength(2);
+    });
+    expect(rig.requests()[1]?.transaction_id).not.toBe(first.transaction_id);
+    expect(screen.calls.slice(heard)).toEqual(['keyword', 'pending', 'pending']);
+    expect(device.speech.spoken).toEqual(['Long answer']);
+    expect(controller.state).toBe(ClientState.REQUESTPENDING);
+  });
+
   it('answers every ping with a pong, and a ping gives a pending request its whole time again', async () => {
     rig = await setup();
     await rig.answer({}, 'ping');
@@ -900,7 +926,7 @@ describe('MainController connection status', () => {
       await vi.waitFor(() => {
         expect(screen.calls.at(-1)).toBe(`error:${CONNECTION_LOST_TEXT}`);
       });
-      expect(controller.state).toBe(ClientState.IDLE);
+      expect([controller.state, controller.audioManager.isDetecting]).toEqual([ClientState.IDLE, true]);
       expect(rig.connection).toEqual([LOST, RECONNECTING, CONNECTED, LOST]);
     } finally {
       await proxy.close();

@@ -109,6 +109,12 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether the exchange still waits for the server or for the user. */
+function isOpen(transaction: Transaction): boolean {
+  const state = transaction.transactionState;
+  return state === TransactionState.WFORSERVER || state === TransactionState.WFORCLIENT;
+}
+
 /** An own member only: a server key such as "__proto__" or "constructor" never reaches the prototype. */
 function member(object: JsonObject, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
@@ -757,9 +763,11 @@ export class MainController {
       this._refuseRequest();
       return;
     }
-    // The wake word (or a tap) while the assistant speaks or waits for its answer starts afresh.
+    // The wake word (or a tap) while the assistant speaks or waits for its answer starts afresh; a
+    // late answer to the exchange before, or the end of its speech, is not acted on.
     this._interruptSpeech();
     if (this._awaitingAnswer) this._abandonRequest();
+    this._resolve(this.currentTransaction);
     this.ui.onKeywordSpotted();
     this._play('START');
     log.debug(this.platform.timers.now().toISOString());
@@ -826,9 +834,11 @@ export class MainController {
     this.requestTimer = undefined;
     this._awaitingAnswer = false;
     const transaction = this.currentTransaction;
+    if (!isOpen(transaction)) return;
     transaction.transactionState = TransactionState.TIMEDOUT;
     console.log('Request timed out');
-    this._endWithError(transaction, 'Request has timed out');
+    this._endExchange(transaction);
+    this.voiceUI?.onError('Request has timed out');
   }
 
   private _cancelRequestTimer(): void {
@@ -839,8 +849,7 @@ export class MainController {
 
   /** A transaction still open (waiting for the server or for the user) is over. */
   private _resolve(transaction: Transaction): void {
-    const state = transaction.transactionState;
-    if (state !== TransactionState.WFORSERVER && state !== TransactionState.WFORCLIENT) return;
+    if (!isOpen(transaction)) return;
     transaction.transactionState = TransactionState.RESOLVED;
     if (transaction === this.currentTransaction) this._cancelRequestTimer();
   }
@@ -859,15 +868,17 @@ export class MainController {
     if (this.keywordDetectionEnabled) this.audioManager.startDetecting();
   }
 
+  /** Ends an exchange still open with an error shown; nothing for one already over or replaced. */
   private _endWithError(transaction: Transaction, text: string): void {
-    if (transaction !== this.currentTransaction) return;
+    if (transaction !== this.currentTransaction || !isOpen(transaction)) return;
     this._endExchange(transaction);
     this.voiceUI?.onError(text);
   }
 
   /** An answer was shown without speech (or its speech has ended): the screen and the loop move on. */
   private _finishAnswer(transaction: Transaction): void {
-    if (transaction !== this.currentTransaction) return;
+    // Over already (the panel closed, or the user started a new request while it was spoken).
+    if (transaction !== this.currentTransaction || !isOpen(transaction)) return;
     this.voiceUI?.onKalvoSpeakingStop();
     this._endExchange(transaction);
   }
@@ -1008,7 +1019,7 @@ export class MainController {
       if (text === null) console.log('Could not read message from server');
       else {
         this.say(text, () => {
-          if (transaction === this.currentTransaction) this._finishAnswer(transaction);
+          this._finishAnswer(transaction);
         });
         ui.onMessage(text, transcript);
         shown = speaking = true;
