@@ -27,6 +27,7 @@ interface AudioPage {
   pauseRecording(): number;
   stopRecording(): Promise<string | null>;
   fileBytes(path: string): Promise<number[]>;
+  fileExists(path: string): Promise<boolean>;
   speak(text: string): Promise<{ engine: string; events: string[] }>;
 }
 declare const kalvoAudio: AudioPage;
@@ -185,10 +186,10 @@ describe('audio front end in Chromium', () => {
     expect(await page.evaluate(() => kalvoAudio.stopRecording())).toBe('/tmp/recording.wav');
 
     const wav = new Uint8Array(await page.evaluate(() => kalvoAudio.fileBytes('/tmp/recording.wav')));
-    const raw = await page.evaluate(() => kalvoAudio.fileBytes('/tmp/recording.raw'));
+    // The raw file is gone once its samples are in the WAV file.
+    expect(await page.evaluate(() => kalvoAudio.fileExists('/tmp/recording.raw'))).toBe(false);
     const pcm = parseWav(wav);
     expect(pcm.sampleRate).toBe(16000);
-    expect(wav.length).toBe(44 + raw.length);
     // The chunks up to the pause, not those after it.
     expect(pcm.samples.length).toBe(recordedChunks * 800);
     const peak = pcm.samples.reduce((max, v) => Math.max(max, Math.abs(v)), 0);

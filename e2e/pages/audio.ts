@@ -102,6 +102,7 @@ const page = {
     return { engine: tts.engine instanceof EspeakTtsEngine ? 'eSpeak NG' : 'browser', events: seen };
   },
   fileBytes: async (path: string): Promise<number[]> => Array.from(await files.file(path).readAsBytes()),
+  fileExists: (path: string): Promise<boolean> => files.file(path).exists(),
 };
 
 Object.assign(window, { kalvoAudio: page });
