@@ -63,6 +63,20 @@ const DISPLAY = parseScenario({
   ],
 });
 const SILENT = parseScenario({ mode: 'sequence', steps: [{ name: 'silence', reply: [] }] });
+const NO_SPEECH = parseScenario({
+  mode: 'sequence',
+  steps: [
+    {
+      name: 'a page alone',
+      reply: [{ behavior: { display: { type: 'URL', content: 'http://127.0.0.1:9/page.html' } } }],
+    },
+    {
+      name: 'ping and an error',
+      reply: [{ ping: {} }, { error: { code: 'demo_error', message: 'The server failed on purpose.' } }],
+    },
+    { name: 'time', reply: [{ behavior: { say: { text: 'It is ten.' } } }] },
+  ],
+});
 
 describe('voice loop', () => {
   let server: DevServer;
@@ -205,6 +219,24 @@ describe('voice loop', () => {
       });
     expect(reach).toEqual({ storage: 'refused', parent: 'refused' });
   });
+
+  it('listens again after an answer with nothing to say: a page alone, then a ping and an error', async () => {
+    if (customMic) return;
+    const mic = synthesiseMicrophone({ request: 'show me', trailingSilenceS: 4 });
+    // The recording loops: each time round, the wake word must be heard again without a tap.
+    const { page, device } = await openMain(mic.path, NO_SPEECH);
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(1);
+    const frame = page.locator('[role="dialog"] iframe');
+    await expect.poll(() => frame.getAttribute('src')).toBe('http://127.0.0.1:9/page.html');
+    expect(await page.locator('.kalvo-webview-source').textContent()).toBe('from 127.0.0.1');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(2);
+    const toast = page.locator('ion-toast', { hasText: 'The server failed on purpose.' });
+    await expect.poll(() => toast.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await toast.first().getAttribute('color')).toBe('danger');
+    await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(3);
+    await expect.poll(() => sheet(page).locator('.sliding-panel-message').textContent()).toBe('It is ten.');
+  }, 150_000);
 
   it('shows "Request has timed out" in red when the server stays silent for 60 s', async () => {
     if (customMic) return;
