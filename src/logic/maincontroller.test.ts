@@ -643,6 +643,16 @@ describe('MainController acts only on answers to its own request', () => {
     expect(rig.device.speech.spoken).toEqual([]);
   });
 
+  it('drops the answer to a request given up by closing the panel, which then never times out', async () => {
+    rig = await setup();
+    const request = await rig.speak();
+    rig.controller.abord();
+    const before = noEffect(rig);
+    await rig.answer({ behavior: { say: { text: 'late' } }, transaction_id: request.transaction_id });
+    rig.timers.advance(120_000);
+    expect(noEffect(rig)).toEqual(before);
+  });
+
   it('acts on no retained message, which the broker replays to every new connection', async () => {
     rig = await setup();
     const topic = `${APP}/tokalvo/${rig.sn}/answer`;
