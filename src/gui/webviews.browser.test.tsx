@@ -148,8 +148,11 @@ describe('showWebviewDialog', () => {
     await closed;
   });
 
-  it('takes a server document off the screen when it navigates away', async () => {
-    const html = `<p>Sign in</p><script>setTimeout(() => { location.href = 'about:blank'; }, 50)</script>`;
+  it('takes a server document off the screen when it goes to another page', async () => {
+    // A link the reader follows, once the document is on screen.
+    const html = `<a id="out" href="about:blank">Sign in</a><script>
+      addEventListener('load', () => setTimeout(() => document.getElementById('out').click(), 50));
+    </script>`;
     const closed = showWebviewDialog({ urlLauncher: launcher }, html, false);
     await frame();
     await vi.waitFor(() => {

@@ -39,7 +39,9 @@ function HtmlFrame({ html }: { html: string }): ReactElement {
       allow="autoplay 'none'"
       onLoad={(event) => {
         // The viewer's page loads, then the document it writes completes; any later load is a page
-        // the document navigated to, which never gets the document.
+        // the document went to (a link followed, a script's navigation once it has loaded), which
+        // never gets the document. A navigation started before the document's own load ends is
+        // counted as that load and goes unseen.
         loads.current += 1;
         if (loads.current > 2) setLeft(true);
         if (loads.current > 1) return;
