@@ -453,6 +453,30 @@ describe('the voice loop on the main screen', () => {
     expect(panel()?.querySelector('.sliding-panel-message')?.textContent).toBe('Second.');
   });
 
+  it('a wake word while the last panel goes down gets a panel of its own, and its exchange goes on', async () => {
+    const rig = await setup();
+    rig.screen.onMessage('First.', null);
+    await panelShown();
+    const aborts = vi.spyOn(rig.controller, 'abord');
+    rig.screen.closePanel();
+    // The sheet has begun to go down.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    rig.screen.onKeywordSpotted();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(aborts).not.toHaveBeenCalled();
+    expect(rig.screen.getSnapshot().panelOpen).toBe(true);
+    await panelShown();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Its own close ends it as any close does.
+    rig.screen.closePanel();
+    await vi.waitFor(
+      () => {
+        expect(aborts).toHaveBeenCalledTimes(1);
+      },
+      { timeout: 3000 },
+    );
+  });
+
   it('shows server content in the sandboxed frame', async () => {
     const rig = await setup();
     rig.screen.display('<p>Forecast</p>', false);

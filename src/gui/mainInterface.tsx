@@ -118,6 +118,10 @@ export class MainInterfaceState implements VoiceUIController {
   private helpStarted = false;
   /** The text on the panel is a question from the server, whose answer is listened for next. */
   private questionShown = false;
+  /** The screen closed the panel and it has not finished going down. */
+  private closing = false;
+  /** An exchange began while the panel was going down. */
+  private reopened = false;
   private disposed = false;
   private disconnected = false;
   private readonly dialogs: DialogContext;
@@ -324,18 +328,35 @@ export class MainInterfaceState implements VoiceUIController {
   expandPanel(): void {
     // A close still pending from an earlier answer must not close the panel on the new exchange.
     this.cancelCloseTimer();
+    if (this.closing) this.reopened = true;
     if (!this.snapshot.panelOpen) this.update({ panelOpen: true });
   }
 
   closePanel(): void {
     this.cancelCloseTimer();
     this.questionShown = false;
-    if (this.snapshot.panelOpen) this.update({ panelOpen: false, activity: Activity.IDLE });
+    if (this.snapshot.panelOpen) {
+      this.closing = true;
+      this.reopened = false;
+      this.update({ panelOpen: false, activity: Activity.IDLE });
+    }
   }
 
   /** Every close of the panel (by the screen, or swiped down) ends the exchange. */
   onPanelClosed(): void {
     if (this.disposed || this.disconnected) return;
+    const reopened = this.closing && this.reopened;
+    this.closing = false;
+    this.reopened = false;
+    if (reopened) {
+      // The wake word came while the last answer's panel was going down: that close ends nothing,
+      // and the new exchange gets a panel of its own.
+      this.update({ panelOpen: false });
+      requestAnimationFrame(() => {
+        if (!this.disposed) this.expandPanel();
+      });
+      return;
+    }
     this.cancelCloseTimer();
     this.questionShown = false;
     if (this.snapshot.panelOpen || this.snapshot.activity !== Activity.IDLE) {
