@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { preloadScreens } from './app/routes';
+import { learnFromUse } from './enrol/useSamples';
 import { MainController } from './logic/maincontroller';
 import { createWebPlatform } from './platform/web';
 import { browserServiceWorkers, registerServiceWorker } from './sw/register';
@@ -17,6 +18,7 @@ import './app/motion.css';
 setupIonicReact({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
 
 const controller = new MainController(createWebPlatform());
+learnFromUse(controller);
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element');

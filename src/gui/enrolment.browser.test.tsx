@@ -12,6 +12,7 @@ import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import type { CandidateModel, TakeScore } from '../enrol/enrolment';
 import { ADAPTED_DESCRIPTION } from '../enrol/modelStore';
 import { checkTake, inputLevel } from '../enrol/takes';
+import { LEARN_FROM_USE, USE_SAMPLES_DIR } from '../enrol/useSamples';
 import { UserPreferences } from '../logic/userpref';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import {
@@ -361,5 +362,132 @@ describe('the check after the adaptation', () => {
     expect(r.decided).toEqual(['discard']);
     button('Done')?.click();
     await waitFor(() => r.done() === 1, 'done');
+  });
+});
+
+describe('learning from use in the settings', () => {
+  async function render(rig: Awaited<ReturnType<typeof device>>) {
+    const navigator = new Navigator({
+      '/': () => <PlaceholderPage name="Home" />,
+      '/settings': () => <EnrolmentSettings mainController={rig} />,
+      [ENROLMENT_ROUTE]: () => <PlaceholderPage name="Enrolment" />,
+    });
+    void navigator.pushNamed('/');
+    void navigator.pushNamed('/settings');
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(
+      <IonApp>
+        <NavigatorView navigator={navigator} />
+      </IonApp>,
+    );
+    const page = await waitFor(
+      () => host?.querySelector<HTMLElement>('[data-route="/settings"]'),
+      'settings',
+    );
+    return { navigator, page };
+  }
+  const keep = (rig: Awaited<ReturnType<typeof device>>, name: string) =>
+    rig.files.file(`${USE_SAMPLES_DIR}/${name}`).writeAsBytes(new Uint8Array(3200));
+  const items = (page: HTMLElement) =>
+    [...page.querySelectorAll<HTMLElement>('.kalvo-learning-item')].map((li) => ({
+      text: li.querySelector('span')?.textContent,
+      // The toolkit hands the label over to the native button inside it.
+      delete:
+        li.querySelector('ion-button')?.getAttribute('aria-label') ??
+        li.querySelector('ion-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+    }));
+  const named = (page: HTMLElement, name: string) =>
+    [...page.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent.trim() === name);
+
+  it('is off until turned on, and the choice is stored', async () => {
+    const rig = await device();
+    const { page } = await render(rig);
+    const toggle = await waitFor(() => page.querySelector<HTMLIonToggleElement>('ion-toggle'), 'the toggle');
+    expect(toggle.textContent.trim()).toBe('Learn from use');
+    expect(toggle.checked).toBe(false);
+    expect(page.textContent).toContain('on this device only');
+    await waitFor(() => page.textContent.includes('Nothing is kept.'), 'the empty list');
+    toggle.click();
+    await waitFor(() => rig.userPreferences.getBool(LEARN_FROM_USE) === true, 'the stored choice');
+  });
+
+  it('lists what is kept, deletes one or all, and offers a refresh once there are enough wake words', async () => {
+    const rig = await device();
+    const at = new Date(2026, 11, 20, 9, 30, 5).getTime();
+    await keep(rig, `wake-${String(at)}.raw`);
+    await keep(rig, `wake-${String(at + 60_000)}.raw`);
+    await keep(rig, `false-${String(at + 120_000)}.raw`);
+    const { page } = await render(rig);
+    await waitFor(() => items(page).length === 3, 'the list');
+    expect(items(page).map((i) => i.text?.split(',')[0])).toEqual(['Wake word', 'Wake word', 'False start']);
+    expect(items(page)[0]?.delete).toBe(`Delete ${items(page)[0]?.text ?? ''}`);
+    // Two wake words are not enough to learn from.
+    expect(named(page, 'Refresh your voice model')).toBeUndefined();
+
+    page.querySelector<HTMLElement>('.kalvo-learning-delete')?.click();
+    await waitFor(() => items(page).length === 2, 'one deleted');
+    expect(await rig.files.list(USE_SAMPLES_DIR)).toEqual(
+      [`wake-${String(at + 60_000)}.raw`, `false-${String(at + 120_000)}.raw`].sort(),
+    );
+
+    for (let i = 0; i < 3; i++) await keep(rig, `wake-${String(at + 200_000 + i)}.raw`);
+    root?.unmount();
+    host?.remove();
+    const { navigator: next, page: again } = await render(rig);
+    const refresh = await waitFor(() => named(again, 'Refresh your voice model'), 'the refresh');
+    refresh.click();
+    await waitFor(() => next.names.at(-1) === ENROLMENT_ROUTE, 'the enrolment screen');
+    next.pop(true);
+
+    await waitFor(() => named(again, 'Delete all'), 'delete all');
+    named(again, 'Delete all')?.click();
+    await waitFor(() => again.textContent.includes('Nothing is kept.'), 'all deleted');
+    expect(await rig.files.list(USE_SAMPLES_DIR)).toEqual([]);
+  });
+});
+
+describe('the enrolment screen with wake words kept from use', () => {
+  it('offers to learn from them, and only when there are enough', async () => {
+    const state = new EnrolmentState({
+      audio: { open: () => Promise.reject(new Error('no microphone here')) },
+      checks: { checkTake, inputLevel },
+      adaptation: {
+        adapt: () => Promise.reject(new Error('not here')),
+        hasAdaptedModel: () => Promise.resolve(false),
+      },
+      timers: new ManualTimers(),
+    });
+    let refreshed = 0;
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    const show = (wakeWords: number) => {
+      root?.render(
+        <IonApp>
+          <EnrolmentView
+            state={state}
+            onDone={() => undefined}
+            kept={{ wakeWords, falseStarts: 2 }}
+            onRefresh={() => (refreshed += 1)}
+          />
+        </IonApp>,
+      );
+    };
+    const offer = () =>
+      [...(host?.querySelectorAll<HTMLElement>('ion-button') ?? [])].find(
+        (b) => b.textContent.trim() === 'Learn from the kept wake words',
+      );
+    show(2);
+    await waitFor(() => host?.querySelector('.kalvo-enrolment'), 'the intro');
+    expect(offer()).toBeUndefined();
+    show(4);
+    const button = await waitFor(offer, 'the offer');
+    expect(host.querySelector('.kalvo-enrolment-kept')?.textContent).toContain(
+      'kept 4 of your wake words and 2 false starts',
+    );
+    button.click();
+    expect(refreshed).toBe(1);
   });
 });

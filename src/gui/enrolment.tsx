@@ -8,6 +8,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactEleme
 import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
 import { createEnrolmentService } from '../enrol/enrolment';
 import { checkTake, inputLevel } from '../enrol/takes';
+import { listUseSamples, loadUseSamples } from '../enrol/useSamples';
 import type { MainController } from '../logic/maincontroller';
 import {
   confirmDialog,
@@ -22,10 +23,12 @@ import {
   CHECK_COUNT,
   EnrolmentPhase,
   EnrolmentState,
+  MIN_KEPT_WAKE_WORDS,
   SENTENCE,
   type CheckResult,
   type EnrolmentSnapshot,
 } from './enrolmentState';
+import { LearningSettings } from './learningSettings';
 import { ScreenHeader } from './screenHeader';
 import './enrolment.css';
 
@@ -61,6 +64,24 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
 
   useBackHandler(useCallback(() => state.leave(), [state]));
 
+  // Wake words kept from use (when the user allowed it) can refresh the model instead of new takes.
+  const [kept, setKept] = useState<KeptCounts | null>(null);
+  useEffect(() => {
+    let current = true;
+    listUseSamples(mainController.platform.files).then((samples) => {
+      if (!current) return;
+      const wakeWords = samples.filter((x) => x.kind === 'wake').length;
+      setKept({ wakeWords, falseStarts: samples.length - wakeWords });
+    }, logFailure('Reading the kept wake words failed'));
+    return () => {
+      current = false;
+    };
+  }, [mainController]);
+  const refresh = async (): Promise<void> => {
+    const { wakeWords, falseStarts } = await loadUseSamples(mainController.platform.files);
+    await state.refresh(wakeWords, falseStarts);
+  };
+
   return (
     <>
       <ScreenHeader
@@ -72,6 +93,10 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
       <IonContent>
         <EnrolmentView
           state={state}
+          kept={kept}
+          onRefresh={() => {
+            void refresh().catch(logFailure('Refreshing the voice model failed'));
+          }}
           onDone={() => {
             navigator.pop(true);
           }}
@@ -81,13 +106,26 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
   );
 }
 
-/** The screen's steps, following `state`; `onDone` when the user has seen the result. */
+/** How many wake words and false starts are kept from use. */
+export interface KeptCounts {
+  wakeWords: number;
+  falseStarts: number;
+}
+
+/**
+ * The screen's steps, following `state`; `onDone` when the user has seen the result. With enough
+ * `kept` wake words, the first step also offers `onRefresh`.
+ */
 export function EnrolmentView({
   state,
   onDone,
+  kept = null,
+  onRefresh,
 }: {
   state: EnrolmentState;
   onDone: () => void;
+  kept?: KeptCounts | null;
+  onRefresh?: () => void;
 }): ReactElement {
   const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
   const run = (what: string, action: () => Promise<void>): void => {
@@ -108,6 +146,8 @@ export function EnrolmentView({
           run('adding takes', () => state.addTakes());
         }}
         onDone={onDone}
+        kept={kept}
+        onRefresh={onRefresh}
       />
     </div>
   );
@@ -119,12 +159,16 @@ function EnrolmentStep({
   onRetry,
   onAddTakes,
   onDone,
+  kept,
+  onRefresh,
 }: {
   snapshot: EnrolmentSnapshot;
   onStart: () => void;
   onRetry: () => void;
   onAddTakes: () => void;
   onDone: () => void;
+  kept: KeptCounts | null;
+  onRefresh: (() => void) | undefined;
 }): ReactElement {
   switch (snapshot.phase) {
     case EnrolmentPhase.INTRO:
@@ -142,6 +186,16 @@ function EnrolmentStep({
           <IonButton className="kalvo-enrolment-action" onClick={onStart}>
             Start
           </IonButton>
+          {kept !== null && kept.wakeWords >= MIN_KEPT_WAKE_WORDS && onRefresh !== undefined ? (
+            <>
+              <p className="kalvo-enrolment-kept">
+                {`Kalvo has kept ${String(kept.wakeWords)} of your wake words and ${String(kept.falseStarts)} false starts. It can learn from them instead, then you check the result.`}
+              </p>
+              <IonButton className="kalvo-enrolment-action" fill="outline" onClick={onRefresh}>
+                Learn from the kept wake words
+              </IonButton>
+            </>
+          ) : null}
         </section>
       );
     case EnrolmentPhase.TAKE:
@@ -331,7 +385,7 @@ function Result({
 export function EnrolmentSettings({
   mainController,
 }: {
-  mainController: Pick<MainController, 'platform'>;
+  mainController: Pick<MainController, 'platform' | 'userPreferences'>;
 }): ReactElement {
   const navigator = useNavigator();
   const [service] = useState(() => createEnrolmentService(mainController.platform));
@@ -391,6 +445,12 @@ export function EnrolmentSettings({
           Reset to the standard model
         </IonButton>
       ) : null}
+      <LearningSettings
+        mainController={mainController}
+        onRefresh={() => {
+          void enrol().catch(logFailure('The enrolment failed'));
+        }}
+      />
     </section>
   );
 }

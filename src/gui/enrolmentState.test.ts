@@ -476,4 +476,30 @@ describe('enrolment', () => {
     await retried;
     expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.CHECK, checks: [] });
   });
+
+  it('refreshes the model from wake words kept from use, their false starts standing for the sentence, and checks it', async () => {
+    const rig = setup();
+    const kept = Array.from({ length: 12 }, () => word());
+    const falseStarts = [voice(0.8), voice(1.2)];
+    // Too few to adapt to: nothing happens.
+    await rig.state.refresh(kept.slice(0, 2), falseStarts);
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.INTRO);
+
+    const refreshed = rig.state.refresh(kept, falseStarts);
+    expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.ADAPTING);
+    rig.runner.succeed();
+    await refreshed;
+    expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.CHECK, listening: true });
+    const [request] = rig.runner.requests;
+    // The newest, leaving room for one round of added takes.
+    expect(request?.takes).toEqual(kept.slice(-(MAX_TAKES - TAKE_COUNT)));
+    expect(request?.sentence).toEqual(concat(...falseStarts));
+    for (let i = 0; i < CHECK_COUNT; i++) await rig.sayCheck();
+    expect(rig.state.snapshot).toMatchObject({
+      phase: EnrolmentPhase.DONE,
+      outcome: 'adapted',
+      canAddTakes: true,
+    });
+    expect(await rig.service.hasAdaptedModel()).toBe(true);
+  });
 });

@@ -16,6 +16,8 @@ export const TAKE_COUNT = 5;
 export const CHECK_COUNT = 5;
 /** Takes are added TAKE_COUNT at a time, up to this many in all. */
 export const MAX_TAKES = 15;
+/** Wake words kept from use that a refresh needs, as the adaptation needs takes. */
+export const MIN_KEPT_WAKE_WORDS = 3;
 export const SAMPLE_RATE = 16000;
 /** Read aloud after the takes: a few seconds of the user's ordinary speech, for the negatives. */
 export const SENTENCE = 'Every morning I open the window and listen to the birds in the garden.';
@@ -357,6 +359,27 @@ export class EnrolmentState {
       retry: null,
     });
     await this.openMicrophone(run);
+  }
+
+  /**
+   * Adapts to wake words kept from use instead of new takes, with the false starts kept beside them
+   * standing for the sentence (they are what the model must not answer), then checks as after takes.
+   */
+  async refresh(wakeWords: readonly Int16Array[], falseStarts: readonly Int16Array[]): Promise<void> {
+    if (wakeWords.length < MIN_KEPT_WAKE_WORDS) return;
+    const run = ++this.run;
+    this.closeMicrophone();
+    this.takes.length = 0;
+    this.takes.push(...wakeWords.slice(-(MAX_TAKES - TAKE_COUNT)));
+    const negatives = new Int16Array(falseStarts.reduce((n, f) => n + f.length, 0));
+    let at = 0;
+    for (const falseStart of falseStarts) {
+      negatives.set(falseStart, at);
+      at += falseStart.length;
+    }
+    this.sentence = negatives;
+    this.update({ takeCount: this.takes.length, take: this.takes.length });
+    await this.adapt(run);
   }
 
   /** From the result: TAKE_COUNT more takes, then the model is adapted to all of them and checked again. */

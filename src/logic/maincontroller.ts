@@ -12,6 +12,7 @@ import { Transaction, TransactionState, type ConversationData } from './transact
 import type { VoiceUIController } from './uicontroller';
 import { UserPreferences } from './userpref';
 import { log } from '../util/log';
+import type { WakeEvent } from '../enrol/useSamples';
 
 export enum ClientState {
   INITIALIZING = 'INITIALIZING',
@@ -215,6 +216,8 @@ export class MainController {
   readonly tts: TTS;
   voiceUI: VoiceUIController | undefined;
   readonly userPreferences: UserPreferences;
+  /** Each wake word heard, then whether a request or nothing followed it (learning from use). */
+  onWake: (event: WakeEvent) => void = () => undefined;
   state: ClientState;
   streamingCallback: (() => void) | undefined;
   streamController: BroadcastStreamController<JsonObject> | undefined;
@@ -759,6 +762,7 @@ export class MainController {
   }
 
   private _onKeywordSpotted(): void {
+    this.onWake('spotted');
     if (!this.isBrokerConnected) {
       this._refuseRequest();
       return;
@@ -784,6 +788,7 @@ export class MainController {
   }
 
   private _onUtteranceEnd(signal: ArrayLike<number>): void {
+    this.onWake('request');
     if (this._level !== null) this._setLevel(null);
     if (!this.isBrokerConnected) {
       this._refuseRequest();
@@ -799,6 +804,7 @@ export class MainController {
   }
 
   private _onUtteranceCanceled(): void {
+    this.onWake('nothing');
     if (this._level !== null) this._setLevel(null);
     this.ui.onUtteranceCanceled();
     this._play('CANCELED');
