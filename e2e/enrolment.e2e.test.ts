@@ -2,8 +2,9 @@
 // standard wake-word model misses (flite's kal, which the wake-word tools keep for their test set and
 // never train or tune on) says "Kalvo" five times and reads the sentence, then says it five more times
 // for the check, each scored by the host with the adapted and the standard model; the adapted model is
-// kept, and after a reload the main screen hears that voice. Bad takes are refused with their message,
-// and leaving during the adaptation keeps the standard model.
+// kept, and after a reload the main screen hears that voice; with learning from use turned on in the
+// settings, that wake word is kept on the device, listed, and deleted. Bad takes are refused with
+// their message, and leaving during the adaptation keeps the standard model.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -182,6 +183,23 @@ describe('voice enrolment', () => {
     await topScreen(page).getByText('Take 1 of 5').waitFor();
   }
 
+  /** The names of the samples kept from use in the origin's file system. */
+  function keptSamples(page: Page): Promise<string[]> {
+    return page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await root.getDirectoryHandle('wake-samples');
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    });
+  }
+
   /** Whether the origin's file system holds an adapted model. */
   function adaptedModelStored(page: Page): Promise<boolean> {
     return page.evaluate(async () => {
@@ -196,7 +214,7 @@ describe('voice enrolment', () => {
   }
 
   it(
-    'adapts the model to a voice the standard model misses, checks it, keeps it, and the main screen hears it after a reload',
+    'adapts the model to a voice the standard model misses, checks it, keeps it, and the main screen hears it after a reload; learning from use, once on, keeps that wake word until deleted',
     { timeout: 240_000 },
     async () => {
       // The file plays in a loop from wherever it is when the screen listens: the check's takes follow
@@ -260,6 +278,11 @@ describe('voice enrolment', () => {
       await topScreen(page).getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => route(page)).toBe('/settings');
       await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).waitFor();
+      // Learning from use is off until turned on: nothing of the wake words heard so far is kept.
+      expect(await keptSamples(page)).toEqual([]);
+      await topScreen(page).getByText('Nothing is kept.').waitFor();
+      await topScreen(page).locator('ion-toggle.kalvo-learning-toggle').click();
+      await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(true);
 
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
@@ -271,6 +294,35 @@ describe('voice enrolment', () => {
           page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
         )
         .toBe(true);
+
+      // What followed the wake word (the file's next words, or the pause) decides how it is kept.
+      const sample = /^(wake|false)-\d+\.raw$/;
+      await expect
+        .poll(async () => (await keptSamples(page)).length, { timeout: 30_000, interval: 250 })
+        .toBeGreaterThan(0);
+      expect((await keptSamples(page)).every((name) => sample.test(name))).toBe(true);
+      // The adapted model would keep opening the panel over the screens, as the file keeps saying
+      // the wake word: it goes, so that the settings can be reached.
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        await (await root.getDirectoryHandle('enrolment')).removeEntry('kalvo_kws.json');
+      });
+      await page.reload();
+      await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+      await expect.poll(() => logged('Audio front end ready'), { timeout: 15_000 }).toBe(true);
+      await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
+      await topScreen(page).getByRole('button', { name: 'Settings' }).click();
+      await expect.poll(() => route(page)).toBe('/settings');
+      const items = topScreen(page).locator('.kalvo-learning-item > span');
+      await items.first().waitFor();
+      expect((await items.allTextContents()).every((t) => /^(Wake word|False start), /.test(t))).toBe(true);
+      // Turned off, then everything deleted at the user's word: nothing comes back.
+      await topScreen(page).locator('ion-toggle.kalvo-learning-toggle').click();
+      await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(false);
+      await topScreen(page).getByRole('button', { name: 'Delete all' }).click();
+      await topScreen(page).getByText('Nothing is kept.').waitFor();
+      await page.waitForTimeout(2000);
+      expect(await keptSamples(page)).toEqual([]);
     },
   );
 
