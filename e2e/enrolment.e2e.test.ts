@@ -283,6 +283,15 @@ describe('voice enrolment', () => {
       await topScreen(page).getByText('Nothing is kept.').waitFor();
       await topScreen(page).locator('ion-toggle.kalvo-learning-toggle').click();
       await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(true);
+      // Back on the main screen, the adapted model is in use at once: the next wake word is kept, with
+      // what followed it (the file's next words, or its pause) deciding how.
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => route(page)).toBe('/main');
+      const sample = /^(wake|false)-\d+\.raw$/;
+      await expect
+        .poll(async () => (await keptSamples(page)).length, { timeout: (loopS + 5) * 1000, interval: 250 })
+        .toBeGreaterThan(0);
+      expect((await keptSamples(page)).every((name) => sample.test(name))).toBe(true);
 
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
@@ -295,12 +304,6 @@ describe('voice enrolment', () => {
         )
         .toBe(true);
 
-      // What followed the wake word (the file's next words, or the pause) decides how it is kept.
-      const sample = /^(wake|false)-\d+\.raw$/;
-      await expect
-        .poll(async () => (await keptSamples(page)).length, { timeout: 30_000, interval: 250 })
-        .toBeGreaterThan(0);
-      expect((await keptSamples(page)).every((name) => sample.test(name))).toBe(true);
       // The adapted model would keep opening the panel over the screens, as the file keeps saying
       // the wake word: it goes, so that the settings can be reached.
       await page.evaluate(async () => {

@@ -97,6 +97,10 @@ describe('samples kept from use', () => {
     ],
     ['a request without a wake word', (r) => (r.play(voiced(2, 0)), r.wake('request'))],
     [
+      'a wake word heard before the microphone gave 1.6 s',
+      (r) => (r.play(voiced(1.4, 0)), r.wake('spotted', 'request')),
+    ],
+    [
       'a request long after the wake word',
       async (r) => {
         r.play(voiced(2, 0));

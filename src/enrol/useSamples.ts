@@ -142,8 +142,9 @@ export function keepUseSamples(
   const keep = async (kind: SampleKind, samples: Int16Array): Promise<void> => {
     // A wake word must serve as a take (not clipped, not inaudible); a false start is whatever the
     // model answered, good or bad.
-    if (kind === 'wake' && !checkTake(samples).ok) {
-      console.log('Learning from use: a wake word was too poor to keep');
+    const check = kind === 'wake' ? checkTake(samples) : null;
+    if (check !== null && !check.ok) {
+      console.log(`Learning from use: a wake word was not kept (${check.problem})`);
       return;
     }
     await files.file(`${USE_SAMPLES_DIR}/${kind}-${String(now())}.raw`).writeAsBytes(toBytes(samples));
@@ -164,7 +165,8 @@ export function keepUseSamples(
       }
       const last = held;
       held = null;
-      if (last === null || last.samples.length === 0 || now() - last.at > HELD_FOR_MS) return;
+      // A wake word heard as the microphone opened was cut: it would teach a word without its start.
+      if (last === null || last.samples.length < HELD_SAMPLES || now() - last.at > HELD_FOR_MS) return;
       const samples = last.samples;
       const kind: SampleKind = event === 'request' ? 'wake' : 'false';
       writing = writing
