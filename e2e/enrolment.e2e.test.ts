@@ -164,11 +164,15 @@ describe('voice enrolment', () => {
   const phase = (page: Page) =>
     topScreen(page).locator('.kalvo-enrolment').getAttribute('data-phase', { timeout: 1000 });
 
-  /** From the main screen through the settings to the enrolment screen. */
-  async function openEnrolmentScreen(page: Page): Promise<void> {
+  /**
+   * From the main screen through the settings to the enrolment screen; `onSettings` first does what
+   * it likes there.
+   */
+  async function openEnrolmentScreen(page: Page, onSettings?: () => Promise<void>): Promise<void> {
     await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
     await topScreen(page).getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => route(page)).toBe('/settings');
+    await onSettings?.();
     await topScreen(page).getByRole('button', { name: 'Teach Kalvo your voice' }).click();
     await expect.poll(() => route(page)).toBe('/enrolment');
     // The screen's module loads when it is first opened.
@@ -176,8 +180,8 @@ describe('voice enrolment', () => {
   }
 
   /** Through the settings to the enrolment screen, and its first take. */
-  async function startEnrolment(page: Page): Promise<void> {
-    await openEnrolmentScreen(page);
+  async function startEnrolment(page: Page, onSettings?: () => Promise<void>): Promise<void> {
+    await openEnrolmentScreen(page, onSettings);
     await topScreen(page).getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => phase(page)).toBe('TAKE');
     await topScreen(page).getByText('Take 1 of 5').waitFor();
@@ -227,7 +231,14 @@ describe('voice enrolment', () => {
       await page.waitForTimeout((loopS + 1) * 1000);
       expect(logged('KEYWORD SPOTTED')).toBe(false);
 
-      await startEnrolment(page);
+      await startEnrolment(page, async () => {
+        // Learning from use is off until turned on.
+        await topScreen(page).getByText('Nothing is kept.').waitFor();
+        const toggle = topScreen(page).locator('ion-toggle.kalvo-learning-toggle');
+        expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+        await toggle.click();
+        await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(true);
+      });
       await expect.poll(() => phase(page), { timeout: 3 * loopS * 1000, interval: 250 }).toBe('SENTENCE');
       await topScreen(page).getByText(SENTENCE).waitFor();
       await expect.poll(() => phase(page), { timeout: 2 * loopS * 1000, interval: 250 }).toBe('ADAPTING');
@@ -274,19 +285,13 @@ describe('voice enrolment', () => {
       }
       // The wake word said on purpose while enrolling never woke the assistant.
       expect(logged('KEYWORD SPOTTED')).toBe(false);
+      // Nor were they kept as wake words, learning from use being on.
+      expect(await keptSamples(page)).toEqual([]);
 
       await topScreen(page).getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => route(page)).toBe('/settings');
       await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).waitFor();
-      // Learning from use is off until turned on: nothing of the wake words heard so far is kept.
-      expect(await keptSamples(page)).toEqual([]);
-      await topScreen(page).getByText('Nothing is kept.').waitFor();
-      await topScreen(page).locator('ion-toggle.kalvo-learning-toggle').click();
-      await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(true);
-      // Back on the main screen, the adapted model is in use at once: the next wake word is kept, with
-      // what followed it (the file's next words, or its pause) deciding how.
-      await topScreen(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => route(page)).toBe('/main');
+      // The adapted model is in use at once: the next wake word is kept, with what followed it (the file's next words, or its pause) deciding how.
       const sample = /^(wake|false)-\d+\.raw$/;
       await expect
         .poll(async () => (await keptSamples(page)).length, { timeout: (loopS + 5) * 1000, interval: 250 })
