@@ -233,12 +233,43 @@ export class ScenarioPlayer {
   }
 }
 
-/** Replaces {name} in every text of a JSON value by the variable of that name, when there is one. */
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The text with the characters that HTML would read as markup written as entities. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/**
+ * Replaces {name} in every text of a JSON value by the variable of that name, when there is one.
+ * A display of type "HTML" gets its variables escaped: a transcript is what someone said, never
+ * markup for the screen.
+ */
 export function fillTemplate<T extends Json>(value: T, vars: Record<string, string>): T {
+  const substitute = (text: string, escape: boolean): string =>
+    text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+      const found = vars[name];
+      if (found === undefined) return whole;
+      return escape ? escapeHtml(found) : found;
+    });
   const fill = (v: Json): Json => {
-    if (typeof v === 'string') return v.replace(/\{(\w+)\}/g, (whole, name: string) => vars[name] ?? whole);
+    if (typeof v === 'string') return substitute(v, false);
     if (Array.isArray(v)) return v.map(fill);
-    if (isObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x)]));
+    if (isObject(v)) {
+      const html = v.type === 'HTML';
+      return Object.fromEntries(
+        Object.entries(v).map(([k, x]) => [
+          k,
+          html && k === 'content' && typeof x === 'string' ? substitute(x, true) : fill(x),
+        ]),
+      );
+    }
     return v;
   };
   return fill(value) as T;

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Assistant } from './assistant';
 import type { Json, JsonObject } from './json';
 import { RecognitionFailed, type SpeechRecogniser } from './recogniser';
-import { loadScenario, SKILLS_SCENARIO_PATH, type Scenario } from './scenario';
+import { fillTemplate, loadScenario, SKILLS_SCENARIO_PATH, type Scenario } from './scenario';
 import { Sessions } from './sessions';
 import { durationMs, numberFromWords } from './spoken';
 import { wavOf } from './synthesise';
@@ -132,6 +132,19 @@ describe('skills chosen by what was heard', () => {
     expect(h.assistant.record.requests[0]).toMatchObject({ transcript: heard, step, problems: [] });
   });
 
+  it('escapes what was heard inside the HTML page, and only there', async () => {
+    const h = harness();
+    const heard = 'show me a page <script>alert("x")</script> & more';
+    await h.ask(heard);
+    const page = h.sent[0]?.payload;
+    expect(page).toMatchObject({ transcript: heard });
+    const content = (page?.behavior as JsonObject).display as JsonObject;
+    expect(content.content).toContain(
+      'You asked: show me a page &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more.',
+    );
+    expect(content.content).not.toContain('<script>');
+  });
+
   it('shows a page and a web address, with the transcript', async () => {
     const h = harness();
     await h.ask('show me a page');
@@ -250,5 +263,25 @@ describe('numbers and durations in transcripts', () => {
     ['some seconds', null],
   ])('"%s" lasts %s ms', (text, ms) => {
     expect(durationMs(text)).toBe(ms);
+  });
+});
+
+describe('filling the variables of a reply', () => {
+  const vars = { transcript: 'a <b> & "c"' };
+  it.each<[string, Json, Json]>([
+    ['a spoken text keeps them as said', { say: { text: '{transcript}' } }, { say: { text: 'a <b> & "c"' } }],
+    [
+      'an HTML display escapes them',
+      { display: { type: 'HTML', content: '<p>{transcript}</p>' } },
+      { display: { type: 'HTML', content: '<p>a &lt;b&gt; &amp; &quot;c&quot;</p>' } },
+    ],
+    [
+      'a web address display keeps them',
+      { display: { type: 'URL', content: 'x/{transcript}' } },
+      { display: { type: 'URL', content: 'x/a <b> & "c"' } },
+    ],
+    ['an unknown name stays', { say: { text: '{nobody}' } }, { say: { text: '{nobody}' } }],
+  ])('%s', (_case, template, filled) => {
+    expect(fillTemplate(template, vars)).toEqual(filled);
   });
 });
