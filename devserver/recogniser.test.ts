@@ -30,6 +30,13 @@ describe('recogniser', { timeout: 60_000 }, () => {
     expect(await recogniser.transcribe(silence(1))).toMatchObject({ text: '' });
   });
 
+  it('hears "say" at the start of a request that fits no command, and only there', async () => {
+    const said = await recogniser.transcribe(synthesisePcm('say hello world', EN_US));
+    expect(said.text).toMatch(/^say \S/);
+    const other = await recogniser.transcribe(synthesisePcm('turn off the lights', EN_US));
+    expect(other.text).not.toMatch(/^say\b/);
+  });
+
   it('streams partial hypotheses while audio arrives and a final text at each pause and at the end', async () => {
     const events: StreamEvent[] = [];
     const stream = await recogniser.openStream((event) => events.push(event), 500);

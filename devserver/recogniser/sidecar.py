@@ -34,6 +34,16 @@ GRAMMAR_GOOD_SCORE_PER_FRAME = -44
 GRAMMAR_MIN_SCORE_PER_FRAME = -59
 GRAMMAR_SCORE_RATIO = 1.02
 
+# "say ..." repeats anything, which no grammar can hold: a word loop for it fits all other speech
+# too. When no command fits, a keyword search for "say" at the very start of the speech (the cut
+# keeps MARGIN_FRAMES before it) decides, and the general model's transcript gives the rest. The
+# general model hears "say" itself as "the" or "sigh", so its first word is dropped. The threshold
+# was measured on the synthesised voices of bench/devserver.bench.ts: 1e-15 misses more "say"s,
+# 1e-25 takes more other speech for one.
+SAY_KEYWORD = "say"
+SAY_THRESHOLD = 1e-20
+SAY_START_FRAMES = 20
+
 
 # Silence around the speech is cut before decoding: a second of it (the app's request ends with one)
 # throws the grammar search off its commands. Frames of 10 ms count as loud when they are within
@@ -116,6 +126,19 @@ def decode(decoder, pcm):
     return hyp.hypstr.strip(), hyp.best_score
 
 
+def said_after_say(keywords, pcm, heard):
+    """ "say <the rest of heard>" when the speech starts with "say", else None."""
+    rest = heard.split()[1:]
+    if not rest:
+        return None
+    keywords.start_utt()
+    keywords.process_raw(pcm, False, True)
+    keywords.end_utt()
+    if not any(seg.start_frame < SAY_START_FRAMES for seg in keywords.seg()):
+        return None
+    return " ".join([SAY_KEYWORD] + rest)
+
+
 class Stream:
     """Continuous dictation: partial hypotheses while speech goes on, a final text at each pause."""
 
@@ -183,6 +206,7 @@ def main():
     # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
     commands = make_decoder(Decoder, args.model, jsgf=args.grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
     general = make_decoder(Decoder, args.model, **general_options, **fast)
+    keywords = make_decoder(Decoder, args.model, keyphrase=SAY_KEYWORD, kws_threshold=SAY_THRESHOLD)
     spare = []
     streams = {}
     emit({"event": "ready"})
@@ -211,9 +235,10 @@ def main():
                         )
                     )
                 )
+                said = None if accepted else said_after_say(keywords, pcm, heard)
                 emit({
                     "id": ident,
-                    "text": command if accepted else heard,
+                    "text": command if accepted else said if said is not None else heard,
                     "source": "commands" if accepted else "general",
                     "commands": command,
                     "general": heard,
