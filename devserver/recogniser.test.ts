@@ -30,6 +30,14 @@ describe('recogniser', { timeout: 60_000 }, () => {
     expect(await recogniser.transcribe(silence(1))).toMatchObject({ text: '' });
   });
 
+  it('leaves out the tail of the wake word that opens a request, a pause before what was asked', async () => {
+    const wake = synthesisePcm('kalvo', EN_US, 0);
+    // Its loud part, as much of it as a request can open with.
+    const piece = wake.slice(0, 2 * Math.round(0.4 * 16000));
+    const pcm = Buffer.concat([piece, silence(2), synthesisePcm('what time is it', EN_US)]);
+    expect(await recogniser.transcribe(pcm)).toMatchObject({ text: 'what time is it', source: 'commands' });
+  });
+
   it('hears "say" at the start of a request that fits no command, and only there', async () => {
     const said = await recogniser.transcribe(synthesisePcm('say hello world', EN_US));
     expect(said.text).toMatch(/^say \S/);

@@ -49,12 +49,16 @@ SAY_START_FRAMES = 20
 # throws the grammar search off its commands. Frames of 10 ms count as loud when they are within
 # 35 dB of the loudest one and above -55 dBFS. Loud stretches apart by more than 0.4 s are separate
 # sounds; one shorter than 0.25 s at either end (a click, the tail of the wake word in the request's
-# first frames) is dropped when longer ones remain. 0.15 s of margin is kept each side.
+# first frames) is dropped when longer ones remain, and so is one shorter than 0.6 s that a pause of
+# more than 1 s parts from the rest (the app's request can open with a third of a second of the wake
+# word, then the pause before the request). 0.15 s of margin is kept each side.
 FRAME_SAMPLES = SAMPLE_RATE // FRAMES_PER_SECOND
 SPEECH_BELOW_PEAK_DB = 35
 SPEECH_FLOOR_DBFS = -55
 GAP_FRAMES = 40
 SHORT_SOUND_FRAMES = 25
+LONE_SOUND_FRAMES = 60
+LONE_GAP_FRAMES = 100
 MARGIN_FRAMES = 15
 
 
@@ -81,9 +85,13 @@ def trim_silence(pcm):
             sounds.append([i, i])
     if not sounds:
         return pcm
-    while len(sounds) > 1 and sounds[0][1] - sounds[0][0] < SHORT_SOUND_FRAMES:
+    def stray(sound, gap):
+        length = sound[1] - sound[0]
+        return length < SHORT_SOUND_FRAMES or (length < LONE_SOUND_FRAMES and gap > LONE_GAP_FRAMES)
+
+    while len(sounds) > 1 and stray(sounds[0], sounds[1][0] - sounds[0][1]):
         sounds.pop(0)
-    while len(sounds) > 1 and sounds[-1][1] - sounds[-1][0] < SHORT_SOUND_FRAMES:
+    while len(sounds) > 1 and stray(sounds[-1], sounds[-1][0] - sounds[-2][1]):
         sounds.pop()
     first = max(0, sounds[0][0] - MARGIN_FRAMES) * FRAME_SAMPLES * 2
     last = min(len(energies), sounds[-1][1] + 1 + MARGIN_FRAMES) * FRAME_SAMPLES * 2
