@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startDevServer, type DevServer } from '../devserver/server';
 import { parseScenario, type Scenario } from '../devserver/scenario';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { field, finishHelpTour, getStarted, step } from './support/loginFlow';
+import { field, finishHelpTour, getStarted, openRestoredAssistant, step } from './support/loginFlow';
 import { composeMicrophone, synthesiseMicrophone, wavSeconds } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -36,7 +36,6 @@ const INTERRUPTED = parseScenario({
 describe('conversation', () => {
   let server: DevServer;
   let session: FreshBrowser | undefined;
-  let serial = 0;
 
   beforeAll(async () => {
     server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
@@ -63,28 +62,7 @@ describe('conversation', () => {
     ]);
     if (marks) await session.context.addInitScript(recordMarks);
     const { page } = session;
-    const device = `e2etalk${String(++serial)}${String(Date.now() % 10000)}`;
-    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
-    await page.evaluate(
-      async ([sn, port]) => {
-        const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
-        await pageApi.ready;
-        pageApi.prefs.setValues({
-          first_login: false,
-          reconnect: true,
-          auth_cred: false,
-          direct_ip: '127.0.0.1',
-          direct_port: port,
-          direct_sn: sn,
-          direct_id: 'device',
-          direct_app: 'assistant',
-        });
-        await pageApi.storePasswords('', 'kalvo-demo');
-      },
-      [device, String(server.wsPort)],
-    );
-    await page.goto(appOrigin);
-    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
+    const device = await openRestoredAssistant(page, appOrigin, server, 'e2etalk');
     return { page, device };
   }
 

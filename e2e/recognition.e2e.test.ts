@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { clockVars } from '../devserver/spoken';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { freshBrowser, type FreshBrowser } from './support/browser';
+import { openRestoredAssistant } from './support/loginFlow';
 import { synthesiseMicrophone } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -33,29 +34,8 @@ describe('voice loop with speech recognition', () => {
       '--autoplay-policy=no-user-gesture-required',
     ]);
     const { page } = session;
-    const serialNumber = `e2ehear${String(Date.now() % 100000)}`;
-    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
-    await page.evaluate(
-      async ([sn, port]) => {
-        const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
-        await pageApi.ready;
-        pageApi.prefs.setValues({
-          first_login: false,
-          reconnect: true,
-          auth_cred: false,
-          direct_ip: '127.0.0.1',
-          direct_port: port,
-          direct_sn: sn,
-          direct_id: 'device',
-          direct_app: 'assistant',
-        });
-        await pageApi.storePasswords('', 'kalvo-demo');
-      },
-      [serialNumber, String(server.wsPort)],
-    );
-    await page.goto(appOrigin);
-    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
-    return { page, device: serialNumber };
+    const device = await openRestoredAssistant(page, appOrigin, server, 'e2ehear');
+    return { page, device };
   }
 
   it('asks "what time is it" and shows the transcript and the spoken time', async () => {
@@ -84,9 +64,3 @@ describe('voice loop with speech recognition', () => {
     });
   }, 120_000);
 });
-
-interface PrefsPage {
-  ready: Promise<void>;
-  prefs: { setValues(values: Record<string, unknown>): void };
-  storePasswords(cred: string, mqtt: string): Promise<void>;
-}

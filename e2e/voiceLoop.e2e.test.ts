@@ -13,6 +13,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { parseScenario, type Scenario } from '../devserver/scenario';
 import type { Json } from '../devserver/json';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { openRestoredAssistant } from './support/loginFlow';
 import { synthesiseMicrophone, WAKE_PAUSE_S, wavSeconds } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -81,7 +82,6 @@ const NO_SPEECH = parseScenario({
 describe('voice loop', () => {
   let server: DevServer;
   let session: FreshBrowser | undefined;
-  let serial = 0;
 
   beforeAll(async () => {
     server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
@@ -107,29 +107,8 @@ describe('voice loop', () => {
       '--autoplay-policy=no-user-gesture-required',
     ]);
     const { page } = session;
-    const serialNumber = `e2evoice${String(++serial)}${String(Date.now() % 10000)}`;
-    await page.goto(`${appOrigin}/e2e/pages/prefs.html`);
-    await page.evaluate(
-      async ([sn, port]) => {
-        const pageApi = (window as unknown as { kalvoPrefs: PrefsPage }).kalvoPrefs;
-        await pageApi.ready;
-        pageApi.prefs.setValues({
-          first_login: false,
-          reconnect: true,
-          auth_cred: false,
-          direct_ip: '127.0.0.1',
-          direct_port: port,
-          direct_sn: sn,
-          direct_id: 'device',
-          direct_app: 'assistant',
-        });
-        await pageApi.storePasswords('', 'kalvo-demo');
-      },
-      [serialNumber, String(server.wsPort)],
-    );
-    await page.goto(appOrigin);
-    await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
-    return { page, device: serialNumber };
+    const device = await openRestoredAssistant(page, appOrigin, server, 'e2evoice');
+    return { page, device };
   }
 
   const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
@@ -270,9 +249,3 @@ describe('voice loop', () => {
     expect(requestsOf(device)).toEqual([]);
   }, 90_000);
 });
-
-interface PrefsPage {
-  ready: Promise<void>;
-  prefs: { setValues(values: Record<string, unknown>): void };
-  storePasswords(cred: string, mqtt: string): Promise<void>;
-}

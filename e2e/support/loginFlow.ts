@@ -105,6 +105,24 @@ export async function storeDirectPassword(page: Page, appOrigin: string, passwor
   }, password);
 }
 
+/**
+ * Opens the main screen of a returning user whose direct connection to the dev server's assistant is
+ * restored at start (the dev server's direct account, under a serial of its own), and answers that serial.
+ */
+export async function openRestoredAssistant(
+  page: Page,
+  appOrigin: string,
+  server: { host: string; wsPort: number },
+  serialPrefix: string,
+): Promise<string> {
+  const preferences = directConnection(server, 'assistant', serialPrefix, DIRECT_ACCOUNT.login);
+  await storeDirectPassword(page, appOrigin, DIRECT_ACCOUNT.password);
+  await storePreferences(page, preferences);
+  await page.goto(appOrigin);
+  await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 20_000 }).toBe('/main');
+  return String(preferences.direct_sn);
+}
+
 export function step(page: Page): Promise<string | null> {
   // Short, so that a poll tries again soon while another screen is on top.
   return topScreen(page).locator('[data-detail]').getAttribute('data-detail', { timeout: 1000 });
