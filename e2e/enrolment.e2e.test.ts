@@ -302,10 +302,12 @@ describe('voice enrolment', () => {
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
       expect(logged("using the model adapted to the user's voice")).toBe(true);
       await expect.poll(() => logged('KEYWORD SPOTTED'), { timeout: (loopS + 2) * 1000 }).toBe(true);
-      // The main screen opens the capture of the request.
+      // The main screen opens the capture of the request; the panel is presented a frame or more
+      // after the detection, later still while other browsers share the machine.
       await expect
-        .poll(() =>
-          page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
+        .poll(
+          () => page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
+          { timeout: 5000 },
         )
         .toBe(true);
 
