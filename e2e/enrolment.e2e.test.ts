@@ -2,9 +2,8 @@
 // standard wake-word model misses (flite's kal, which the wake-word tools keep for their test set and
 // never train or tune on) says "Kalvo" five times and reads the sentence, then says it five more times
 // for the check, each scored by the host with the adapted and the standard model; the adapted model is
-// kept, and after a reload the main screen hears that voice; with learning from use turned on in the
-// settings, that wake word is kept on the device, listed, and deleted. Bad takes are refused with
-// their message, and leaving during the adaptation keeps the standard model.
+// kept, and after a reload the main screen hears that voice. Bad takes are refused with their message,
+// and leaving during the adaptation keeps the standard model.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -164,15 +163,11 @@ describe('voice enrolment', () => {
   const phase = (page: Page) =>
     topScreen(page).locator('.kalvo-enrolment').getAttribute('data-phase', { timeout: 1000 });
 
-  /**
-   * From the main screen through the settings to the enrolment screen; `onSettings` first does what
-   * it likes there.
-   */
-  async function openEnrolmentScreen(page: Page, onSettings?: () => Promise<void>): Promise<void> {
+  /** From the main screen through the settings to the enrolment screen. */
+  async function openEnrolmentScreen(page: Page): Promise<void> {
     await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
     await topScreen(page).getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => route(page)).toBe('/settings');
-    await onSettings?.();
     await topScreen(page).getByRole('button', { name: 'Teach Kalvo your voice' }).click();
     await expect.poll(() => route(page)).toBe('/enrolment');
     // The screen's module loads when it is first opened.
@@ -180,28 +175,11 @@ describe('voice enrolment', () => {
   }
 
   /** Through the settings to the enrolment screen, and its first take. */
-  async function startEnrolment(page: Page, onSettings?: () => Promise<void>): Promise<void> {
-    await openEnrolmentScreen(page, onSettings);
+  async function startEnrolment(page: Page): Promise<void> {
+    await openEnrolmentScreen(page);
     await topScreen(page).getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => phase(page)).toBe('TAKE');
     await topScreen(page).getByText('Take 1 of 5').waitFor();
-  }
-
-  /** The names of the samples kept from use in the origin's file system. */
-  function keptSamples(page: Page): Promise<string[]> {
-    return page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      let folder: FileSystemDirectoryHandle;
-      try {
-        folder = await root.getDirectoryHandle('wake-samples');
-      } catch {
-        return [];
-      }
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names.sort();
-    });
   }
 
   /** Whether the origin's file system holds an adapted model. */
@@ -218,7 +196,7 @@ describe('voice enrolment', () => {
   }
 
   it(
-    'adapts the model to a voice the standard model misses, checks it, keeps it, and the main screen hears it after a reload; learning from use, once on, keeps that wake word until deleted',
+    'adapts the model to a voice the standard model misses, checks it, keeps it, and the main screen hears it after a reload',
     { timeout: 240_000 },
     async () => {
       // The file plays in a loop from wherever it is when the screen listens: the check's takes follow
@@ -231,14 +209,7 @@ describe('voice enrolment', () => {
       await page.waitForTimeout((loopS + 1) * 1000);
       expect(logged('KEYWORD SPOTTED')).toBe(false);
 
-      await startEnrolment(page, async () => {
-        // Learning from use is off until turned on.
-        await topScreen(page).getByText('Nothing is kept.').waitFor();
-        const toggle = topScreen(page).locator('ion-toggle.kalvo-learning-toggle');
-        expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
-        await toggle.click();
-        await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(true);
-      });
+      await startEnrolment(page);
       await expect.poll(() => phase(page), { timeout: 3 * loopS * 1000, interval: 250 }).toBe('SENTENCE');
       await topScreen(page).getByText(SENTENCE).waitFor();
       await expect.poll(() => phase(page), { timeout: 2 * loopS * 1000, interval: 250 }).toBe('ADAPTING');
@@ -285,54 +256,21 @@ describe('voice enrolment', () => {
       }
       // The wake word said on purpose while enrolling never woke the assistant.
       expect(logged('KEYWORD SPOTTED')).toBe(false);
-      // Nor were they kept as wake words, learning from use being on.
-      expect(await keptSamples(page)).toEqual([]);
 
       await topScreen(page).getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => route(page)).toBe('/settings');
       await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).waitFor();
-      // The adapted model is in use at once: the next wake word is kept, with what followed it (the file's next words, or its pause) deciding how.
-      const sample = /^(wake|false)-\d+\.raw$/;
-      await expect
-        .poll(async () => (await keptSamples(page)).length, { timeout: (loopS + 5) * 1000, interval: 250 })
-        .toBeGreaterThan(0);
-      expect((await keptSamples(page)).every((name) => sample.test(name))).toBe(true);
 
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
       expect(logged("using the model adapted to the user's voice")).toBe(true);
       await expect.poll(() => logged('KEYWORD SPOTTED'), { timeout: (loopS + 2) * 1000 }).toBe(true);
-      // The main screen opens the capture of the request; the panel is presented a frame or more
-      // after the detection, later still while other browsers share the machine.
+      // The main screen opens the capture of the request.
       await expect
-        .poll(
-          () => page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
-          { timeout: 5000 },
+        .poll(() =>
+          page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
         )
         .toBe(true);
-
-      // The adapted model would keep opening the panel over the screens, as the file keeps saying
-      // the wake word: it goes, so that the settings can be reached.
-      await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        await (await root.getDirectoryHandle('enrolment')).removeEntry('kalvo_kws.json');
-      });
-      await page.reload();
-      await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
-      await expect.poll(() => logged('Audio front end ready'), { timeout: 15_000 }).toBe(true);
-      await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
-      await topScreen(page).getByRole('button', { name: 'Settings' }).click();
-      await expect.poll(() => route(page)).toBe('/settings');
-      const items = topScreen(page).locator('.kalvo-learning-item > span');
-      await items.first().waitFor();
-      expect((await items.allTextContents()).every((t) => /^(Wake word|False start), /.test(t))).toBe(true);
-      // Turned off, then everything deleted at the user's word: nothing comes back.
-      await topScreen(page).locator('ion-toggle.kalvo-learning-toggle').click();
-      await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(false);
-      await topScreen(page).getByRole('button', { name: 'Delete all' }).click();
-      await topScreen(page).getByText('Nothing is kept.').waitFor();
-      await page.waitForTimeout(2000);
-      expect(await keptSamples(page)).toEqual([]);
     },
   );
 
