@@ -5,6 +5,7 @@ import { Login } from '../gui/login';
 import { useNavigator } from './navigator';
 import { startup } from './startup';
 import './home.css';
+import { errorText } from '../util/log';
 
 /** The start-up screen: only the logo, while the app decides where to open. */
 export function Home({
@@ -31,7 +32,7 @@ export function Home({
         pushNamed: (route) => navigator.pushNamed(route),
         requestedRoute,
       }).catch((error: unknown) => {
-        console.log(error instanceof Error ? error.message : String(error));
+        console.log(errorText(error));
       });
     });
   }, [mainController, navigator, requestedRoute]);

@@ -5,6 +5,7 @@ import { Login } from '../gui/login';
 import type { MainController } from '../logic/maincontroller';
 import type { ScreenBuilder } from './navigator';
 import { Home } from './home';
+import { errorText } from '../util/log';
 
 export interface DeferredScreen<P extends object> {
   /** The screen: drawn at once when its module is there, else an empty page until it is. */
@@ -50,7 +51,7 @@ export function deferredScreen<P extends object>(
           if (live) setScreen({ Loaded });
         },
         (error: unknown) => {
-          log(`A screen could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+          log(`A screen could not be loaded: ${errorText(error)}`);
           if (live) setFailed(true);
         },
       );

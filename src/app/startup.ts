@@ -1,6 +1,6 @@
 import { AuthenticationStep } from '../client/client';
 import type { UserPreferences } from '../logic/userpref';
-import { DEBUG_LOG_KEY, setDebugLogging } from '../util/log';
+import { DEBUG_LOG_KEY, errorText, setDebugLogging } from '../util/log';
 
 export interface StartupDeps {
   userPreferences: Pick<UserPreferences, 'init' | 'getBool'>;
@@ -10,10 +10,6 @@ export interface StartupDeps {
   pushNamed(route: string): Promise<unknown>;
   /** The route the address asked for when the app was loaded (a reload of the chooser, say). */
   requestedRoute?: string | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function logged(what: Promise<unknown>): void {

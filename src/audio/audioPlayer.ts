@@ -1,6 +1,7 @@
 // The notification sounds of the voice loop, and playback of local files (recordings).
 import type { AssetSoundPlayerFactory, FilePlayer } from '../platform/ports';
 import type { Stream } from '../util/stream';
+import { errorText } from '../util/log';
 
 /** Packaged sounds are named relative to the bundle's assets folder: "sounds/detection.wav". */
 export const ASSET_PREFIX = 'assets/';
@@ -35,7 +36,7 @@ export class Audio {
         await this.player.resume();
       }
     } catch (error) {
-      console.log(`Could not play ${audioPath}: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Could not play ${audioPath}: ${errorText(error)}`);
     }
   }
 

@@ -17,6 +17,7 @@ import { MicrophoneInput } from './microphone';
 import { CONFIG_ASSET, parseAudioSettings, type AudioSettings } from './settings';
 import { Utterance, UtteranceStatus, type CaptureStart } from './utterance';
 import { listIntToUintList, rawToWav } from './utils/wav';
+import { errorText } from '../util/log';
 
 export enum VoiceState {
   IDLE = 'IDLE',
@@ -112,7 +113,7 @@ export class AudioManager {
   };
   /** The microphone was lost after start-up (unplugged, permission revoked); it stays closed until reopened. */
   onMicrophoneError: (error: unknown) => void = (error) => {
-    console.log(`Microphone error: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Microphone error: ${errorText(error)}`);
   };
 
   constructor(private readonly _devices: AudioManagerDevices) {}

@@ -2,7 +2,7 @@
 // bytes, scored by the host's inference service after every new vector.
 
 import type { NativeChannel } from '../platform/ports';
-import { log } from '../util/log';
+import { errorText, log } from '../util/log';
 import type { Stream } from '../util/stream';
 
 export const KWS_WINDOW_BYTES = 1560;
@@ -44,7 +44,7 @@ export class KWS {
       this._view.setFloat32(at + 4 * (i - skip), vector[i] ?? 0, true);
     }
     void this.detect().catch((error: unknown) => {
-      console.log(error instanceof Error ? error.message : String(error));
+      console.log(errorText(error));
     });
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../util/log';
 // The audio configuration asset: decoded, then checked key by key, so that a wrong asset fails at
 // start-up with the name of the key at fault rather than as odd features later.
 
@@ -73,9 +74,7 @@ export function parseAudioSettings(text: string): { map: Record<string, unknown>
   try {
     parsed = parseKeepingNumberText(text);
   } catch (error) {
-    throw new ConfigurationError(
-      `not valid JSON (${error instanceof Error ? error.message : String(error)})`,
-    );
+    throw new ConfigurationError(`not valid JSON (${errorText(error)})`);
   }
   const { value, written } = parsed;
 

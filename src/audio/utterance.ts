@@ -7,7 +7,7 @@ import type { NativeChannel } from '../platform/ports';
 import { StreamController } from '../util/stream';
 import type { Stream } from '../util/stream';
 import { listIntToUintList } from './utils/wav';
-import { log } from '../util/log';
+import { errorText, log } from '../util/log';
 
 export enum UtteranceStatus {
   thresholdReached = 'thresholdReached',
@@ -95,9 +95,7 @@ export class Utterance {
         if (this._recent.length > MAX_PRE_ROLL_FRAMES) this._recent.shift();
       }
       void this._isSpeech(frame, number).catch((error: unknown) => {
-        console.log(
-          `Utterance: frame handling failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.log(`Utterance: frame handling failed: ${errorText(error)}`);
       });
     }
     this._pending.copyWithin(0, start, this._pendingEnd);
@@ -154,7 +152,7 @@ export class Utterance {
       reply = await this._channel.invokeMethod('vader', 'isSpeech', { frame: listIntToUintList(frame) });
     } catch (error) {
       // One unclassified frame: it counts neither as speech nor as silence.
-      console.log(`VAD failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`VAD failed: ${errorText(error)}`);
       return;
     }
     if (reply === true) this._onSpeechFrame(frame, number >= this._countsFrom);

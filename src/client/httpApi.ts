@@ -7,6 +7,7 @@
 import { ClientError } from './errors';
 import { ClientErrorException } from '../logic/customtypes';
 import type { JsonMap, JsonValue } from './mqttClientWrapper';
+import { errorText } from '../util/log';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -406,7 +407,6 @@ export async function requestLogout(
     if (kind === 'timeout') console.log('Disconnect timeout');
     else if (kind === 'network') console.log("Disconnect didn't reach server.");
     // A refused redirect has been logged where it was refused.
-    else if (kind !== 'redirect')
-      console.log(`Disconnect failed - ${error instanceof Error ? error.message : String(error)}`);
+    else if (kind !== 'redirect') console.log(`Disconnect failed - ${errorText(error)}`);
   }
 }

@@ -5,7 +5,7 @@
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { MqttConnector } from '../platform/ports';
-import { log, maskSecrets } from '../util/log';
+import { errorText, log, maskSecrets } from '../util/log';
 import { clipForLog } from '../util/logText';
 
 export enum MQTTCurrentConnectionState {
@@ -51,10 +51,6 @@ export function bytesToByteString(bytes: Uint8Array): string {
 function parsePort(serverPort: string): number {
   if (!/^[0-9]+$/.test(serverPort)) throw new Error(`Invalid broker port: "${serverPort}"`);
   return Number.parseInt(serverPort, 10);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MQTTClientWrapper {

@@ -4,6 +4,7 @@
 import { browserHostEnvironment } from '../host/browserEnvironment';
 import { adaptModel, loadAdaptationResources } from './adapt';
 import type { AdaptReply, AdaptRequest } from './enrolment';
+import { errorText } from '../util/log';
 
 interface WorkerScope {
   readonly location: { readonly href: string };
@@ -36,6 +37,6 @@ scope.addEventListener('message', (event) => {
       result.weights.buffer as ArrayBuffer,
     ]);
   })().catch((error: unknown) => {
-    post({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
+    post({ kind: 'error', message: errorText(error) });
   });
 });

@@ -28,6 +28,7 @@ import { WINDOW_VALUES, audioWindows } from './features';
 import { hasAdaptedModel, removeAdaptedModel, writeAdaptedModel } from './modelStore';
 import type { ModelFiles } from './modelStore';
 import { checkTake } from './takes';
+import { errorText } from '../util/log';
 
 /** Whether each model heard one check take, and its best score. */
 export interface TakeScore {
@@ -194,7 +195,7 @@ export function createEnrolmentService(
     try {
       return await runAdaptation(takes, sentence.length > 0 ? sentence : null, report);
     } catch (error) {
-      console.log(`Enrolment: adaptation failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Enrolment: adaptation failed: ${errorText(error)}`);
       throw new EnrolmentError(COULD_NOT_LEARN, { cause: error });
     }
   };

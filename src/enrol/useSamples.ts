@@ -12,6 +12,7 @@
 import type { FileSystem, Platform } from '../platform/ports';
 import type { Stream } from '../util/stream';
 import { checkTake } from './takes';
+import { errorText } from '../util/log';
 
 /** The preference that allows keeping them; off unless the user turns it on. */
 export const LEARN_FROM_USE = 'enrolment_learn_from_use';
@@ -172,9 +173,7 @@ export function keepUseSamples(
       writing = writing
         .then(() => keep(kind, samples))
         .catch((error: unknown) => {
-          console.log(
-            `Learning from use: could not keep a sample: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          console.log(`Learning from use: could not keep a sample: ${errorText(error)}`);
         });
     },
     settled: () => writing,

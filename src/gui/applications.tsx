@@ -22,15 +22,10 @@ import type { MainController } from '../logic/maincontroller';
 import type { TimerHandle, Timers } from '../platform/ports';
 import { dialogContext, helpDialog, showScopeDialog } from './dialogs';
 import './applications.css';
+import { logFailure } from '../util/log';
 
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
 
 export function Applications({ mainController }: { mainController: MainController }): ReactElement {
   const navigator = useNavigator();
@@ -45,25 +40,25 @@ export function Applications({ mainController }: { mainController: MainControlle
   useBackHandler(useCallback(() => false, []));
 
   const select = (scope: ApplicationScope): void => {
-    void client.setScope(scope).catch(logFailure(`Connecting to ${scope.topic}`));
+    void client.setScope(scope).catch(logFailure(`Connecting to ${scope.topic} failed`));
     mainController.userPreferences.setValue('cred_app', scope.topic);
   };
 
   const onApplicationClicked = (scope: ApplicationScope): void => {
     select(scope);
     redraw();
-    void navigator.pushNamed('/main').then(redraw, logFailure('The main screen'));
+    void navigator.pushNamed('/main').then(redraw, logFailure('The main screen failed'));
   };
 
   const onApplicationLongPress = async (scope: ApplicationScope): Promise<void> => {
     const answer = await showScopeDialog(dialogs, scope);
     if (answer !== true) return;
     select(scope);
-    void navigator.pushReplacementNamed('/main').catch(logFailure('The main screen'));
+    void navigator.pushReplacementNamed('/main').catch(logFailure('The main screen failed'));
   };
 
   const refreshList = (): void => {
-    void client.requestScopes().catch(logFailure('Refreshing the applications')).finally(redraw);
+    void client.requestScopes().catch(logFailure('Refreshing the applications failed')).finally(redraw);
   };
 
   const showHelp = async (): Promise<void> => {
@@ -84,7 +79,7 @@ export function Applications({ mainController }: { mainController: MainControlle
     try {
       await mainController.disconnect();
     } catch (error) {
-      logFailure('Disconnecting')(error);
+      logFailure('Disconnecting failed')(error);
     }
     // A disconnection may already have taken the user to the login flow in place of this screen.
     if (navigator.stack.at(-1) === top) navigator.pop();
@@ -109,7 +104,7 @@ export function Applications({ mainController }: { mainController: MainControlle
             <IonButton
               aria-label="Help"
               onClick={() => {
-                void showHelp().catch(logFailure('Help'));
+                void showHelp().catch(logFailure('Help failed'));
               }}
             >
               <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
@@ -125,7 +120,7 @@ export function Applications({ mainController }: { mainController: MainControlle
           timers: mainController.platform.timers,
           onClick: onApplicationClicked,
           onLongPress: (scope) => {
-            void onApplicationLongPress(scope).catch(logFailure('The application dialog'));
+            void onApplicationLongPress(scope).catch(logFailure('The application dialog failed'));
           },
         })}
       </IonContent>

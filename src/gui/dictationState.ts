@@ -4,6 +4,7 @@
 import type { Clipboard, TimerHandle, Timers } from '../platform/ports';
 import type { Stream, Subscription } from '../util/stream';
 import type { SnackKind } from './snack';
+import { errorText } from '../util/log';
 
 /** How long the server has to confirm that streaming started. */
 export const STREAMING_READY_TIMEOUT_MS = 5000;
@@ -166,7 +167,7 @@ export class DictationScreenState {
         this.update({ copied: false });
       }, COPIED_FEEDBACK_MS);
     } catch (error) {
-      console.log(`Could not copy the text: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Could not copy the text: ${errorText(error)}`);
       this.onSnack('Could not copy the text', 'error');
     }
   }

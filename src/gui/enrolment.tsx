@@ -31,16 +31,11 @@ import {
 import { LearningSettings } from './learningSettings';
 import { ScreenHeader } from './screenHeader';
 import './enrolment.css';
+import { logFailure } from '../util/log';
 
 export const ENROLMENT_ROUTE = '/enrolment';
 /** Set once the enrolment was offered after the first-visit tour, so it is offered only once. */
 export const ENROLMENT_OFFERED = 'enrolment_offered';
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
 
 export function EnrolmentInterface({ mainController }: { mainController: MainController }): ReactElement {
   const navigator = useNavigator();

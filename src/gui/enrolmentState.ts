@@ -10,6 +10,7 @@ import { EnrolmentError, type CandidateModel } from '../enrol/enrolment';
 import type { TakeCheck } from '../enrol/takes';
 import type { MicrophoneStream, TimerHandle, Timers } from '../platform/ports';
 import type { Subscription } from '../util/stream';
+import { errorText } from '../util/log';
 
 export const TAKE_COUNT = 5;
 /** Takes of the word said after the adaptation, to measure it. */
@@ -153,10 +154,6 @@ export const MESSAGES = {
   tooShort: 'That was too short. Please read the whole sentence aloud.',
   nothing: 'Nothing was heard. Please speak a little louder or come closer.',
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface Recording {
   samples: Int16Array;

@@ -14,12 +14,7 @@ import {
 import type { MainController } from '../logic/maincontroller';
 import { MIN_KEPT_WAKE_WORDS } from './enrolmentState';
 import './learningSettings.css';
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
+import { logFailure } from '../util/log';
 
 const KIND_NAMES = { wake: 'Wake word', false: 'False start' } as const;
 

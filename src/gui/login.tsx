@@ -41,6 +41,7 @@ import {
   type Fields,
 } from './loginFields';
 import './login.css';
+import { errorText } from '../util/log';
 
 export interface LoginProps {
   mainController: MainController;
@@ -51,10 +52,6 @@ export interface LoginProps {
 type Autocomplete = NonNullable<ComponentProps<typeof IonInput>['autocomplete']>;
 
 export type DisplaySnackMessage = (text: string, options?: { isError?: boolean }) => Promise<void>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------- the screen
 

@@ -61,6 +61,7 @@ import { useSnack } from './snack';
 import { displayTour } from './tour';
 import { showWebviewDialog } from './webviews';
 import './mainInterface.css';
+import { logFailure } from '../util/log';
 
 export const CLIENT_VERSION = '0.2.6';
 /** From the end of a spoken answer to the panel closing. */
@@ -85,12 +86,6 @@ export const CONNECTION_TEXTS: Readonly<Record<ConnectionStatus, string>> = {
   LOST: 'Offline',
   RECONNECTING: 'Reconnecting…',
 };
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
 
 /** What the state needs from the drawn screen: its drawers and its snack bar. */
 export interface MainScreenView {

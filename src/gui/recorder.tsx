@@ -29,6 +29,7 @@ import {
 import { saveDialog } from './saveDialog';
 import { useSnack } from './snack';
 import './recorder.css';
+import { errorText } from '../util/log';
 
 export interface RecorderProps {
   audioManager: RecordingSession;
@@ -73,7 +74,7 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
 
   const run = (what: string, action: () => Promise<void>): void => {
     void action().catch((error: unknown) => {
-      console.log(`Recorder ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Recorder ${what} failed: ${errorText(error)}`);
     });
   };
 

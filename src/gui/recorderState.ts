@@ -11,6 +11,7 @@ import type {
 } from '../platform/ports';
 import type { Stream, Subscription } from '../util/stream';
 import type { SnackKind } from './snack';
+import { errorText } from '../util/log';
 
 export enum RecorderState {
   IDLE = 'IDLE',
@@ -110,10 +111,6 @@ export interface RecorderSnapshot {
   readonly playingSaved: string | undefined;
   /** Whether a recording made here can be played and saved. */
   readonly hasRecording: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RecorderScreenState {

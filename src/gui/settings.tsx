@@ -9,7 +9,7 @@ import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactElemen
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { MainController } from '../logic/maincontroller';
 import type { UserPreferences } from '../logic/userpref';
-import { DEBUG_LOG_KEY, isDebugLogging, setDebugLogging } from '../util/log';
+import { DEBUG_LOG_KEY, isDebugLogging, logFailure, setDebugLogging } from '../util/log';
 import { confirmDialog, dialogContext } from './dialogs';
 import { EnrolmentSettings } from './enrolment';
 import './settings.css';
@@ -175,12 +175,6 @@ function previewNotification(controller: MainController, volume: number): void {
 function previewSpeech(controller: MainController, volume: number): void {
   controller.tts.speechVolume = volume;
   void controller.tts.speak(SPEECH_SAMPLE).catch(logFailure('The preview failed'));
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  };
 }
 
 function VolumeSlider({

@@ -8,6 +8,7 @@ import type { HostReply } from './protocol';
 import { TfLite } from './tflite';
 import type { TfLiteEnvironment } from './tflite';
 import { Vad, vaderMethods } from './vader';
+import { errorText } from '../util/log';
 
 export interface HostEnvironment extends TfLiteEnvironment {
   /** The voice-activity detector's wasm module. */
@@ -83,7 +84,7 @@ export class Host {
         id,
         error: {
           code: HostErrorCode.nativeError,
-          message: error instanceof Error ? error.message : String(error),
+          message: errorText(error),
         },
       };
     }

@@ -10,6 +10,7 @@ import { readAdaptedModel } from '../enrol/modelStore';
 import type { FileSystem } from '../platform/ports';
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
 import { HostError, HostErrorCode, bytesArgument, stringArgument } from './protocol';
+import { errorText } from '../util/log';
 
 /** What the app asks for, and where our model for it lives among the packaged assets. */
 export const MODEL_ASSETS: Readonly<Record<string, string>> = {
@@ -29,10 +30,6 @@ export interface TfLiteEnvironment {
 
 /** The packaged model that an adapted model replaces. */
 const ADAPTABLE_MODEL = 'kalvo_tflite.tflite';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A byte-array argument of any length. */
 function anyBytes(args: Record<string, unknown>, name: string): Uint8Array {
@@ -64,7 +61,7 @@ export class TfLite {
     try {
       await this._env.initTensorflow();
     } catch (error) {
-      console.log(`tf_lite: could not load ${modelPath}: ${message(error)}`);
+      console.log(`tf_lite: could not load ${modelPath}: ${errorText(error)}`);
       return false;
     }
     if (modelPath === ADAPTABLE_MODEL && this._env.files !== undefined) {
@@ -76,14 +73,16 @@ export class TfLite {
           return true;
         }
       } catch (error) {
-        console.log(`tf_lite: the adapted model is not usable (${message(error)}); using the standard model`);
+        console.log(
+          `tf_lite: the adapted model is not usable (${errorText(error)}); using the standard model`,
+        );
       }
     }
     try {
       this._use(await this._packaged(asset));
       return true;
     } catch (error) {
-      console.log(`tf_lite: could not load ${modelPath}: ${message(error)}`);
+      console.log(`tf_lite: could not load ${modelPath}: ${errorText(error)}`);
       return false;
     }
   }
@@ -106,7 +105,7 @@ export class TfLite {
       }
       return true;
     } catch (error) {
-      console.log(`tf_lite: the candidate model is not usable (${message(error)})`);
+      console.log(`tf_lite: the candidate model is not usable (${errorText(error)})`);
       return false;
     }
   }

@@ -11,7 +11,7 @@ import { bytesToBase64 } from './base64';
 import { Transaction, TransactionState, type ConversationData } from './transactions';
 import type { VoiceUIController } from './uicontroller';
 import { UserPreferences } from './userpref';
-import { log } from '../util/log';
+import { log, logFailure } from '../util/log';
 import type { WakeEvent } from '../enrol/useSamples';
 
 export enum ClientState {
@@ -182,12 +182,6 @@ function errorTextOf(error: unknown): string {
   const text = typeof message === 'string' ? message.trim() : '';
   if (text === '') return SERVER_ERROR_TEXT;
   return text.length > MAX_ERROR_TEXT_CHARS ? `${text.slice(0, MAX_ERROR_TEXT_CHARS)}…` : text;
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  };
 }
 
 /** The loudness of a chunk on a 0 … 1 scale: its RMS in dB below full scale, from -60 dB to 0 dB. */

@@ -1,4 +1,5 @@
 import type { KeyValueStore, KeyValueStoreProvider, SecureStore } from '../platform/ports';
+import { logFailure } from '../util/log';
 
 type DefaultEntry =
   { type: 'bool'; value: boolean } | { type: 'string'; value: string } | { type: 'double'; value: number };
@@ -26,12 +27,6 @@ const declaredTypes = new Map(DEFAULT_PREFERENCES.map(([key, entry]) => [key, en
 
 export const CRED_PASSWORD_KEY = 'kalvo_cred_password';
 export const MQTT_PASSWORD_KEY = 'kalvo_mqtt_password';
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
 
 /**
  * The persistent settings: the typed preferences of the default table, and the two passwords, which
@@ -74,7 +69,7 @@ export class UserPreferences {
   /** Stores a value with the typed write its type calls for; values of other types are ignored. */
   setValue(key: string, value: unknown): void {
     const write = this.typedWrite(key, value);
-    if (write) void write.catch(logFailure(`Writing preference ${key}`));
+    if (write) void write.catch(logFailure(`Writing preference ${key} failed`));
   }
 
   setValues(values: Readonly<Record<string, unknown>>): void {
@@ -119,7 +114,7 @@ export class UserPreferences {
 
   private storePassword(key: string, value: string | null): void {
     const write = value === null ? this.secureStore.delete(key) : this.secureStore.write(key, value);
-    void write.catch(logFailure('Storing a password'));
+    void write.catch(logFailure('Storing a password failed'));
   }
 
   // JavaScript has a single number type, so a key of the default table keeps the numeric type it is

@@ -6,6 +6,7 @@
 import FFT from 'fft.js';
 import { BroadcastStreamController } from '../util/stream';
 import type { Stream, Subscription } from '../util/stream';
+import { errorText } from '../util/log';
 
 /** ln(4.9406564584124654e-324), the log of the smallest positive double. */
 const LOG_MIN_DOUBLE = Math.log(Number.MIN_VALUE);
@@ -147,7 +148,7 @@ export class MFCC {
         features = this.process_frame(frame);
       } catch (error) {
         // A malformed frame is skipped; the next one is processed as usual.
-        console.log(`MFCC: frame skipped: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`MFCC: frame skipped: ${errorText(error)}`);
         return;
       }
       output.add(features);

@@ -1,6 +1,7 @@
 // Registers the service worker. Offline use is an extra: without service workers (plain http on
 // another host than localhost, storage refused by the user) the app runs as before, online only.
 import { SERVICE_WORKER_FILE } from './precache';
+import { errorText } from '../util/log';
 
 export interface ServiceWorkers {
   register(url: string, options: RegistrationOptions): Promise<unknown>;
@@ -30,7 +31,7 @@ export async function registerServiceWorker(
     await workers.register(base + SERVICE_WORKER_FILE, { scope: base, updateViaCache: 'none' });
     return true;
   } catch (error) {
-    log(`Offline use is not available: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Offline use is not available: ${errorText(error)}`);
     return false;
   }
 }

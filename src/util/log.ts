@@ -38,3 +38,18 @@ export const log = {
     console.log(maskSecrets(typeof line === 'function' ? line() : line));
   },
 };
+
+/** The message of whatever was thrown: an `Error`'s message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The handler for work started without waiting for it: a failure becomes the line
+ * "<what>: <message>" instead of a rejection nobody sees.
+ */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    log.info(`${what}: ${errorText(error)}`);
+  };
+}

@@ -14,6 +14,7 @@ import {
   type Rgba,
 } from './vectorAnimation';
 import './flaredisplay.css';
+import { errorText } from '../../util/log';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -151,9 +152,7 @@ export function FlareDisplay({
         frame = requestAnimationFrame(tick);
       },
       (error: unknown) => {
-        console.log(
-          `Could not load the animation ${assetpath}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.log(`Could not load the animation ${assetpath}: ${errorText(error)}`);
       },
     );
 

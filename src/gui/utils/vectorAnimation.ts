@@ -1,3 +1,4 @@
+import { errorText } from '../../util/log';
 // A small vector-animation format of our own and its player. A file holds one artboard (a tree of
 // shapes in artboard units) and named animations; an animation is a set of tracks, each moving one
 // property of one node through timed keys. Rendering is left to the caller: the player only keeps the
@@ -153,7 +154,7 @@ function color(value: unknown, where: string): Rgba {
   try {
     return parseColor(text(value, where));
   } catch (error) {
-    return fail(where, error instanceof Error ? error.message : String(error));
+    return fail(where, errorText(error));
   }
 }
 

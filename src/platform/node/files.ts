@@ -7,9 +7,10 @@ import { OrderedFileSink } from '../orderedSink';
 import { FileSystemError } from '../ports';
 import type { FileRef, FileSink, FileSystem } from '../ports';
 import { pathSegments } from './memoryFiles';
+import { errorText } from '../../util/log';
 
 function fsError(error: unknown, path: string): FileSystemError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return new FileSystemError(message, path, { cause: error });
 }
 

@@ -6,6 +6,7 @@ import { nodeHostEnvironment } from '../../host/nodeEnvironment';
 import { HostErrorCode } from '../../host/protocol';
 import { ChannelError } from '../ports';
 import type { NativeChannel } from '../ports';
+import { errorText } from '../../util/log';
 
 export class InProcessNativeChannel implements NativeChannel {
   private _nextId = 1;
@@ -22,7 +23,7 @@ export class InProcessNativeChannel implements NativeChannel {
     try {
       copy = structuredClone(args);
     } catch (error) {
-      throw new ChannelError(HostErrorCode.badArgs, error instanceof Error ? error.message : String(error));
+      throw new ChannelError(HostErrorCode.badArgs, errorText(error));
     }
     const reply = await this._host.handle({ id: this._nextId++, channel, method, args: copy });
     if ('error' in reply) throw new ChannelError(reply.error.code, reply.error.message);

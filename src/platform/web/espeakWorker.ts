@@ -3,6 +3,7 @@
 /// <reference lib="webworker" />
 import type { EspeakReply, EspeakRequest } from './espeakProtocol';
 import { EspeakSynth, type EspeakPackIndex } from './espeakSynth';
+import { errorText } from '../../util/log';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let synth: EspeakSynth | null = null;
@@ -43,7 +44,7 @@ scope.onmessage = (event: MessageEvent<EspeakRequest>) => {
         post({ type: 'ready', languages: ready.languages.map((l) => l.tag), sampleRate: ready.sampleRate });
       },
       (error: unknown) => {
-        post({ type: 'initFailed', message: error instanceof Error ? error.message : String(error) });
+        post({ type: 'initFailed', message: errorText(error) });
       },
     );
     return;
@@ -51,6 +52,6 @@ scope.onmessage = (event: MessageEvent<EspeakRequest>) => {
   try {
     speak(request);
   } catch (error) {
-    post({ type: 'failed', id: request.id, message: error instanceof Error ? error.message : String(error) });
+    post({ type: 'failed', id: request.id, message: errorText(error) });
   }
 };

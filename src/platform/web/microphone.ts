@@ -7,6 +7,7 @@ import { StreamController } from '../../util/stream';
 import workletUrl from './micWorklet.ts?worker&url';
 import { MICROPHONE_PROCESSOR, type MicrophoneProcessorOptions } from './micWorklet';
 import { resumeOnGesture, wakeAudio } from './webAudio';
+import { errorText } from '../../util/log';
 
 /** 50 ms at 16 kHz: short enough for the voice loop, long enough to keep messages few. */
 export const DEFAULT_CHUNK_SAMPLES = 800;
@@ -21,7 +22,7 @@ export class MicrophoneError extends Error {
 
 function openFailure(error: unknown): MicrophoneError {
   const name = error instanceof DOMException ? error.name : '';
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   if (name === 'NotAllowedError' || name === 'SecurityError') {
     return new MicrophoneError('Microphone access was refused', { cause: error });
   }

@@ -5,6 +5,7 @@ import { HostErrorCode } from '../../host/protocol';
 import type { HostReply } from '../../host/protocol';
 import { ChannelError } from '../ports';
 import type { NativeChannel } from '../ports';
+import { errorText } from '../../util/log';
 
 /** The part of a Worker the channel uses. */
 export interface HostWorker {
@@ -55,9 +56,7 @@ export class WorkerNativeChannel implements NativeChannel {
       try {
         this._worker.postMessage({ id, channel, method, args });
       } catch (error) {
-        reject(
-          new ChannelError(HostErrorCode.badArgs, error instanceof Error ? error.message : String(error)),
-        );
+        reject(new ChannelError(HostErrorCode.badArgs, errorText(error)));
         return;
       }
       this._pending.set(id, { resolve, reject });

@@ -1,5 +1,6 @@
 import type { PermissionName, Permissions, PermissionStatus } from '../ports';
 import { resumeAudio, sharedAudioContext, wakeAudio } from './webAudio';
+import { errorText } from '../../util/log';
 
 async function microphoneStatus(): Promise<PermissionStatus> {
   try {
@@ -17,7 +18,7 @@ async function requestMicrophone(): Promise<PermissionStatus> {
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch (error) {
-    console.log(`Microphone refused: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Microphone refused: ${errorText(error)}`);
     return 'denied';
   }
 }

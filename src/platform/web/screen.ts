@@ -2,12 +2,7 @@
 // page is hidden; the handle given out here takes it again each time the page comes back, until it is
 // released.
 import type { AppVisibility, WakeLock, WakeLockHandle } from '../ports';
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  };
-}
+import { logFailure } from '../../util/log';
 
 export const webVisibility: AppVisibility = {
   get visible() {
