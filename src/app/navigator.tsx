@@ -3,6 +3,7 @@
 // state survives. The browser's back action is routed to the top screen through the History API.
 
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Listeners } from '../util/listeners';
 
 export type ScreenBuilder = () => ReactElement;
 /** Answers whether the screen may be left by the system back action. */
@@ -18,7 +19,7 @@ export interface StackEntry {
 
 export class Navigator {
   private entries: readonly StackEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
 
   constructor(private readonly routes: Readonly<Record<string, ScreenBuilder>>) {}
@@ -36,12 +37,7 @@ export class Navigator {
     return this.entries.map((entry) => entry.name);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Pushes a named route; completes with the screen's result when it is popped. */
   pushNamed<T = unknown>(name: string): Promise<T | undefined> {
@@ -112,7 +108,7 @@ export class Navigator {
 
   private setEntries(entries: readonly StackEntry[]): void {
     this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -11,6 +11,7 @@ import type { ApplicationScope, AuthRoute } from '../client/client';
 import type { UrlLauncher } from '../platform/ports';
 import { ABOUT_LINKS } from './links';
 import './dialogs.css';
+import { Listeners } from '../util/listeners';
 
 /** What a dialog needs from where it is opened: the URL launcher, and where to mount the layer. */
 export interface DialogContext {
@@ -44,7 +45,7 @@ interface OpenLayer {
 
 /** The dialogs on screen, the newest last. */
 const openLayers: OpenLayer[] = [];
-const layerListeners = new Set<() => void>();
+const layerListeners = new Listeners();
 /** Elements beside the top dialog made inert by it (and only those, so others keep their state). */
 const madeInert = new Set<HTMLElement>();
 
@@ -61,7 +62,7 @@ function updateLayers(): void {
       madeInert.add(sibling);
     }
   }
-  for (const listener of [...layerListeners]) listener();
+  layerListeners.notify();
 }
 
 /** The open dialogs as the navigator sees them: the system back action dismisses the top one. */
@@ -70,12 +71,7 @@ export const dialogLayers: BackLayers = {
   dismissTop: () => {
     openLayers.at(-1)?.dismiss();
   },
-  subscribe: (listener) => {
-    layerListeners.add(listener);
-    return () => {
-      layerListeners.delete(listener);
-    };
-  },
+  subscribe: layerListeners.subscribe,
 };
 
 /**

@@ -5,6 +5,7 @@ import type { Clipboard, TimerHandle, Timers } from '../platform/ports';
 import type { Stream, Subscription } from '../util/stream';
 import type { SnackKind } from './snack';
 import { errorText } from '../util/log';
+import { Listeners } from '../util/listeners';
 
 /** How long the server has to confirm that streaming started. */
 export const STREAMING_READY_TIMEOUT_MS = 5000;
@@ -74,7 +75,7 @@ export class DictationScreenState {
   private undoTimer: TimerHandle = undefined;
   private subscription: Subscription | undefined;
   private timer: TimerHandle = undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   private onSnack: (message: string, kind: SnackKind) => void = (message) => {
     console.log(`Unset onSnack Callback: ${message}`);
@@ -91,12 +92,7 @@ export class DictationScreenState {
     return this._snapshot;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** The screen opened: the assistant must not react to what the user dictates. */
   open(): void {
@@ -231,6 +227,6 @@ export class DictationScreenState {
 
   private update(change: Partial<DictationSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -11,6 +11,7 @@ import type { TakeCheck } from '../enrol/takes';
 import type { MicrophoneStream, TimerHandle, Timers } from '../platform/ports';
 import type { Subscription } from '../util/stream';
 import { errorText } from '../util/log';
+import { Listeners } from '../util/listeners';
 
 export const TAKE_COUNT = 5;
 /** Takes of the word said after the adaptation, to measure it. */
@@ -293,7 +294,7 @@ export class EnrolmentState {
     error: null,
     retry: null,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly takes: Int16Array[] = [];
   private sentence: Int16Array | null = null;
   private microphone: MicrophoneStream | null = null;
@@ -316,12 +317,7 @@ export class EnrolmentState {
     return this._snapshot;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** The screen is shown: the wake word said on purpose here must not wake the assistant. */
   attach(): void {
@@ -709,7 +705,7 @@ export class EnrolmentState {
 
   private update(change: Partial<EnrolmentSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

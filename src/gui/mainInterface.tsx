@@ -62,6 +62,7 @@ import { displayTour } from './tour';
 import { showWebviewDialog } from './webviews';
 import './mainInterface.css';
 import { logFailure } from '../util/log';
+import { Listeners } from '../util/listeners';
 
 export const CLIENT_VERSION = '0.2.6';
 /** From the end of a spoken answer to the panel closing. */
@@ -108,7 +109,7 @@ export interface MainInterfaceSnapshot {
 export class MainInterfaceState implements VoiceUIController {
   readonly slidingPanel = new SlidingPanel();
   private snapshot: MainInterfaceSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private closeTimer: TimerHandle = undefined;
   private helpStarted = false;
   /** The text on the panel is a question from the server, whose answer is listened for next. */
@@ -147,12 +148,7 @@ export class MainInterfaceState implements VoiceUIController {
 
   // ---------------------------------------------------------------- view plumbing
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): MainInterfaceSnapshot => this.snapshot;
 
@@ -167,7 +163,7 @@ export class MainInterfaceState implements VoiceUIController {
 
   private update(change: Partial<MainInterfaceSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private get timers() {

@@ -12,6 +12,7 @@ import type {
 import type { Stream, Subscription } from '../util/stream';
 import type { SnackKind } from './snack';
 import { errorText } from '../util/log';
+import { Listeners } from '../util/listeners';
 
 export enum RecorderState {
   IDLE = 'IDLE',
@@ -131,7 +132,7 @@ export class RecorderScreenState {
   /** The audio manager's start, which a pause or stop must wait for. */
   private _starting: Promise<unknown> = Promise.resolve();
   private _busyWithDialog = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   private onSnack: (message: string, kind: SnackKind) => void = (message) => {
     console.log(`Unset onSnack Callback: ${message}`);
@@ -160,12 +161,7 @@ export class RecorderScreenState {
     return this.platform.sharing !== undefined;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Connects the players; the returned function disconnects them and releases the screen's own. */
   attach(): () => void {
@@ -497,6 +493,6 @@ export class RecorderScreenState {
 
   private update(change: Partial<RecorderSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

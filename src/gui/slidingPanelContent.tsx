@@ -9,6 +9,7 @@ import type { AssetBundle } from '../platform/ports';
 import { AutoFitText } from './utils/autoFitText';
 import { FlareDisplay } from './utils/flaredisplay';
 import './slidingPanelContent.css';
+import { Listeners } from '../util/listeners';
 
 export const KALVO_ANIMATION = { assetpath: 'assets/kalvo/kalvo.json', animationName: 'idle' } as const;
 export const LOADING_ANIMATION = { assetpath: 'assets/icons/Loading.json', animationName: 'Alarm' } as const;
@@ -74,14 +75,9 @@ export interface SlidingPanelState {
 /** The panel's content: loading, or an answer under its heading. */
 export class SlidingPanel {
   private state: SlidingPanelState = { displayLoading: true, messageText: '', headerText: '' };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getState = (): SlidingPanelState => this.state;
 
@@ -109,7 +105,7 @@ export class SlidingPanel {
 
   private setState(state: SlidingPanelState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -11,6 +11,7 @@ import { bytesToBase64 } from './base64';
 import { Transaction, TransactionState, type ConversationData } from './transactions';
 import type { VoiceUIController } from './uicontroller';
 import { UserPreferences } from './userpref';
+import { Listeners } from '../util/listeners';
 import { log, logFailure } from '../util/log';
 import type { WakeEvent } from '../enrol/useSamples';
 
@@ -229,8 +230,8 @@ export class MainController {
   /** Failed attempts since the connection was lost; the next wait grows with them. */
   private _reconnectFailures = 0;
   private _reconnectTimer: TimerHandle = undefined;
-  private readonly _statusListeners = new Set<() => void>();
-  private readonly _levelListeners = new Set<(level: number | null) => void>();
+  private readonly _statusListeners = new Listeners();
+  private readonly _levelListeners = new Listeners<[level: number | null]>();
   private _level: number | null = null;
   private _audioReady = false;
   private _watchStarted = false;
@@ -312,18 +313,12 @@ export class MainController {
 
   /** Calls `listener` on every change of `status`; answers the function that stops it. */
   subscribeStatus(listener: () => void): () => void {
-    this._statusListeners.add(listener);
-    return () => {
-      this._statusListeners.delete(listener);
-    };
+    return this._statusListeners.subscribe(listener);
   }
 
   /** The input level (0 … 1) of each chunk during a capture, then null once the capture ends. */
   subscribeLevel(listener: (level: number | null) => void): () => void {
-    this._levelListeners.add(listener);
-    return () => {
-      this._levelListeners.delete(listener);
-    };
+    return this._levelListeners.subscribe(listener);
   }
 
   get inputLevel(): number | null {
@@ -356,7 +351,7 @@ export class MainController {
     console.log(
       `Listening ${next.listening}, connection ${next.connection}${next.retrying ? ' (retrying)' : ''}`,
     );
-    for (const listener of [...this._statusListeners]) listener();
+    this._statusListeners.notify();
   }
 
   /**
@@ -640,7 +635,7 @@ export class MainController {
 
   private _setLevel(level: number | null): void {
     this._level = level;
-    for (const listener of [...this._levelListeners]) listener(level);
+    this._levelListeners.notify(level);
   }
 
   private _silentFor(): number {
