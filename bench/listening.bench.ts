@@ -16,7 +16,8 @@ import { Host } from '../src/host/host';
 import { initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { createNodeAssetBundle } from '../src/platform/node/assets';
 import { MemoryFileSystem } from '../src/platform/node/memoryFiles';
-import { NodeMicrophoneSource, parseWav } from '../src/platform/node/microphone';
+import { parseWav } from '../src/audio/utils/wav';
+import { NodeMicrophoneSource } from '../src/platform/node/microphone';
 import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
 import type { MicrophoneOptions, MicrophoneSource, MicrophoneStream } from '../src/platform/ports';
 

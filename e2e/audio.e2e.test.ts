@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { synthesize } from '@echogarden/gnuspeech-wasm';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { rawSig2Wav } from '../src/audio/utils/wav';
-import { parseWav } from '../src/platform/node/microphone';
+import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import type { AudioEvent } from './pages/audio';
 import { freshBrowser, type FreshBrowser } from './support/browser';
 

@@ -11,10 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { rawSig2Wav } from '../src/audio/utils/wav';
+import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import { TAKE_MESSAGES } from '../src/enrol/takes';
 import { SENTENCE } from '../src/gui/enrolmentState';
-import { parseWav } from '../src/platform/node/microphone';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import {
   freshBrowser,

@@ -3,6 +3,7 @@
 // public/assets/sounds/. The output is deterministic (no randomness), so a rebuild changes no bytes.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { encodeWav as encodePcmWav } from '../../src/audio/utils/wav';
 
 export const SOUND_RATE = 44100;
 
@@ -45,30 +46,8 @@ export function renderNotes(notes: Note[], totalS: number, rate = SOUND_RATE): F
 
 /** A 16-bit mono PCM WAV file of the samples (in the range -1 … 1, clipped). */
 export function encodeWav(samples: Float64Array, rate = SOUND_RATE): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const bytes = new Uint8Array(44 + dataBytes);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string): void => {
-    for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  samples.forEach((value, i) => {
-    const clipped = Math.max(-1, Math.min(1, value));
-    view.setInt16(44 + 2 * i, Math.round(clipped * 32767), true);
-  });
-  return bytes;
+  const pcm = Int16Array.from(samples, (value) => Math.round(Math.max(-1, Math.min(1, value)) * 32767));
+  return encodePcmWav(pcm, rate);
 }
 
 const note = (startS: number, durationS: number, fromHz: number, toHz = fromHz): Note => ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../platform/node/memoryFiles';
 import { FileSystemError, type FileRef, type FileSystem } from '../../platform/ports';
-import { generateWavHeader, listIntToUintList, rawSig2Wav, rawToWav } from './wav';
+import { decodeWav, generateWavHeader, listIntToUintList, parseWav, rawSig2Wav, rawToWav } from './wav';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -130,5 +130,93 @@ describe('rawToWav', () => {
     const { inner, files } = failing('write', bug);
     await inner.file('/tmp/recording.raw').writeAsBytes(Uint8Array.from([1, 2]));
     await expect(rawToWav(files, '/tmp/recording.raw', '/tmp/recording.wav')).rejects.toBe(bug);
+  });
+});
+
+describe('parseWav', () => {
+  it('reads the samples and rate, skipping other chunks', () => {
+    const wav = rawSig2Wav([5, -6, 7]);
+    // An extra chunk between the format and the data.
+    const extra = new Uint8Array([...new TextEncoder().encode('LIST'), 2, 0, 0, 0, 9, 9]);
+    const withList = new Uint8Array([...wav.subarray(0, 36), ...extra, ...wav.subarray(36)]);
+    for (const bytes of [wav, withList]) {
+      const pcm = parseWav(bytes);
+      expect(pcm.sampleRate).toBe(16000);
+      expect([...pcm.samples]).toEqual([5, -6, 7]);
+    }
+  });
+
+  it.each([
+    ['not a WAV', new Uint8Array(20), 'is not a WAV file'],
+    [
+      'stereo',
+      (() => {
+        const w = rawSig2Wav([1, 2]);
+        new DataView(w.buffer).setUint16(22, 2, true);
+        return w;
+      })(),
+      'is not 16-bit PCM mono',
+    ],
+    ['without data', rawSig2Wav([]).subarray(0, 36), 'has no audio data'],
+  ])('rejects a file that is %s', (_what, bytes, message) => {
+    expect(() => parseWav(bytes, 'x.wav')).toThrow(message);
+  });
+});
+
+describe('decodeWav', () => {
+  /** A file with a format chunk of the given fields (extensible ones carry the real code at 24). */
+  function wavFile(
+    fields: { code: number; channels: number; bits: number; subCode?: number },
+    data: number[],
+  ) {
+    const fmtSize = fields.subCode === undefined ? 16 : 40;
+    const bytes = new Uint8Array(12 + 8 + fmtSize + 8 + data.length);
+    const view = new DataView(bytes.buffer);
+    bytes.set(new TextEncoder().encode('RIFF'), 0);
+    view.setUint32(4, bytes.length - 8, true);
+    bytes.set(new TextEncoder().encode('WAVEfmt '), 8);
+    view.setUint32(16, fmtSize, true);
+    view.setUint16(20, fields.code, true);
+    view.setUint16(22, fields.channels, true);
+    view.setUint32(24, 8000, true);
+    view.setUint16(34, fields.bits, true);
+    if (fields.subCode !== undefined) view.setUint16(20 + 24, fields.subCode, true);
+    const dataAt = 20 + fmtSize;
+    bytes.set(new TextEncoder().encode('data'), dataAt);
+    view.setUint32(dataAt + 4, data.length, true);
+    bytes.set(data, dataAt + 8);
+    return bytes;
+  }
+  const float32 = (...values: number[]): number[] => [...new Uint8Array(Float32Array.from(values).buffer)];
+
+  it.each([
+    ['8-bit PCM', { code: 1, channels: 1, bits: 8 }, [0x80, 0xff, 0x00], [0, 127 * 256, -32768]],
+    [
+      '16-bit stereo, mixed down',
+      { code: 1, channels: 2, bits: 16 },
+      [0x10, 0, 0x30, 0, 0xff, 0xff, 0xfd, 0xff],
+      [32, -2],
+    ],
+    ['24-bit PCM', { code: 1, channels: 1, bits: 24 }, [0x00, 0x01, 0x00, 0x00, 0x00, 0x80], [1, -32768]],
+    ['32-bit float', { code: 3, channels: 1, bits: 32 }, float32(0.5, -1), [16384, -32768]],
+    ['extensible 16-bit', { code: 0xfffe, channels: 1, bits: 16, subCode: 1 }, [0x02, 0x00], [2]],
+  ])('reads %s', (_what, fields, data, samples) => {
+    const decoded = decodeWav(wavFile(fields, data));
+    expect(decoded.sampleRate).toBe(8000);
+    expect([...decoded.samples]).toEqual(samples);
+  });
+
+  it('takes the rest of the file as data when a stream left its length 0', () => {
+    const wav = rawSig2Wav([3, -4]);
+    new DataView(wav.buffer).setUint32(40, 0, true);
+    expect([...decodeWav(wav).samples]).toEqual([3, -4]);
+  });
+
+  it.each([
+    ['not a WAV', new Uint8Array(20), 'not a WAV file'],
+    ['without data', rawSig2Wav([]).subarray(0, 36), 'WAV file without fmt or data'],
+    ['in a-law', wavFile({ code: 6, channels: 1, bits: 8 }, [1]), 'unsupported WAV format 6'],
+  ])('rejects a file that is %s', (_what, bytes, message) => {
+    expect(() => decodeWav(bytes)).toThrow(message);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawSig2Wav } from '../../audio/utils/wav';
 import { systemTimers } from '../ports';
 import { microphoneContract } from '../microphone.contract';
-import { NodeMicrophoneSource, parseWav } from './microphone';
+import { NodeMicrophoneSource } from './microphone';
 
 const OPTIONS = { sampleRate: 16000, channels: 1, encoding: 'pcm16' } as const;
 const ramp = (n: number): Int16Array => Int16Array.from({ length: n }, (_, i) => i - 1000);
@@ -83,36 +83,6 @@ describe('NodeMicrophoneSource', () => {
     await expect(source.open(OPTIONS)).rejects.toThrow(
       'The microphone audio is at 44100 Hz, not the 16000 Hz asked for',
     );
-  });
-});
-
-describe('parseWav', () => {
-  it('reads the samples and rate, skipping other chunks', () => {
-    const wav = rawSig2Wav([5, -6, 7]);
-    // An extra chunk between the format and the data.
-    const extra = new Uint8Array([...new TextEncoder().encode('LIST'), 2, 0, 0, 0, 9, 9]);
-    const withList = new Uint8Array([...wav.subarray(0, 36), ...extra, ...wav.subarray(36)]);
-    for (const bytes of [wav, withList]) {
-      const pcm = parseWav(bytes);
-      expect(pcm.sampleRate).toBe(16000);
-      expect([...pcm.samples]).toEqual([5, -6, 7]);
-    }
-  });
-
-  it.each([
-    ['not a WAV', new Uint8Array(20), 'is not a WAV file'],
-    [
-      'stereo',
-      (() => {
-        const w = rawSig2Wav([1, 2]);
-        new DataView(w.buffer).setUint16(22, 2, true);
-        return w;
-      })(),
-      'is not 16-bit PCM mono',
-    ],
-    ['without data', rawSig2Wav([]).subarray(0, 36), 'has no audio data'],
-  ])('rejects a file that is %s', (_what, bytes, message) => {
-    expect(() => parseWav(bytes, 'x.wav')).toThrow(message);
   });
 });
 

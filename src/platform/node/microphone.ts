@@ -4,46 +4,8 @@ import { readFile } from 'node:fs/promises';
 import type { MicrophoneOptions, MicrophoneSource, MicrophoneStream, Timers } from '../ports';
 import { systemTimers } from '../ports';
 import { StreamController } from '../../util/stream';
-
-export interface PcmAudio {
-  sampleRate: number;
-  samples: Int16Array;
-}
-
-/** Reads a 16-bit PCM mono WAV file's samples; fails clearly on any other layout. */
-export function parseWav(bytes: Uint8Array, name = 'WAV file'): PcmAudio {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (offset: number): string =>
-    String.fromCharCode(...bytes.subarray(offset, Math.min(offset + 4, bytes.length)));
-  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE')
-    throw new Error(`${name} is not a WAV file`);
-  let format: { channels: number; sampleRate: number; bits: number; code: number } | null = null;
-  let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = tag(offset);
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (id === 'fmt ' && size >= 16) {
-      format = {
-        code: view.getUint16(body, true),
-        channels: view.getUint16(body + 2, true),
-        sampleRate: view.getUint32(body + 4, true),
-        bits: view.getUint16(body + 14, true),
-      };
-    } else if (id === 'data') {
-      if (!format) throw new Error(`${name} has its data before its format`);
-      if (format.code !== 1 || format.bits !== 16 || format.channels !== 1) {
-        throw new Error(`${name} is not 16-bit PCM mono`);
-      }
-      const length = Math.min(size, bytes.length - body) >> 1;
-      const samples = new Int16Array(length);
-      for (let i = 0; i < length; i++) samples[i] = view.getInt16(body + 2 * i, true);
-      return { sampleRate: format.sampleRate, samples };
-    }
-    offset = body + size + (size & 1);
-  }
-  throw new Error(`${name} has no audio data`);
-}
+import { parseWav } from '../../audio/utils/wav';
+import type { PcmAudio } from '../../audio/utils/wav';
 
 export interface NodeMicrophoneOptions {
   /** The audio: samples at a rate, or the path of a 16-bit PCM mono WAV file. */
