@@ -71,26 +71,80 @@ export function gradients(
   });
 }
 
+/** The per-frame classifier put on the convolution while it learns the sounds of speech. */
+export type PhoneHeadName = 'wp' | 'bp';
+
+/**
+ * The frame classification loss of a batch of windows and its gradients: every convolution output
+ * (one per patch of KERNEL frames, before the pair average) goes through a softmax layer of its own
+ * (`wp`, `bp`: [units, classes], [classes]) to the class of the patch's centre frame. `labels` holds
+ * the one-hot classes of the patches, [batch * steps, classes], in the order of kwsPatches; `mask`
+ * ([batch * steps, 1]) weighs each patch, 0 for patches of no known class. The head is thrown away
+ * after training; only the convolution's weights are kept.
+ */
+export function phoneGradients(
+  p: KwsParams,
+  head: Record<PhoneHeadName, tf.Tensor>,
+  x: tf.Tensor2D,
+  labels: tf.Tensor2D,
+  mask: tf.Tensor2D,
+  coefs: number,
+  { frames = TRAINING_FRAMES, clip = TRAINING_CLIP }: GradientOptions = {},
+): {
+  loss: tf.Scalar;
+  logits: tf.Tensor2D;
+  grads: Record<'w1' | 'b1' | PhoneHeadName, tf.Tensor>;
+} {
+  return tf.tidy(() => {
+    const patches = kwsPatches(x, p, frames, coefs, clip);
+    const a1 = tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1);
+    const h1 = tf.relu(a1);
+    const z = tf.add<tf.Tensor2D>(tf.matMul(h1, head.wp as tf.Tensor2D), head.bp);
+    const logSoftmax = tf.sub(z, tf.logSumExp(z, 1, true));
+    const total = tf.maximum(tf.sum(mask), 1e-9);
+    const penalty = tf.mul(tf.sum(tf.square(p.w1)), L2);
+    const loss = tf.add<tf.Scalar>(
+      tf.div(tf.neg(tf.sum(tf.mul(tf.sum(tf.mul(labels, logSoftmax), 1, true), mask))), total),
+      penalty,
+    );
+    const dz = tf.div(tf.mul(tf.sub(tf.exp(logSoftmax), labels), mask), total);
+    const da1 = tf.mul(
+      tf.matMul(dz, head.wp as tf.Tensor2D, false, true),
+      tf.cast(tf.greater(a1, 0), 'float32'),
+    );
+    return {
+      loss,
+      logits: z,
+      grads: {
+        wp: tf.matMul(h1, dz, true, false),
+        bp: tf.sum(dz, 0),
+        w1: tf.add(tf.matMul(patches, da1, true, false), tf.mul(p.w1, 2 * L2)),
+        b1: tf.sum(da1, 0),
+      },
+    };
+  });
+}
+
 /** Adam, updating the variables in place; only the variables it was given are trained. */
-export class Adam {
+export class Adam<K extends string = TrainedName> {
   private readonly _m: Record<string, tf.Variable> = {};
   private readonly _v: Record<string, tf.Variable> = {};
   private _t = 0;
 
-  constructor(private readonly _vars: Partial<Record<TrainedName, tf.Variable>>) {
-    for (const [name, v] of Object.entries(_vars)) {
+  constructor(private readonly _vars: Partial<Record<K, tf.Variable>>) {
+    for (const [name, v] of Object.entries(_vars) as [K, tf.Variable][]) {
       this._m[name] = tf.variable(tf.zerosLike(v), false);
       this._v[name] = tf.variable(tf.zerosLike(v), false);
     }
   }
 
-  step(grads: Record<TrainedName, tf.Tensor>, lr: number): void {
+  step(grads: Record<K, tf.Tensor>, lr: number): void {
     this._t++;
     const b1 = 0.9;
     const b2 = 0.999;
     const correction = Math.sqrt(1 - Math.pow(b2, this._t)) / (1 - Math.pow(b1, this._t));
     tf.tidy(() => {
-      for (const [name, variable] of Object.entries(this._vars) as [TrainedName, tf.Variable][]) {
+      for (const [name, variable] of Object.entries(this._vars) as [K, tf.Variable][]) {
         const g = grads[name];
         const m = this._m[name];
         const v = this._v[name];

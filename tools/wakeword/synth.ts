@@ -71,7 +71,7 @@ const REQUEST_SHARE = 0.4;
  * with a pitch shift (pitch alone), which together move the formants as a longer or shorter vocal
  * tract would; a tilt, one parametric band of equalisation and a room.
  */
-function augmentation(random: Random): string[] {
+export function augmentation(random: Random): string[] {
   const effects: string[] = [];
   if (random.chance(0.85)) effects.push('speed', random.uniform(0.82, 1.18).toFixed(3));
   if (random.chance(0.6)) effects.push('pitch', String(Math.round(random.uniform(-500, 500))));
@@ -93,7 +93,7 @@ export function languageOf(voice: Voice): Language {
   return 'en';
 }
 
-function textFor(kind: ClipKind, voice: Voice, random: Random, words: number): string {
+export function textFor(kind: ClipKind, voice: Voice, random: Random, words: number): string {
   const language = languageOf(voice);
   if (language === 'en') {
     if (kind === 'keyword') return random.pick(KEYWORD_TEXTS);
@@ -157,7 +157,7 @@ export function planJobs(seed: number): Job[] {
   return jobs;
 }
 
-function run(command: string, args: string[]): Promise<void> {
+export function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';

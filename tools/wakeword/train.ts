@@ -20,12 +20,15 @@ import {
   kwsTensorShapes,
 } from '../../src/host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../../src/host/kwsModel';
-import { Adam, forwardPassDifference, gradients } from '../../src/host/kwsTraining';
-import type { TrainedName } from '../../src/host/kwsTraining';
+import { Adam, forwardPassDifference, gradients, phoneGradients } from '../../src/host/kwsTraining';
+import type { PhoneHeadName, TrainedName } from '../../src/host/kwsTraining';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { splitFeatures, writeTestStreams } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
+import { phoneStreams } from './phoneCorpus';
+import type { PhoneStream } from './phoneCorpus';
+import { NO_CLASS, PHONE_CLASSES } from './phones';
 import { Random } from './random';
 import { DATA_DIR, synthesizeAll } from './synth';
 import { FAMILIES } from './voices';
@@ -63,6 +66,10 @@ interface Args {
   negativeRatio: number;
   /** Weight of the wake-word windows of synthesizers other than espeak-ng (1: as any other). */
   otherFamilyWeight: number;
+  /** Epochs of teaching the convolution the phone classes of running speech before the wake word. */
+  phoneEpochs: number;
+  /** Weight of the phone loss kept beside the wake-word loss while the wake word trains (0: none). */
+  phoneWeight: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -81,6 +88,8 @@ function parseArgs(argv: string[]): Args {
     excludeFamily: null,
     negativeRatio: 6,
     otherFamilyWeight: 1,
+    phoneEpochs: 0,
+    phoneWeight: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -104,6 +113,8 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--other-family-weight') args.otherFamilyWeight = Number(value);
     else if (argv[i] === '--exclude-family') args.excludeFamily = value;
     else if (argv[i] === '--negative-ratio') args.negativeRatio = Number(value);
+    else if (argv[i] === '--phone-epochs') args.phoneEpochs = Number(value);
+    else if (argv[i] === '--phone-weight') args.phoneWeight = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -235,6 +246,106 @@ function applyWarp(out: Float32Array, at: number, coefs: number, m: Float32Array
       out[base + k] = sum;
     }
   }
+}
+
+/** A window of labelled running speech: the stream and the index of its last vector. */
+interface PhoneWindow {
+  stream: number;
+  last: number;
+}
+
+/**
+ * Windows that together cover every vector of the streams once as a patch centre, from a drawn
+ * offset (so that each epoch cuts them elsewhere).
+ */
+function phoneWindows(streams: readonly PhoneStream[], random: Random): PhoneWindow[] {
+  const steps = FRAMES - KERNEL + 1;
+  const out: PhoneWindow[] = [];
+  streams.forEach((s, stream) => {
+    const count = s.labels.length;
+    for (let last = FRAMES - 1 + random.int(0, steps); last < count; last += steps)
+      out.push({ stream, last });
+  });
+  return out;
+}
+
+/**
+ * One batch of phone windows: the inputs, the one-hot class of each patch's centre frame (patches in
+ * the order of kwsPatches: window by window, step by step) and the mask of patches of a known class.
+ */
+function phoneBatch(
+  streams: readonly PhoneStream[],
+  part: readonly PhoneWindow[],
+  coefs: number,
+  warps: readonly Float32Array[],
+  random: Random | null,
+): { x: Float32Array; labels: Float32Array; mask: Float32Array; classes: Int32Array } {
+  const size = FRAMES * coefs;
+  const steps = FRAMES - KERNEL + 1;
+  const k = PHONE_CLASSES.length;
+  const x = new Float32Array(part.length * size);
+  const labels = new Float32Array(part.length * steps * k);
+  const mask = new Float32Array(part.length * steps);
+  const classes = new Int32Array(part.length * steps).fill(-1);
+  part.forEach((w, i) => {
+    const s = streams[w.stream];
+    if (s === undefined) return;
+    const from = (w.last + 1) * coefs - size;
+    x.set(s.vectors.subarray(from, from + size), i * size);
+    if (random !== null && warps.length > 0 && random.uniform(0, 1) < 0.8) {
+      const m = warps[Math.min(warps.length - 1, Math.floor(random.uniform(0, warps.length)))];
+      if (m !== undefined) applyWarp(x, i * size, coefs, m);
+    }
+    for (let t = 0; t < steps; t++) {
+      // The patch of step t spans vectors t ... t + KERNEL - 1 of the window; its centre is t + 1.
+      const label = s.labels[w.last - FRAMES + 1 + t + 1] ?? NO_CLASS;
+      if (label === NO_CLASS) continue;
+      const at = i * steps + t;
+      labels[at * k + label] = 1;
+      mask[at] = 1;
+      classes[at] = label;
+    }
+  });
+  return { x, labels, mask, classes };
+}
+
+/** Frame accuracy of the convolution and phone head on labelled streams, per family. */
+function phoneAccuracy(
+  params: KwsParams,
+  head: Record<PhoneHeadName, tf.Tensor>,
+  streams: readonly PhoneStream[],
+  coefs: number,
+): Record<string, number> {
+  const windows = phoneWindows(streams, new Random(1));
+  const right: Record<string, number> = {};
+  const total: Record<string, number> = {};
+  for (let b = 0; b < windows.length; b += 256) {
+    const part = windows.slice(b, b + 256);
+    const batch = phoneBatch(streams, part, coefs, [], null);
+    const x = tf.tensor2d(batch.x, [part.length, FRAMES * coefs]);
+    const y = tf.tensor2d(batch.labels, [batch.mask.length, PHONE_CLASSES.length]);
+    const m = tf.tensor2d(batch.mask, [batch.mask.length, 1]);
+    const { loss, logits, grads } = phoneGradients(params, head, x, y, m, coefs, {
+      frames: FRAMES,
+      clip: CLIP,
+    });
+    const predicted = tf.tidy(() => tf.argMax(logits, 1));
+    const guesses = predicted.dataSync();
+    const steps = FRAMES - KERNEL + 1;
+    part.forEach((w, i) => {
+      const family = streams[w.stream]?.family ?? '?';
+      for (let t = 0; t < steps; t++) {
+        const truth = batch.classes[i * steps + t] ?? -1;
+        if (truth < 0) continue;
+        total[family] = (total[family] ?? 0) + 1;
+        if (guesses[i * steps + t] === truth) right[family] = (right[family] ?? 0) + 1;
+      }
+    });
+    for (const t of [x, y, m, loss, logits, predicted, ...Object.values(grads)]) t.dispose();
+  }
+  return Object.fromEntries(
+    Object.keys(total).map((f) => [f, Number((((right[f] ?? 0) / (total[f] ?? 1)) * 100).toFixed(1))]),
+  );
 }
 
 function normalisation(
@@ -597,6 +708,64 @@ async function main(): Promise<void> {
   const negativesPerEpoch = Math.min(negatives.length, Math.round(args.negativeRatio * positives.length));
   const adam = new Adam(variables);
   const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
+
+  // The convolution first learns to tell the sounds of speech apart, frame by frame, through a
+  // softmax head that the packaged model does not keep.
+  const usePhones = args.phoneEpochs > 0 || args.phoneWeight > 0;
+  const phones = usePhones ? await phoneStreams(args.seed) : { train: [], val: [] };
+  const headVariables: Record<PhoneHeadName, tf.Variable> = {
+    wp: tf.variable(
+      // Drawn apart from the main stream, so that runs without phones stay as they were.
+      tf.tensor(heNormal(new Random(args.seed ^ 0x7e4d), [args.conv, PHONE_CLASSES.length], args.conv), [
+        args.conv,
+        PHONE_CLASSES.length,
+      ]),
+    ),
+    bp: tf.variable(tf.zeros([PHONE_CLASSES.length])),
+  };
+  const phoneBatchSize = 64;
+  const phoneStep = (part: readonly PhoneWindow[]) => {
+    const batch = phoneBatch(phones.train, part, coefs, warps, random);
+    const x = tf.tensor2d(batch.x, [part.length, size]);
+    const y = tf.tensor2d(batch.labels, [batch.mask.length, PHONE_CLASSES.length]);
+    const m = tf.tensor2d(batch.mask, [batch.mask.length, 1]);
+    const result = phoneGradients(params, headVariables, x, y, m, coefs, { frames: FRAMES, clip: CLIP });
+    x.dispose();
+    y.dispose();
+    m.dispose();
+    result.logits.dispose();
+    return result;
+  };
+  if (args.phoneEpochs > 0) {
+    const convAdam = new Adam<'w1' | 'b1' | PhoneHeadName>({
+      w1: variables.w1,
+      b1: variables.b1,
+      ...headVariables,
+    });
+    for (let epoch = 0; epoch < args.phoneEpochs; epoch++) {
+      const started = Date.now();
+      const order = random.shuffle(phoneWindows(phones.train, random));
+      let lossSum = 0;
+      let batches = 0;
+      for (let b = 0; b + phoneBatchSize <= order.length; b += phoneBatchSize) {
+        const { loss, grads } = phoneStep(order.slice(b, b + phoneBatchSize));
+        convAdam.step(grads, args.lr * Math.pow(args.decay, epoch));
+        lossSum += loss.dataSync()[0] ?? 0;
+        batches++;
+        loss.dispose();
+        for (const g of Object.values(grads)) g.dispose();
+      }
+      console.log(
+        `phone epoch ${epoch + 1}: loss ${(lossSum / Math.max(1, batches)).toFixed(4)}, ${Math.round((Date.now() - started) / 1000)} s; ` +
+          `frame accuracy (%) train ${JSON.stringify(phoneAccuracy(params, headVariables, phones.train.slice(0, 200), coefs))}, ` +
+          `validation ${JSON.stringify(phoneAccuracy(params, headVariables, phones.val, coefs))}`,
+      );
+    }
+    convAdam.dispose();
+  }
+  const headAdam = new Adam<PhoneHeadName>(headVariables);
+  let phoneOrder: PhoneWindow[] = [];
+  let phoneAt = 0;
   for (let epoch = 0; epoch < args.epochs; epoch++) {
     const lr = args.lr * Math.pow(args.decay, epoch);
     const chosen = [...positives, ...random.shuffle(negatives).slice(0, negativesPerEpoch)];
@@ -630,6 +799,23 @@ async function main(): Promise<void> {
       const y = tf.tensor2d(labels, [part.length, 1]);
       const w = tf.tensor2d(weights, [part.length, 1]);
       const { loss, grads } = gradients(params, x, y, w, coefs, { frames: FRAMES, clip: CLIP });
+      if (args.phoneWeight > 0) {
+        // One batch of running speech beside each batch of the wake word keeps the phone classes.
+        if (phoneAt + phoneBatchSize > phoneOrder.length) {
+          phoneOrder = random.shuffle(phoneWindows(phones.train, random));
+          phoneAt = 0;
+        }
+        const phone = phoneStep(phoneOrder.slice(phoneAt, phoneAt + phoneBatchSize));
+        phoneAt += phoneBatchSize;
+        for (const name of ['w1', 'b1'] as const) {
+          const combined = tf.add(grads[name], tf.mul(phone.grads[name], args.phoneWeight));
+          grads[name].dispose();
+          grads[name] = combined;
+        }
+        headAdam.step({ wp: phone.grads.wp, bp: phone.grads.bp }, lr);
+        phone.loss.dispose();
+        for (const g of Object.values(phone.grads)) g.dispose();
+      }
       adam.step(grads, lr);
       lossSum += loss.dataSync()[0] ?? 0;
       batches++;
@@ -638,6 +824,11 @@ async function main(): Promise<void> {
       x.dispose();
       y.dispose();
       w.dispose();
+    }
+    if (args.phoneWeight > 0) {
+      console.log(
+        `epoch ${epoch + 1}: phone frame accuracy on validation (%) ${JSON.stringify(phoneAccuracy(params, headVariables, phones.val, coefs))}`,
+      );
     }
     const valScores = scoreStreams(params, val, coefs);
     const at0 = figuresAt(valScores, 0);
@@ -670,6 +861,8 @@ async function main(): Promise<void> {
     excludeFamily: args.excludeFamily,
     negativeRatio: args.negativeRatio,
     otherFamilyWeight: args.otherFamilyWeight,
+    phoneEpochs: args.phoneEpochs,
+    phoneWeight: args.phoneWeight,
     train: counts(train),
     val: counts(val),
     positives: positives.length,
