@@ -70,6 +70,8 @@ interface Args {
   phoneEpochs: number;
   /** Weight of the phone loss kept beside the wake-word loss while the wake word trains (0: none). */
   phoneWeight: number;
+  /** Keep the convolution as the phone classes left it while the wake word trains. */
+  freezeConv: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -90,6 +92,7 @@ function parseArgs(argv: string[]): Args {
     otherFamilyWeight: 1,
     phoneEpochs: 0,
     phoneWeight: 0,
+    freezeConv: false,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -98,6 +101,10 @@ function parseArgs(argv: string[]): Args {
     }
     if (argv[i] === '--prepare-only') {
       args.prepareOnly = true;
+      continue;
+    }
+    if (argv[i] === '--freeze-conv') {
+      args.freezeConv = true;
       continue;
     }
     const value = argv[i + 1] ?? '';
@@ -706,7 +713,8 @@ async function main(): Promise<void> {
   const size = FRAMES * coefs;
   const batchSize = 512;
   const negativesPerEpoch = Math.min(negatives.length, Math.round(args.negativeRatio * positives.length));
-  const adam = new Adam(variables);
+  const { w1: _w1, b1: _b1, ...aboveConv } = variables;
+  const adam = new Adam<TrainedName>(args.freezeConv ? aboveConv : variables);
   const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
 
   // The convolution first learns to tell the sounds of speech apart, frame by frame, through a
@@ -863,6 +871,7 @@ async function main(): Promise<void> {
     otherFamilyWeight: args.otherFamilyWeight,
     phoneEpochs: args.phoneEpochs,
     phoneWeight: args.phoneWeight,
+    freezeConv: args.freezeConv,
     train: counts(train),
     val: counts(val),
     positives: positives.length,
