@@ -72,6 +72,8 @@ interface Args {
   phoneWeight: number;
   /** Keep the convolution as the phone classes left it while the wake word trains. */
   freezeConv: boolean;
+  /** From the second epoch, this share of each epoch's negatives are those the model scores highest. */
+  hardNegatives: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -93,6 +95,7 @@ function parseArgs(argv: string[]): Args {
     phoneEpochs: 0,
     phoneWeight: 0,
     freezeConv: false,
+    hardNegatives: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -122,6 +125,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--negative-ratio') args.negativeRatio = Number(value);
     else if (argv[i] === '--phone-epochs') args.phoneEpochs = Number(value);
     else if (argv[i] === '--phone-weight') args.phoneWeight = Number(value);
+    else if (argv[i] === '--hard-negatives') args.hardNegatives = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -776,7 +780,23 @@ async function main(): Promise<void> {
   let phoneAt = 0;
   for (let epoch = 0; epoch < args.epochs; epoch++) {
     const lr = args.lr * Math.pow(args.decay, epoch);
-    const chosen = [...positives, ...random.shuffle(negatives).slice(0, negativesPerEpoch)];
+    let drawn = random.shuffle(negatives).slice(0, negativesPerEpoch);
+    if (args.hardNegatives > 0 && epoch > 0) {
+      // The windows of running speech, music, noise and near-miss words that the model now takes
+      // most for the word, beside the randomly drawn rest.
+      const mining = Date.now();
+      const logits = logitsOf(params, train, negatives, coefs);
+      const ranked = Array.from(logits.keys()).sort((a, b) => (logits[b] ?? 0) - (logits[a] ?? 0));
+      const hard = ranked
+        .slice(0, Math.round(args.hardNegatives * negativesPerEpoch))
+        .map((i) => negatives[i])
+        .filter((e): e is Example => e !== undefined);
+      drawn = [...hard, ...drawn.slice(0, negativesPerEpoch - hard.length)];
+      console.log(
+        `epoch ${epoch + 1}: ${hard.length} hard negatives, scores from ${(logits[ranked[hard.length - 1] ?? 0] ?? 0).toFixed(2)} (${Math.round((Date.now() - mining) / 1000)} s)`,
+      );
+    }
+    const chosen = [...positives, ...drawn];
     const order = random.shuffle(chosen);
     const started = Date.now();
     let lossSum = 0;
@@ -872,6 +892,7 @@ async function main(): Promise<void> {
     phoneEpochs: args.phoneEpochs,
     phoneWeight: args.phoneWeight,
     freezeConv: args.freezeConv,
+    hardNegatives: args.hardNegatives,
     train: counts(train),
     val: counts(val),
     positives: positives.length,
