@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import type { MainController } from '../logic/maincontroller';
 import { Login } from '../gui/login';
 import { useNavigator } from './navigator';
-import { startup } from './startup';
+import { startup, type ReopenedRoute } from './startup';
 import './home.css';
 import { errorText } from '../util/log';
 
@@ -11,10 +11,13 @@ import { errorText } from '../util/log';
 export function Home({
   mainController,
   requestedRoute,
+  mainScreen,
 }: {
   mainController: MainController;
   /** The route in the address when the app was loaded. */
   requestedRoute?: string | undefined;
+  /** The main screen, opening `reopen` over itself once drawn. */
+  mainScreen: (reopen: ReopenedRoute | undefined) => ReactElement;
 }): ReactElement {
   const navigator = useNavigator();
   const started = useRef(false);
@@ -30,12 +33,13 @@ export function Home({
         pushLogin: (step) =>
           navigator.push('/login', () => <Login mainController={mainController} step={step} />),
         pushNamed: (route) => navigator.pushNamed(route),
+        pushMain: (reopen) => navigator.push('/main', () => mainScreen(reopen)),
         requestedRoute,
       }).catch((error: unknown) => {
         console.log(errorText(error));
       });
     });
-  }, [mainController, navigator, requestedRoute]);
+  }, [mainController, navigator, requestedRoute, mainScreen]);
 
   return (
     <IonContent>

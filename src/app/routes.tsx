@@ -105,7 +105,13 @@ export function buildRoutes(
   const { Screen: DictationInterface } = dictation;
   const { Screen: EnrolmentInterface } = enrolment;
   return {
-    '/': () => <Home mainController={controller} requestedRoute={requestedRoute} />,
+    '/': () => (
+      <Home
+        mainController={controller}
+        requestedRoute={requestedRoute}
+        mainScreen={(reopen) => <MainInterface mainController={controller} reopen={reopen} />}
+      />
+    ),
     '/login': () => <Login mainController={controller} step={AuthenticationStep.SERVERSELECTION} />,
     '/applications': () => <Applications mainController={controller} />,
     '/main': () => <MainInterface mainController={controller} />,

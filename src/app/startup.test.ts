@@ -41,6 +41,10 @@ async function run(
       pushes.push(route);
       return Promise.resolve();
     },
+    pushMain: (reopen) => {
+      pushes.push(reopen === undefined ? '/main' : `/main then ${reopen}`);
+      return Promise.resolve();
+    },
     requestedRoute,
   }).then(
     () => 'done',
@@ -104,7 +108,12 @@ describe('startup', () => {
   it.each([
     ['/applications', ['/applications']],
     ['/main', ['/applications', '/main']],
-    ['/settings', ['/applications', '/main']],
+    ['/settings', ['/applications', '/main then /settings']],
+    ['/recorder', ['/applications', '/main then /recorder']],
+    ['/dictation', ['/applications', '/main then /dictation']],
+    ['/enrolment', ['/applications', '/main then /enrolment']],
+    ['/login', ['/applications', '/main']],
+    ['/nowhere', ['/applications', '/main']],
   ])('a restored session reloaded at "%s" opens %j', async (requested, pushes) => {
     const connected = () => Promise.resolve(AuthenticationStep.CONNECTED);
     const result = await run({ first_login: false, reconnect: true }, connected, false, requested);

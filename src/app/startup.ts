@@ -8,8 +8,18 @@ export interface StartupDeps {
   /** Pushes a login screen opened at `step`; completes when it is popped. */
   pushLogin(step: AuthenticationStep): Promise<unknown>;
   pushNamed(route: string): Promise<unknown>;
+  /** Pushes the main screen, which opens `reopen` over itself once it is drawn. */
+  pushMain(reopen: ReopenedRoute | undefined): Promise<unknown>;
   /** The route the address asked for when the app was loaded (a reload of the chooser, say). */
   requestedRoute?: string | undefined;
+}
+
+/** The screens opened from the main screen that a reload opens again, over the main screen. */
+export const REOPENED_ROUTES = ['/settings', '/recorder', '/dictation', '/enrolment'] as const;
+export type ReopenedRoute = (typeof REOPENED_ROUTES)[number];
+
+function isReopened(route: string | undefined): route is ReopenedRoute {
+  return (REOPENED_ROUTES as readonly (string | undefined)[]).includes(route);
 }
 
 function logged(what: Promise<unknown>): void {
@@ -62,8 +72,10 @@ export async function startup(deps: StartupDeps): Promise<void> {
   }
   if (step === AuthenticationStep.CONNECTED) {
     logged(deps.pushNamed('/applications'));
-    // A reload of the chooser stays on the chooser; from anywhere else the main screen opens.
-    if (deps.requestedRoute !== '/applications') logged(deps.pushNamed('/main'));
+    // A reload stays where it was: on the chooser, or on the main screen with the screen that was
+    // open over it, so that its back action leads where it led before the reload.
+    const requested = deps.requestedRoute;
+    if (requested !== '/applications') logged(deps.pushMain(isReopened(requested) ? requested : undefined));
     return;
   }
   await deps.pushLogin(step);

@@ -42,6 +42,7 @@ import {
   type RefObject,
 } from 'react';
 import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
+import type { ReopenedRoute } from '../app/startup';
 import type { ApplicationScope } from '../client/client';
 import {
   ConnectionStatus,
@@ -428,10 +429,27 @@ export class MainInterfaceState implements VoiceUIController {
     this.restoreDetection();
   }
 
-  async displaySettings(): Promise<void> {
+  /** After a reload: the screen that was open over this one opens again, as its button opens it. */
+  async reopen(route: ReopenedRoute): Promise<void> {
+    if (this.disposed) return;
+    switch (route) {
+      case '/settings':
+        return this.displaySettings();
+      case '/enrolment':
+        return this.displaySettings(route);
+      case '/recorder':
+        return this.displayRecorder();
+      case '/dictation':
+        // Dictation is a tool only of an application with live transcription.
+        if (this.mainController.client.currentScope?.streaming === true) await this.displayDictation();
+    }
+  }
+
+  /** Opens the settings (with the enrolment over them when `reopen` says so). */
+  async displaySettings(reopen?: '/enrolment'): Promise<void> {
     const controller = this.mainController;
     const reset = await this.navigator.push<boolean>('/settings', () => (
-      <OptionInterface mainController={controller} />
+      <OptionInterface mainController={controller} reopen={reopen} />
     ));
     if (reset === true) await controller.disconnect();
     else this.view.closeManageDrawer();
@@ -674,8 +692,16 @@ export function InputLevelMeter({ controller }: { controller: MainController }):
 
 // ---------------------------------------------------------------- the screen
 
-export function MainInterface({ mainController }: { mainController: MainController }): ReactElement {
+export function MainInterface({
+  mainController,
+  reopen,
+}: {
+  mainController: MainController;
+  /** After a reload, the screen that was open over this one, opened again once this one is drawn. */
+  reopen?: ReopenedRoute | undefined;
+}): ReactElement {
   const navigator = useNavigator();
+  const [reopenAtStart] = useState(reopen);
   const { show: showSnack, view: snackView } = useSnack();
   const toolsMenu = useRef<HTMLIonMenuElement>(null);
   const manageMenu = useRef<HTMLIonMenuElement>(null);
@@ -703,13 +729,16 @@ export function MainInterface({ mainController }: { mainController: MainControll
     state.attach();
     let frame: number | undefined = requestAnimationFrame(() => {
       frame = undefined;
-      void state.afterFirstFrame().catch(logFailure('The help tour failed'));
+      void state
+        .afterFirstFrame()
+        .then(() => (reopenAtStart === undefined ? undefined : state.reopen(reopenAtStart)))
+        .catch(logFailure('The help tour failed'));
     });
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
       state.dispose();
     };
-  }, [state]);
+  }, [state, reopenAtStart]);
 
   useBackHandler(
     useCallback(() => {

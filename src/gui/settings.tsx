@@ -5,13 +5,13 @@
 import { ScreenHeader } from './screenHeader';
 import { IonButton, IonContent, IonIcon, IonRange, IonToggle } from '@ionic/react';
 import { volumeHigh } from 'ionicons/icons';
-import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { MainController } from '../logic/maincontroller';
 import type { UserPreferences } from '../logic/userpref';
 import { DEBUG_LOG_KEY, isDebugLogging, logFailure, setDebugLogging } from '../util/log';
 import { confirmDialog, dialogContext } from './dialogs';
-import { EnrolmentSettings } from './enrolment';
+import { ENROLMENT_ROUTE, EnrolmentSettings } from './enrolment';
 import './settings.css';
 
 export type SysInfo = readonly (readonly [label: string, value: string])[];
@@ -59,8 +59,26 @@ export const RESET_KEEPS = 'The tour of the main screen is shown again. Stored p
 
 const SPEECH_SAMPLE = 'This is how loud I speak.';
 
-export function OptionInterface({ mainController }: { mainController: MainController }): ReactElement {
+export function OptionInterface({
+  mainController,
+  reopen,
+}: {
+  mainController: MainController;
+  /** After a reload, the enrolment that was open over the page, opened again. */
+  reopen?: '/enrolment' | undefined;
+}): ReactElement {
   const navigator = useNavigator();
+  /** Bumped after a reopened enrolment, so that the voice model's part reads its state again. */
+  const [enrolmentVersion, setEnrolmentVersion] = useState(0);
+  /** The reopened enrolment is pushed once, however often the effect is run. */
+  const toReopen = useRef(reopen);
+  useEffect(() => {
+    if (toReopen.current === undefined) return;
+    toReopen.current = undefined;
+    void navigator.pushNamed(ENROLMENT_ROUTE).then(() => {
+      setEnrolmentVersion((v) => v + 1);
+    }, logFailure('Opening the enrolment failed'));
+  }, [navigator]);
   const prefs = mainController.userPreferences;
   const [notifVolume, setNotifVolume] = useState(() => volumeOf(mainController, 'notif_volume'));
   const [speechVolume, setSpeechVolume] = useState(() => volumeOf(mainController, 'speech_volume'));
@@ -126,7 +144,7 @@ export function OptionInterface({ mainController }: { mainController: MainContro
           }}
           previewLabel="Play a spoken sample"
         />
-        <EnrolmentSettings mainController={mainController} />
+        <EnrolmentSettings key={enrolmentVersion} mainController={mainController} />
         <DebugLogSwitch prefs={prefs} />
         <IonButton
           className="kalvo-reset"
