@@ -156,13 +156,25 @@ describe('settings', () => {
       });
       const sliders = topScreen(page).getByRole('slider');
       expect(await sliders.count()).toBeGreaterThanOrEqual(2);
-      for (const name of ['Notification sounds volume', 'Speech volume']) {
-        const knob = topScreen(page).getByRole('slider', { name });
-        const box = await knob.boundingBox();
-        expect(box, name).not.toBeNull();
-        if (box) {
-          expect(box.x, `${name} knob left edge`).toBeGreaterThanOrEqual(0);
-          expect(box.x + box.width, `${name} knob right edge`).toBeLessThanOrEqual(width);
+      for (const [name, preview] of [
+        ['Notification sounds volume', 'Play a notification sound'],
+        ['Speech volume', 'Play a spoken sample'],
+      ] as const) {
+        // The knob's touch area, the knob drawn in it, and the sample button beside the slider.
+        const handle = topScreen(page).getByRole('slider', { name });
+        const [area, knob, button] = await Promise.all([
+          handle.boundingBox(),
+          handle.locator('.range-knob').boundingBox(),
+          topScreen(page)
+            .locator('ion-button', { has: page.getByRole('button', { name: preview }) })
+            .boundingBox(),
+        ]);
+        expect([area, knob, button].includes(null), name).toBe(false);
+        if (area && knob && button) {
+          expect(area.x, `${name} knob left edge`).toBeGreaterThanOrEqual(0);
+          expect(area.x + area.width, `${name} knob right edge`).toBeLessThanOrEqual(width);
+          // At full volume the knob ends before the sample button starts: none of it is drawn under it.
+          expect(knob.x + knob.width, `${name} knob against the sample button`).toBeLessThanOrEqual(button.x);
         }
       }
       expect(await topScreen(page).locator('.kalvo-volume-value').allTextContents()).toEqual([
