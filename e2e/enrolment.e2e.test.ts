@@ -259,6 +259,9 @@ describe('voice enrolment', () => {
       await topScreen(page).getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => route(page)).toBe('/settings');
       await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).waitFor();
+      // Back on the main screen first: a reload stays on the screen it is made on.
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => route(page)).toBe('/main');
 
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
@@ -314,6 +317,8 @@ describe('voice enrolment', () => {
         0,
       );
       expect(logged('adapted model stored')).toBe(false);
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => route(page)).toBe('/main');
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
       await expect.poll(() => logged('Audio front end ready'), { timeout: 15_000 }).toBe(true);
