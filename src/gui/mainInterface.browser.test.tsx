@@ -453,28 +453,41 @@ describe('the voice loop on the main screen', () => {
     expect(panel()?.querySelector('.sliding-panel-message')?.textContent).toBe('Second.');
   });
 
-  it('a wake word while the last panel goes down gets a panel of its own, and its exchange goes on', async () => {
+  it('a wake word while the last panel goes down gets a panel of its own, and its capture goes on', async () => {
     const rig = await setup();
     rig.screen.onMessage('First.', null);
-    await panelShown();
+    const modal = await panelShown();
     const aborts = vi.spyOn(rig.controller, 'abord');
+    const sheetEvents: string[] = [];
+    for (const type of ['ionModalDidDismiss', 'ionModalDidPresent']) {
+      modal.addEventListener(type, () => sheetEvents.push(type));
+    }
     rig.screen.closePanel();
-    // The sheet has begun to go down.
+    // The sheet has begun to go down when the wake word comes.
     await new Promise((resolve) => setTimeout(resolve, 60));
-    rig.screen.onKeywordSpotted();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(rig.controller.triggerKeyWord()).toBe(true);
+    expect(rig.controller.audioManager.isCapturing).toBe(true);
+    await waitFor(() => sheetEvents.includes('ionModalDidPresent'), 'the sheet back up', 5000);
+    // Anything the toolkit still had queued has run by now.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // One close, then up again (the first opening may report its end late).
+    expect(sheetEvents.slice(sheetEvents.indexOf('ionModalDidDismiss'))).toEqual([
+      'ionModalDidDismiss',
+      'ionModalDidPresent',
+    ]);
     expect(aborts).not.toHaveBeenCalled();
+    expect(rig.controller.audioManager.isCapturing).toBe(true);
     expect(rig.screen.getSnapshot().panelOpen).toBe(true);
-    await panelShown();
-    await new Promise((resolve) => setTimeout(resolve, 400));
     // Its own close ends it as any close does.
     rig.screen.closePanel();
+    await panelClosed();
     await vi.waitFor(
       () => {
         expect(aborts).toHaveBeenCalledTimes(1);
       },
       { timeout: 3000 },
     );
+    expect(rig.controller.audioManager.isCapturing).toBe(false);
   });
 
   it('shows server content in the sandboxed frame', async () => {

@@ -115,10 +115,6 @@ export class MainInterfaceState implements VoiceUIController {
   private helpStarted = false;
   /** The text on the panel is a question from the server, whose answer is listened for next. */
   private questionShown = false;
-  /** The screen closed the panel and it has not finished going down. */
-  private closing = false;
-  /** An exchange began while the panel was going down. */
-  private reopened = false;
   private disposed = false;
   private disconnected = false;
   private readonly dialogs: DialogContext;
@@ -320,33 +316,24 @@ export class MainInterfaceState implements VoiceUIController {
   expandPanel(): void {
     // A close still pending from an earlier answer must not close the panel on the new exchange.
     this.cancelCloseTimer();
-    if (this.closing) this.reopened = true;
     if (!this.snapshot.panelOpen) this.update({ panelOpen: true });
   }
 
   closePanel(): void {
     this.cancelCloseTimer();
     this.questionShown = false;
-    if (this.snapshot.panelOpen) {
-      this.closing = true;
-      this.reopened = false;
-      this.update({ panelOpen: false, activity: Activity.IDLE });
-    }
+    if (this.snapshot.panelOpen) this.update({ panelOpen: false, activity: Activity.IDLE });
   }
 
-  /** Every close of the panel (by the screen, or swiped down) ends the exchange. */
-  onPanelClosed(): void {
+  /**
+   * Every close of the panel (by the screen, or swiped down) ends the exchange, except the screen's
+   * own close of a panel that a new exchange has opened again while it went down: the sheet comes
+   * back up for that exchange, which goes on.
+   */
+  onPanelClosed(byScreen = false): void {
     if (this.disposed || this.disconnected) return;
-    const reopened = this.closing && this.reopened;
-    this.closing = false;
-    this.reopened = false;
-    if (reopened) {
-      // The wake word came while the last answer's panel was going down: that close ends nothing,
-      // and the new exchange gets a panel of its own.
-      this.update({ panelOpen: false });
-      requestAnimationFrame(() => {
-        if (!this.disposed) this.expandPanel();
-      });
+    if (byScreen && this.snapshot.panelOpen) {
+      console.log('Panel reopened while it went down: the exchange goes on');
       return;
     }
     this.cancelCloseTimer();
@@ -892,8 +879,8 @@ export function MainInterface({
 
       <SlidingPanelSheet
         isOpen={panelOpen}
-        onClosed={() => {
-          state.onPanelClosed();
+        onClosed={(byScreen) => {
+          state.onPanelClosed(byScreen);
         }}
       >
         <div className="main-panel-stack">

@@ -4,7 +4,7 @@
 // the screen can switch it to loading or to a message whether or not the sheet is on screen.
 
 import { IonModal } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { AssetBundle } from '../platform/ports';
 import { AutoFitText } from './utils/autoFitText';
 import { FlareDisplay } from './utils/flaredisplay';
@@ -183,8 +183,11 @@ export function SlidingPanelContent({
 
 export interface SlidingPanelSheetProps {
   isOpen: boolean;
-  /** Runs after every close: swiped down, a tap on the dimmed part, or `isOpen` turned false. */
-  onClosed: () => void;
+  /**
+   * Runs after every close: `byScreen` when `isOpen` was turned false since the sheet last came up,
+   * false when the user swiped it down or tapped the dimmed part.
+   */
+  onClosed: (byScreen: boolean) => void;
   children: ReactNode;
 }
 
@@ -193,6 +196,14 @@ const BREAKPOINTS = [0, 0.5];
 
 /** A bottom sheet that rises to half the screen height and dims the rest while open. */
 export function SlidingPanelSheet({ isOpen, onClosed, children }: SlidingPanelSheetProps): ReactElement {
+  // The toolkit queues an opening behind a close still running: when the screen closes the sheet and
+  // opens it again before it is down, the close still reports its end. Whether the screen asked for
+  // it is remembered from what the sheet was told, not read from the screen's state at that moment,
+  // which already says "open" again.
+  const closeAsked = useRef(false);
+  useEffect(() => {
+    if (!isOpen) closeAsked.current = true;
+  }, [isOpen]);
   return (
     <IonModal
       className="sliding-panel"
@@ -202,7 +213,14 @@ export function SlidingPanelSheet({ isOpen, onClosed, children }: SlidingPanelSh
       backdropBreakpoint={0}
       handle
       aria-label="Kalvo"
-      onDidDismiss={onClosed}
+      onWillPresent={() => {
+        closeAsked.current = false;
+      }}
+      onDidDismiss={() => {
+        const byScreen = closeAsked.current;
+        closeAsked.current = false;
+        onClosed(byScreen);
+      }}
     >
       <div className="sliding-panel-content">{children}</div>
     </IonModal>
