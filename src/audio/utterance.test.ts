@@ -203,7 +203,25 @@ describe('Utterance capture start', () => {
     ['more pre-roll than was heard', 40, 0, '8S 36-', [UtteranceStatus.thresholdReached, 48 * 480], 4],
     // Speech under the start sound is kept but does not count: 8 such frames alone end nothing...
     ['speech only under the start sound', 2, 10, '8S 133-', [UtteranceStatus.timeout, null], 2],
-    // ...while speech that goes on after it does.
+    // ...nor the sound followed by silence, then a few words that alone are too short...
+    [
+      'the start sound, silence, then a short word',
+      2,
+      10,
+      '8S 4- 3S 133-',
+      [UtteranceStatus.timeout, null],
+      2,
+    ],
+    // ...while speech said from the start on that runs past the sound counts whole.
+    [
+      'a short request said from the start on',
+      2,
+      10,
+      '12S 36-',
+      [UtteranceStatus.thresholdReached, 50 * 480],
+      2,
+    ],
+    // ...and speech that goes on after it does.
     [
       'speech under the start sound and after it',
       2,

@@ -61,8 +61,10 @@ export class Utterance {
   private readonly _recent: Int16Array[] = [];
   /** Frames are numbered as they are cut, so that a late voice-activity reply knows its frame. */
   private _frameNumber = 0;
-  /** Speech in frames numbered below this does not count for the capture. */
+  /** Speech in frames numbered below this does not count for the capture, unless it runs on past them. */
   private _countsFrom = 0;
+  /** Speech frames of the capture heard under the start sound, waiting for what follows them. */
+  private _heldSpeech = 0;
 
   constructor(
     chunks: Stream<ArrayLike<number>>,
@@ -110,6 +112,7 @@ export class Utterance {
     this._position = 0;
     this._speechCount = 0;
     this._silenceCount = 0;
+    this._heldSpeech = 0;
     const preRoll = this._recent.slice(this._recent.length - Math.min(preRollFrames, MAX_PRE_ROLL_FRAMES));
     for (const frame of preRoll) {
       this._utteranceBuffer.set(frame, this._position);
@@ -156,7 +159,7 @@ export class Utterance {
       return;
     }
     if (reply === true) this._onSpeechFrame(frame, number >= this._countsFrom);
-    else if (reply === false) this._onSilenceFrame(frame);
+    else if (reply === false) this._onSilenceFrame(frame, number >= this._countsFrom);
     else console.log(`VAD failed: unexpected reply ${String(reply)}`);
   }
 
@@ -176,12 +179,22 @@ export class Utterance {
         this._speechController.add(joined);
       }
     }
-    if (!counts && this._capturing) return;
+    if (this._capturing) {
+      if (!counts) {
+        this._heldSpeech += 1;
+        return;
+      }
+      // Speech that runs on past the start sound is the user's, said from the tap or the wake word
+      // on: what of it was heard under the sound counts with it.
+      this._speechCount += this._heldSpeech;
+      this._heldSpeech = 0;
+    }
     this._speechCount += 1;
     this._silenceCount = 0;
   }
 
-  private _onSilenceFrame(frame: Int16Array): void {
+  /** `counts`: whether the frame is past the start sound (a silence there parts the sound from what follows). */
+  private _onSilenceFrame(frame: Int16Array, counts: boolean): void {
     if (this._forwarding) {
       if (this._silenceRun >= MAX_FORWARDED_SILENCE) {
         this._addToFrameBuffer(frame);
@@ -191,6 +204,8 @@ export class Utterance {
       }
     }
     this._silenceCount += 1;
+    // The start sound alone, heard as speech, is followed by silence: it never counts.
+    if (counts) this._heldSpeech = 0;
     if (this._capturing) {
       if (this._silenceCount >= TIMEOUT_SILENCE_FRAMES) this._onUtteranceTimeout();
       else if (this._silenceCount > END_SILENCE_FRAMES && this._speechCount > MIN_SPEECH_FRAMES) {
