@@ -62,15 +62,12 @@ describe('connection status on the main screen', () => {
     expect(await notice(page).getAttribute('role')).toBe('alert');
     expect(await notice(page).textContent()).toContain('Connection to the server lost.');
 
-    // A request while disconnected: the user is told, and no panel waits for an answer.
+    // A request while disconnected: the panel says so, offline, and nothing is captured.
     await topScreen(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
-    expect(await snackText(page)).toEqual({
-      text: 'Not connected to the server: your request was not sent.',
-      isError: true,
-    });
-    expect(
-      await page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal')),
-    ).toBe(false);
+    const panelSays = page.locator('ion-modal.sliding-panel [role="status"]');
+    await expect
+      .poll(() => panelSays.textContent())
+      .toBe('Offline: Not connected to the server: your request was not sent.');
 
     // "Reconnect" while the broker is still away fails and says so; the notice stays.
     await notice(page).getByRole('button', { name: 'Reconnect' }).click();

@@ -210,21 +210,32 @@ describe('voice loop', () => {
     expect(await page.locator('.kalvo-webview-source').textContent()).toBe('from 127.0.0.1');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(2);
-    const toast = page.locator('ion-toast', { hasText: 'The server failed on purpose.' });
-    await expect.poll(() => toast.count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(await toast.first().getAttribute('color')).toBe('danger');
+    await expect
+      .poll(() => sheet(page).locator('[role="status"]').textContent(), { timeout: 20_000 })
+      .toBe('Something went wrong: The server failed on purpose.');
     await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(3);
     await expect.poll(() => sheet(page).locator('.sliding-panel-message').textContent()).toBe('It is ten.');
   }, 150_000);
 
-  it('shows "Request has timed out" in red when the server stays silent for 60 s', async () => {
+  it('shows "Request has timed out" in the panel when the server stays silent for 60 s', async () => {
     if (customMic) return;
     const mic = synthesiseMicrophone({ request: 'are you there' });
     const { page, device } = await openMain(mic.path, SILENT);
     await expect.poll(() => requestsOf(device).length, { timeout: 60_000 }).toBe(1);
-    const toast = page.locator('ion-toast', { hasText: 'Request has timed out' });
-    await expect.poll(() => toast.count(), { timeout: 70_000, interval: 1000 }).toBeGreaterThan(0);
-    expect(await toast.first().getAttribute('color')).toBe('danger');
+    await expect
+      .poll(
+        () =>
+          sheet(page)
+            .locator('.sliding-panel-message')
+            .textContent({ timeout: 500 })
+            .catch(() => ''),
+        {
+          timeout: 70_000,
+          interval: 1000,
+        },
+      )
+      .toBe('Request has timed out');
+    expect(await sheet(page).locator('.sliding-panel-row').getAttribute('data-activity')).toBe('ERROR');
   }, 150_000);
 
   it('ignores the wake word with the microphone switched off; a tap only opens the panel', async () => {

@@ -32,6 +32,7 @@ import {
   MainInterface,
   NOTHING_HEARD_MS,
   PANEL_CLOSE_DELAY_MS,
+  PROBLEM_SHOWN_MS,
   STATUS_TEXTS,
   type MainInterfaceState,
 } from './mainInterface';
@@ -361,18 +362,27 @@ describe('the voice loop on the main screen', () => {
     expect(modal.querySelector('.sliding-panel-header')?.textContent).toBe('Kalvo says:');
   });
 
-  it('closes the panel on an error and shows the text in a red snack bar', async () => {
+  it('shows an error in the panel, named for screen readers, then closes it with the wake word live', async () => {
     const rig = await setup();
     rig.screen.onKeywordSpotted();
-    await panelShown();
+    const modal = await panelShown();
     rig.screen.onError('Request has timed out');
-    await panelClosed();
-    const toast = await waitFor(
-      () => document.querySelector<HTMLIonToastElement>('ion-toast'),
-      'the snack bar',
+    await waitFor(
+      () => modal.querySelector('.sliding-panel-message')?.textContent === 'Request has timed out',
+      'the error text',
     );
-    expect(toast.message).toBe('Request has timed out');
-    expect(toast.color).toBe('danger');
+    expect(rig.screen.getSnapshot().activity).toBe(Activity.ERROR);
+    expect(modal.querySelector('.sliding-panel-badge')?.textContent).toBe('Something went wrong');
+    const spoken = modal.querySelector('[role="status"]');
+    expect(spoken?.textContent).toBe('Something went wrong: Request has timed out');
+    expect(spoken?.getAttribute('aria-live')).toBe('assertive');
+    expect(document.querySelector('ion-toast')).toBeNull();
+    rig.timers.advance(PROBLEM_SHOWN_MS - 1);
+    expect(rig.screen.getSnapshot().panelOpen).toBe(true);
+    rig.timers.advance(1);
+    await panelClosed();
+    expect(rig.controller.state).toBe(ClientState.IDLE);
+    expect(await detectionIsOn(rig)).toBe(true);
   });
 
   it('closes, ending the exchange, when the user swipes the panel down', async () => {
@@ -902,12 +912,14 @@ describe('listening and connection status', () => {
     expect(shown.textContent).toContain(STATUS_TEXTS.connectionLost);
 
     button(rig.page, 'Talk to Kalvo').click();
-    const toast = await waitFor(
-      () => document.querySelector<HTMLIonToastElement>('ion-toast'),
-      'the snack bar',
+    const modal = await panelShown();
+    await waitFor(
+      () => modal.querySelector('.sliding-panel-message')?.textContent === NOT_CONNECTED_TEXT,
+      'the refusal',
     );
-    expect(toast.message).toBe(NOT_CONNECTED_TEXT);
-    expect(rig.screen.getSnapshot().panelOpen).toBe(false);
+    expect(rig.screen.getSnapshot().activity).toBe(Activity.OFFLINE);
+    expect(modal.querySelector('[role="status"]')?.textContent).toBe(`Offline: ${NOT_CONNECTED_TEXT}`);
+    expect(rig.controller.state).toBe(ClientState.IDLE);
     expect(rig.sounds).toEqual([]);
 
     button(shown, 'Reconnect').click();

@@ -70,6 +70,8 @@ export const CLIENT_VERSION = '0.2.6';
 export const PANEL_CLOSE_DELAY_MS = 3000;
 /** How long "I didn't hear anything" stays up before the panel closes. */
 export const NOTHING_HEARD_MS = 2000;
+/** How long an error (or being offline) stays on the panel before it closes; the wake word works meanwhile. */
+export const PROBLEM_SHOWN_MS = 5000;
 const MIC_ON = 'assets/icons/mic_on.png';
 const MIC_OFF = 'assets/icons/mic_off.png';
 
@@ -295,9 +297,15 @@ export class MainInterfaceState implements VoiceUIController {
     }, delayMs);
   }
 
+  /** Shows why the exchange failed in the panel, then closes it; listening goes on meanwhile. */
   onError(msg: string): void {
-    this.closePanel();
-    this.view.showError(msg);
+    console.log(`Shown in the panel: ${msg}`);
+    const offline = !this.mainController.isBrokerConnected;
+    this.expandPanel();
+    this.questionShown = false;
+    this.slidingPanel.displayProblem(msg);
+    this.setActivity(offline ? Activity.OFFLINE : Activity.ERROR);
+    this.closeLater(PROBLEM_SHOWN_MS);
   }
 
   display(content: string, isUrl: boolean): void {
@@ -349,7 +357,7 @@ export class MainInterfaceState implements VoiceUIController {
   // ---------------------------------------------------------------- actions
 
   onKalvoClicked(): void {
-    // Without a broker connection the controller has told the user; no panel waits for an answer.
+    // Without a broker connection the controller has told the user (the panel says offline).
     if (this.mainController.triggerKeyWord()) this.expandPanel();
   }
 

@@ -24,6 +24,10 @@ export enum Activity {
   /** A question was asked; its answer is being listened for (the question stays on screen). */
   FOLLOW_UP = 'FOLLOW_UP',
   NOTHING_HEARD = 'NOTHING_HEARD',
+  /** The exchange failed: the reason is shown (the server's error text, a time-out, …). */
+  ERROR = 'ERROR',
+  /** No request could go out or no answer can come: the server cannot be reached. */
+  OFFLINE = 'OFFLINE',
 }
 
 export const ACTIVITY_TEXTS: Readonly<Record<Activity, string>> = {
@@ -34,7 +38,14 @@ export const ACTIVITY_TEXTS: Readonly<Record<Activity, string>> = {
   ANSWERED: '',
   FOLLOW_UP: 'Listening for your answer…',
   NOTHING_HEARD: "I didn't hear anything",
+  ERROR: 'Something went wrong',
+  OFFLINE: 'Offline',
 };
+
+/** The states that tell of a failure: their text is the reason, and screen readers hear it at once. */
+function isProblem(activity: Activity): boolean {
+  return activity === Activity.ERROR || activity === Activity.OFFLINE;
+}
 
 /** Font sizes of the answer and its heading: readable across a room, the heading always the smaller. */
 export interface PanelTextSizes {
@@ -91,6 +102,11 @@ export class SlidingPanel {
     this.displayText(msg, topMsg);
   }
 
+  /** Shows why an exchange failed, without a heading: the panel's state names it. */
+  displayProblem(msg: string): void {
+    this.setState({ displayLoading: false, messageText: msg, headerText: '' });
+  }
+
   private displayLoadingAnimation(): void {
     this.setState({ ...this.state, displayLoading: true, messageText: '' });
   }
@@ -114,6 +130,14 @@ export function announcement(headerText: string, messageText: string): string {
   return `${headerText} ${messageText}`.trim();
 }
 
+/** What a screen reader says for what the panel shows. */
+function spokenText(activity: Activity, state: SlidingPanelState): string {
+  const activityText = ACTIVITY_TEXTS[activity];
+  if (state.displayLoading) return activityText;
+  if (isProblem(activity)) return `${activityText}: ${state.messageText}`;
+  return announcement(state.headerText, state.messageText);
+}
+
 /** The row inside the sheet: the assistant on the left third, what it is doing or the answer on the right. */
 export function SlidingPanelContent({
   panel,
@@ -124,9 +148,11 @@ export function SlidingPanelContent({
   assets: AssetBundle;
   activity?: Activity;
 }): ReactElement {
-  const { displayLoading, headerText, messageText } = useSyncExternalStore(panel.subscribe, panel.getState);
+  const state = useSyncExternalStore(panel.subscribe, panel.getState);
+  const { displayLoading, headerText, messageText } = state;
   const sizes = useViewportTextSizes();
   const activityText = ACTIVITY_TEXTS[activity];
+  const problem = isProblem(activity);
   return (
     <div className="sliding-panel-row" data-activity={activity}>
       <div className="sliding-panel-left">
@@ -138,9 +164,15 @@ export function SlidingPanelContent({
           {...KALVO_ANIMATION}
         />
       </div>
-      {/* Screen readers hear each state and each answer once, as plain text, without the animations. */}
-      <p className="sliding-panel-announcement" role="status" aria-live="polite" aria-atomic="true">
-        {displayLoading ? activityText : announcement(headerText, messageText)}
+      {/* Screen readers hear each state and each answer once, as plain text, without the animations;
+          a failure interrupts what they are saying. */}
+      <p
+        className="sliding-panel-announcement"
+        role="status"
+        aria-live={problem ? 'assertive' : 'polite'}
+        aria-atomic="true"
+      >
+        {spokenText(activity, state)}
       </p>
       <div className="sliding-panel-right">
         {displayLoading ? (
@@ -163,11 +195,21 @@ export function SlidingPanelContent({
         ) : (
           <div className="sliding-panel-texts">
             {activityText === '' ? null : (
-              <div className="sliding-panel-badge" aria-hidden="true">
+              <div
+                className={`sliding-panel-badge${problem ? ' sliding-panel-problem' : ''}`}
+                aria-hidden="true"
+              >
                 {activityText}
               </div>
             )}
-            <AutoFitText className="sliding-panel-header" text={headerText} {...sizes.header} maxLines={2} />
+            {headerText === '' ? null : (
+              <AutoFitText
+                className="sliding-panel-header"
+                text={headerText}
+                {...sizes.header}
+                maxLines={2}
+              />
+            )}
             <AutoFitText
               className="sliding-panel-message"
               text={messageText}
