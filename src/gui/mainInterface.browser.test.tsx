@@ -465,6 +465,7 @@ describe('the voice loop on the main screen', () => {
 
   it('a wake word while the last panel goes down gets a panel of its own, and its capture goes on', async () => {
     const rig = await setup();
+    await waitFor(() => rig.controller.audioManager.isDetecting, 'the wake word listened for');
     rig.screen.onMessage('First.', null);
     const modal = await panelShown();
     const aborts = vi.spyOn(rig.controller, 'abord');
