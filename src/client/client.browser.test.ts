@@ -8,6 +8,7 @@ import { createWebMqttConnector } from '../platform/web/mqtt';
 import { webWifiInfo } from '../platform/web/wifi';
 import { observeBroker, retainedOn } from '../testing/mqttObserver';
 import { StreamController } from '../util/stream';
+import { mqttJsClientOf } from '../platform/mqttJs';
 
 const broker = inject('mosquitto');
 let serial = 0;
@@ -76,7 +77,7 @@ describe('KalvoClient in the browser', () => {
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
       lines.push(args.map(String).join(' '));
     });
-    client.mqttClient.brokerClient?.stream.destroy();
+    mqttJsClientOf(client.mqttClient.brokerClient)?.stream.destroy();
     await observer.waitFor((m) => m.topic === `${pub}/status` && m.text.includes('offline'));
     await vi.waitFor(() => {
       expect(client.mqttClient.connectionState).toBe(MQTTCurrentConnectionState.DISCONNECTED);

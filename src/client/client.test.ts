@@ -15,6 +15,7 @@ import { StreamController } from '../util/stream';
 import { freePort, startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { observeBroker, retainedOn } from '../testing/mqttObserver';
 import { answer, startScriptedServer, type Script, type ScriptedServer } from '../testing/scriptedHttp';
+import { mqttJsClientOf } from '../platform/mqttJs';
 
 const BROKER_USER = 'device';
 const BROKER_PASSWORD = 'broker-SECRET-pw';
@@ -42,7 +43,8 @@ afterAll(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   http.requests.length = 0;
-  for (const client of clients.splice(0)) await client.mqttClient.brokerClient?.endAsync(true);
+  for (const client of clients.splice(0))
+    await mqttJsClientOf(client.mqttClient.brokerClient)?.endAsync(true);
 });
 
 function newClient(wifi: NetworkDetails | null = null): KalvoClient {

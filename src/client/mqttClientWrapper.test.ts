@@ -6,6 +6,7 @@ import { freePort, startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { parseConnectPacket, startTcpProxy, type TcpProxy } from '../testing/tcpProxy';
 import { observeBroker, retainedOn } from '../testing/mqttObserver';
 import { setDebugLogging } from '../util/log';
+import { mqttJsClientOf } from '../platform/mqttJs';
 
 const DEVICE: JsonMap = { config: { network: [], firmware: '0.2.6' } };
 const online = JSON.stringify({ connexion: 'online', ...DEVICE });
@@ -28,7 +29,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const wrapper of wrappers.splice(0)) await wrapper.brokerClient?.endAsync(true);
+  for (const wrapper of wrappers.splice(0)) await mqttJsClientOf(wrapper.brokerClient)?.endAsync(true);
 });
 
 function logLines(): string[] {
@@ -197,11 +198,11 @@ describe('MQTTClientWrapper status and will', () => {
     expect(lines).toEqual([
       'MQTTClientWrapper::Mosquitto client connecting....',
       'MQTTClientWrapper::OnConnected client callback - Client connection was sucessful',
-      `Published on app/fromkalvo/${wrapper.brokerClient?.options.clientId ?? ''}/status.`,
+      `Published on app/fromkalvo/${mqttJsClientOf(wrapper.brokerClient)?.options.clientId ?? ''}/status.`,
       `MQTTClientWrapper::Subscribing to the ${sub}/# topic`,
       'MQTTClientWrapper::Mosquitto client connected',
       `MQTTClientWrapper::Subscription confirmed for topic ${sub}/#`,
-      `Published on app/fromkalvo/${wrapper.brokerClient?.options.clientId ?? ''}/status.`,
+      `Published on app/fromkalvo/${mqttJsClientOf(wrapper.brokerClient)?.options.clientId ?? ''}/status.`,
       'MQTTClientWrapper::OnDisconnected client callback - Client disconnection',
       'MQTTClientWrapper::OnDisconnected callback is solicited, this is correct',
     ]);
@@ -221,7 +222,7 @@ describe('MQTTClientWrapper payloads', () => {
     const received: [string, string][] = [];
     wrapper.onMessage = (topic, payload) => received.push([topic, payload]);
     await vi.waitFor(() => {
-      expect(wrapper.brokerClient?.listenerCount('message')).toBe(1);
+      expect(mqttJsClientOf(wrapper.brokerClient)?.listenerCount('message')).toBe(1);
     });
     // Wait for the subscription to be in place before the server side writes.
     await broker.waitForLog(new RegExp(`${sub}/# \\(QoS 0\\)`));

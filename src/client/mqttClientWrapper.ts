@@ -3,8 +3,7 @@
 // subscribes to everything the server sends to the device and hands each message to one handler.
 // It serves a single connection: the owner builds a fresh wrapper for every connection.
 
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
-import type { MqttConnector } from '../platform/ports';
+import type { MqttConnectOptions, MqttConnector, MqttSession } from '../platform/ports';
 import { errorText, log, maskSecrets } from '../util/log';
 import { clipForLog } from '../util/logText';
 
@@ -54,7 +53,7 @@ function parsePort(serverPort: string): number {
 }
 
 export class MQTTClientWrapper {
-  brokerClient: MqttClient | undefined;
+  brokerClient: MqttSession | undefined;
   connectionState = MQTTCurrentConnectionState.IDLE;
   private _onMessage: MessageHandler = (topic, payload) => {
     log.debug(() => `${clipForLog(topic)} : ${clipForLog(maskSecrets(payload))}`);
@@ -95,16 +94,9 @@ export class MQTTClientWrapper {
     this.subscribingTopic = subscribingTopic;
     this.publishingTopic = publishingTopic;
 
-    const options: IClientOptions = {
+    const options: MqttConnectOptions = {
       clientId: name,
-      protocolId: 'MQIsdp',
-      protocolVersion: 3,
-      keepalive: KEEP_ALIVE_S,
-      clean: true,
-      // One wrapper per connection: a client that reconnected by itself would fight the next
-      // wrapper, which uses the same client identifier, for the session.
-      reconnectPeriod: 0,
-      queueQoSZero: false,
+      keepaliveS: KEEP_ALIVE_S,
       will: {
         topic: `${publishingTopic}/status`,
         payload: JSON.stringify(this._statusMessage('offline')),
@@ -116,7 +108,7 @@ export class MQTTClientWrapper {
       options.username = login;
       options.password = password;
     }
-    this.brokerClient = this._createClient(this.connector.brokerUrl(serverURI, port), options);
+    this.brokerClient = this._createClient(serverURI, port, options);
     await this._connectClient();
   }
 
@@ -124,22 +116,23 @@ export class MQTTClientWrapper {
     const client = this.brokerClient;
     if (!client) return;
     console.log(`${PREFIX}Subscribing to the ${topic} topic`);
-    client.subscribe(topic, { qos: 0 }, (error, granted) => {
-      if (error) {
+    client.subscribe(topic).then(
+      (granted) => {
+        for (const grantedTopic of granted) this._onSubscribe(grantedTopic);
+      },
+      (error: unknown) => {
         console.log(`${PREFIX}Subscription failed for topic ${topic} - ${errorText(error)}`);
-        return;
-      }
-      for (const grant of granted ?? []) this._onSubscribe(grant.topic);
-    });
+      },
+    );
     if (this._messageListenerInstalled) return;
     this._messageListenerInstalled = true;
-    // mqtt.js delivers each publication of a burst as its own event, in the order received.
-    client.on('message', (receivedTopic, payload, packet) => {
+    // Each publication of a burst comes as its own event, in the order received.
+    client.on('message', ({ topic: receivedTopic, payload, retained }) => {
       const text = bytesToByteString(payload);
       // Payloads are for finding a fault, not for every day; masked before they are cut, so that no
       // part of a secret survives the cut.
       log.debug(() => `${PREFIX}GOT A NEW MESSAGE ${clipForLog(maskSecrets(text))}`);
-      this._onMessage(receivedTopic, text, packet.retain);
+      this._onMessage(receivedTopic, text, retained);
     });
   }
 
@@ -150,15 +143,15 @@ export class MQTTClientWrapper {
       return;
     }
     // A string payload goes out as UTF-8, the encoding JSON is read with on the other side.
-    client.publish(topic, JSON.stringify(data), { qos: 0, retain }, (error) => {
-      if (error) console.log(`${PREFIX}Publish failed on ${topic} - ${errorText(error)}`);
+    client.publish(topic, JSON.stringify(data), { qos: 0, retain }).catch((error: unknown) => {
+      console.log(`${PREFIX}Publish failed on ${topic} - ${errorText(error)}`);
     });
     console.log(`Published on ${topic}.`);
   }
 
   publishRaw(topic: string, bytes: Uint8Array): void {
     // Handed to the client whatever the state: a chunk of a closed stream is simply lost.
-    this.brokerClient?.publish(topic, bytes.slice() as Buffer, { qos: 0, retain: false }, () => undefined);
+    this.brokerClient?.publish(topic, bytes, { qos: 0, retain: false }).catch(() => undefined);
   }
 
   /** Announces offline, then closes the connection; completes once it is closed. */
@@ -171,8 +164,8 @@ export class MQTTClientWrapper {
     return { connexion, ...this.deviceInfos };
   }
 
-  private _createClient(url: string, options: IClientOptions): MqttClient {
-    const client = connect(url, options);
+  private _createClient(host: string, port: number, options: MqttConnectOptions): MqttSession {
+    const client = this.connector.connect(host, port, options);
     client.on('connect', () => {
       this._onConnect();
     });
@@ -194,25 +187,23 @@ export class MQTTClientWrapper {
     this.connectionState = MQTTCurrentConnectionState.CONNECTING;
     try {
       await new Promise<void>((resolve, reject) => {
+        const stops: (() => void)[] = [];
         const settle = (error?: unknown): void => {
-          client.off('connect', onConnect);
-          client.off('error', onError);
-          client.off('close', onClose);
+          for (const stop of stops) stop();
           if (error === undefined) resolve();
           else reject(error instanceof Error ? error : new Error(errorText(error)));
         };
-        const onConnect = (): void => {
-          settle();
-        };
-        const onError = (error: Error): void => {
-          settle(error);
-        };
-        const onClose = (): void => {
-          settle(this._lastError ?? new Error('Connection closed by the broker'));
-        };
-        client.on('connect', onConnect);
-        client.on('error', onError);
-        client.on('close', onClose);
+        stops.push(
+          client.on('connect', () => {
+            settle();
+          }),
+          client.on('error', (error) => {
+            settle(error);
+          }),
+          client.on('close', () => {
+            settle(this._lastError ?? new Error('Connection closed by the broker'));
+          }),
+        );
       });
     } catch (error) {
       console.log(`${PREFIX}client exception - ${errorText(error)}`);
@@ -241,7 +232,7 @@ export class MQTTClientWrapper {
     if (!client) return;
     this._disconnectRequested = true;
     try {
-      await client.endAsync();
+      await client.end();
     } catch (error) {
       console.log(`${PREFIX}client exception - ${errorText(error)}`);
     }

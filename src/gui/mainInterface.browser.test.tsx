@@ -23,6 +23,7 @@ import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { createFixedWifiInfo } from '../platform/node/wifi';
 import type { MicrophoneSource, Platform, TtsEngine } from '../platform/ports';
 import { createWebAssetBundle } from '../platform/web/assets';
+import { mqttJsClientOf } from '../platform/mqttJs';
 import { createWebMqttConnector } from '../platform/web/mqtt';
 import { ManualTimers } from '../testing/manualTimers';
 import { TestWakeLock } from '../testing/testWakeLock';
@@ -905,7 +906,7 @@ describe('listening and connection status', () => {
     const indicator = () => rig.page.querySelector('.main-connection[role="status"]');
     expect(indicator()?.getAttribute('aria-label')).toBe(`Connection: ${CONNECTION_TEXTS.CONNECTED}`);
     // The network drops the link under the client.
-    rig.controller.client.mqttClient.brokerClient?.stream.destroy();
+    mqttJsClientOf(rig.controller.client.mqttClient.brokerClient)?.stream.destroy();
     const shown = await waitFor(() => notice(rig, 'connection'), 'the notice');
     expect(indicator()?.getAttribute('aria-label')).toBe('Connection: Offline');
     expect(indicator()?.textContent).toBe('Offline');

@@ -1,12 +1,10 @@
-import { connect, type MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, startMosquitto, type Mosquitto } from '../testing/mosquitto';
-import { observeBroker, type ObservedMessage, type Observer } from '../testing/mqttObserver';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryBroker } from '../testing/memoryBroker';
+import type { ObservedMessage, Observer } from '../testing/mqttObserver';
 import { createDevicePlatform, type DevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
 import type { PermissionStatus } from '../platform/ports';
 import { startScriptedServer } from '../testing/scriptedHttp';
-import { startTcpProxy } from '../testing/tcpProxy';
 import {
   ClientState,
   CONNECTION_LOST_TEXT,
@@ -51,7 +49,8 @@ interface Rig {
   timers: ManualTimers;
   screen: RecordingScreen;
   observer: Observer;
-  server: MqttClient;
+  /** The server's side of the broker. */
+  server: { publishAsync(topic: string, text: string, options?: { retain?: boolean }): Promise<void> };
   /** Requests the device sent, parsed. */
   requests(): Record<string, unknown>[];
   /** The user says something after the wake word (or without it, when `wake` is false). */
@@ -71,13 +70,13 @@ interface Rig {
   close(): Promise<void>;
 }
 
-let broker: Mosquitto;
+// The broker is in memory: the controller's tests need no broker process.
+let broker: MemoryBroker;
 let rig: Rig | undefined;
 
-beforeAll(async () => {
-  broker = await startMosquitto();
+beforeAll(() => {
+  broker = new MemoryBroker();
 });
-afterAll(() => broker.stop());
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
@@ -95,6 +94,7 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
   const device = createDevicePlatform(permissions);
   const timers = new ManualTimers();
   device.platform.timers = timers;
+  device.platform.mqtt = broker.connector;
   // The host: a frame is speech when it is not silent; the model scores nothing by itself.
   device.channel.responder = (call) => {
     if (call.method === 'loadModel') return true;
@@ -112,23 +112,21 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
   });
   await controller.userPreferences.init();
   const sn = `ctl${String(++serial)}${String(Date.now() % 100000)}`;
-  const observer = await observeBroker(broker.tcpUrl, [`${APP}/fromkalvo/${sn}/#`]);
+  const observer = broker.observe([`${APP}/fromkalvo/${sn}/#`]);
   const reconnectDirect = () =>
-    controller.client.directConnexion(broker.host, String(port ?? broker.tcpPort), '', '', sn, APP, false);
+    controller.client.directConnexion(broker.host, String(port ?? broker.port), '', '', sn, APP, false);
   expect(await reconnectDirect()).toBe(true);
-  const server = connect(broker.tcpUrl, { clientId: `srv-${sn}`, reconnectPeriod: 0 });
-  await new Promise((resolve) => server.once('connect', resolve));
+  const server = {
+    publishAsync: (topic: string, text: string, options?: { retain?: boolean }) =>
+      broker.publish(topic, text, options),
+  };
 
   const screen = new RecordingScreen();
   controller.voiceUI = screen;
   beforeInit?.(controller, device);
   controller.init();
-  // Count deliveries, so that a test can wait for a message that must have no visible effect.
-  let delivered = 0;
-  controller.client.onMQTTMsg = (topic, payload, retained) => {
-    controller._onMessage(topic, payload, retained);
-    delivered++;
-  };
+  // Deliveries are counted, so that a test can wait for a message that must have no visible effect.
+  const delivered = () => broker.deliveredOn(`${APP}/tokalvo/${sn}/#`);
   await vi.waitFor(() => {
     expect(device.microphone.opened).toBe(1);
   });
@@ -171,19 +169,18 @@ async function setup({ port, permissions = {}, beforeInit }: SetupOptions = {}):
       });
       return requests()[before] as Record<string, unknown>;
     },
-    delivered: () => delivered,
+    delivered,
     async answer(message, segment = 'answer') {
-      const expected = delivered + 1;
+      const expected = delivered() + 1;
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       await server.publishAsync(`${APP}/tokalvo/${sn}/${segment}`, text);
       await vi.waitFor(() => {
-        expect(delivered).toBe(expected);
+        expect(delivered()).toBe(expected);
       });
       // Let the work the message started (speech, language change) run.
       await new Promise((resolve) => setImmediate(resolve));
     },
     async close() {
-      await server.endAsync();
       await observer.close();
       await controller.client.disconnect().catch(() => undefined);
     },
@@ -892,7 +889,7 @@ describe('MainController connection status', () => {
   const { CONNECTED, LOST, RECONNECTING } = ConnectionStatus;
 
   it('reports a cut connection at once, sends nothing while it is down, and reconnects with the stored direct connection', async () => {
-    const proxy = await startTcpProxy(broker.tcpPort);
+    const proxy = broker.openPort();
     try {
       rig = await setup({ port: proxy.port });
       const { controller, screen, device } = rig;
@@ -944,25 +941,19 @@ describe('MainController connection status', () => {
   });
 
   it.each([
-    ['connected', () => broker.tcpPort, ConnectionStatus.CONNECTED],
-    ['lost', freePort, ConnectionStatus.LOST],
+    ['connected', () => broker.port, ConnectionStatus.CONNECTED],
+    // Nothing listens on port 9.
+    ['lost', () => 9, ConnectionStatus.LOST],
   ])('shows a connection still being made as connecting, then %s', async (_name, port, settled) => {
     const device = createDevicePlatform();
     device.platform.timers = new ManualTimers();
+    device.platform.mqtt = broker.connector;
     device.channel.responder = (call) => (call.method === 'loadModel' ? true : 0);
     const controller = new MainController(device.platform);
     await controller.userPreferences.init();
     controller.voiceUI = new RecordingScreen();
     const sn = `ctlc${String(++serial)}`;
-    const connecting = controller.client.directConnexion(
-      broker.host,
-      String(await port()),
-      '',
-      '',
-      sn,
-      APP,
-      false,
-    );
+    const connecting = controller.client.directConnexion(broker.host, String(port()), '', '', sn, APP, false);
     controller.init();
     expect(controller.status.connection).toBe(ConnectionStatus.CONNECTING);
     await connecting;
@@ -971,7 +962,7 @@ describe('MainController connection status', () => {
   });
 
   it('brings a lost connection back by itself, waiting twice as long after each failed attempt', async () => {
-    let proxy = await startTcpProxy(broker.tcpPort);
+    let proxy = broker.openPort();
     const port = proxy.port;
     try {
       rig = await setup({ port });
@@ -1005,7 +996,7 @@ describe('MainController connection status', () => {
       await attempted(2);
       expect(controller.status).toMatchObject({ connection: LOST, retrying: true });
 
-      proxy = await startTcpProxy(broker.tcpPort, port);
+      proxy = broker.openPort(port);
       timers.advance(4000);
       await attempted(3);
       expect(rig.connection).toEqual([LOST, RECONNECTING, LOST, RECONNECTING, LOST, RECONNECTING, CONNECTED]);
@@ -1018,7 +1009,7 @@ describe('MainController connection status', () => {
   });
 
   it('stays lost when the reconnection cannot reach the broker', async () => {
-    const proxy = await startTcpProxy(broker.tcpPort);
+    const proxy = broker.openPort();
     rig = await setup({ port: proxy.port });
     await proxy.close();
     await vi.waitFor(() => {

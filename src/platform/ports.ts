@@ -263,12 +263,56 @@ export interface AppVisibility {
 
 // ---------------------------------------------------------------- MQTT transport
 
+/** How a broker connection is opened: MQTT 3.1 with a clean session and no reconnection of its own. */
+export interface MqttConnectOptions {
+  clientId: string;
+  keepaliveS: number;
+  /** Published by the broker when the link is lost without a clean end. */
+  will: { topic: string; payload: string; qos: 0 | 1; retain: boolean };
+  username?: string;
+  password?: string;
+}
+
+/** A publication received: its payload's bytes, and whether the broker replayed it as retained. */
+export interface MqttMessage {
+  topic: string;
+  payload: Uint8Array;
+  retained: boolean;
+}
+
+export interface MqttSessionEvents {
+  /** The broker accepted the connection. */
+  connect: () => void;
+  /** The connection is closed (refused, lost, or ended); it is not opened again. */
+  close: () => void;
+  error: (error: Error) => void;
+  message: (message: MqttMessage) => void;
+}
+
+/** One connection to a broker, opening as soon as it is made. */
+export interface MqttSession {
+  readonly connected: boolean;
+  /** Completes once the publication has left (QoS 0) or is acknowledged (QoS 1). */
+  publish(
+    topic: string,
+    payload: string | Uint8Array,
+    options: { qos: 0 | 1; retain: boolean },
+  ): Promise<void>;
+  /** Completes with the topics the broker granted. */
+  subscribe(topic: string): Promise<string[]>;
+  /** Closes the connection cleanly (no will); completes once it is closed. */
+  end(): Promise<void>;
+  /** Calls `listener` on every `event`; answers the function that stops it. */
+  on<E extends keyof MqttSessionEvents>(event: E, listener: MqttSessionEvents[E]): () => void;
+}
+
 /**
- * Where an MQTT connection goes for a broker host and port: plain TCP in Node, a WebSocket in the
- * browser (the only transport a page has).
+ * Broker connections: plain TCP in Node, a WebSocket in the browser (the only transport a page has),
+ * in memory for the unit tests.
  */
 export interface MqttConnector {
   brokerUrl(host: string, port: number): string;
+  connect(host: string, port: number, options: MqttConnectOptions): MqttSession;
 }
 
 // ---------------------------------------------------------------- time
