@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import type { MainController } from '../logic/maincontroller';
 import { Login } from '../gui/login';
+import { loginDeps } from './screenDeps';
 import { useNavigator } from './navigator';
 import { startup, type ReopenedRoute } from './startup';
 import './home.css';
@@ -31,7 +32,7 @@ export function Home({
         userPreferences: mainController.userPreferences,
         client: mainController.client,
         pushLogin: (step) =>
-          navigator.push('/login', () => <Login mainController={mainController} step={step} />),
+          navigator.push('/login', () => <Login deps={loginDeps(mainController)} step={step} />),
         pushNamed: (route) => navigator.pushNamed(route),
         pushMain: (reopen) => navigator.push('/main', () => mainScreen(reopen)),
         requestedRoute,

@@ -2,6 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { AuthenticationStep } from '../client/client';
 import { Login } from '../gui/login';
+import { loginDeps } from './screenDeps';
 import type { MainController } from '../logic/maincontroller';
 import type { ScreenBuilder } from './navigator';
 import { Home } from './home';
@@ -112,7 +113,7 @@ export function buildRoutes(
         mainScreen={(reopen) => <MainInterface mainController={controller} reopen={reopen} />}
       />
     ),
-    '/login': () => <Login mainController={controller} step={AuthenticationStep.SERVERSELECTION} />,
+    '/login': () => <Login deps={loginDeps(controller)} step={AuthenticationStep.SERVERSELECTION} />,
     '/applications': () => <Applications mainController={controller} />,
     '/main': () => <MainInterface mainController={controller} />,
     '/recorder': () => (
