@@ -2,7 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { AuthenticationStep } from '../client/client';
 import { Login } from '../gui/login';
-import { loginDeps } from './screenDeps';
+import { applicationsDeps, loginDeps } from './screenDeps';
 import type { MainController } from '../logic/maincontroller';
 import type { ScreenBuilder } from './navigator';
 import { Home } from './home';
@@ -114,7 +114,7 @@ export function buildRoutes(
       />
     ),
     '/login': () => <Login deps={loginDeps(controller)} step={AuthenticationStep.SERVERSELECTION} />,
-    '/applications': () => <Applications mainController={controller} />,
+    '/applications': () => <Applications deps={applicationsDeps(controller)} />,
     '/main': () => <MainInterface mainController={controller} />,
     '/recorder': () => (
       <RecorderInterface

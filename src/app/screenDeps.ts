@@ -1,7 +1,10 @@
 // What each screen is given: the narrow interfaces the screens declare, made here once from the
-// controller, so that no screen reaches through the controller to the client or the platform.
+// controller, so that no screen reaches through the controller to the client, the audio manager,
+// the preferences or the platform.
 
+import type { ApplicationsDeps } from '../gui/applications';
 import type { LoginScreenDeps } from '../gui/login';
+import { sysInfo, type SettingsDeps } from '../gui/settings';
 import type { MainController } from '../logic/maincontroller';
 
 export function loginDeps(controller: MainController): LoginScreenDeps {
@@ -23,5 +26,46 @@ export function loginDeps(controller: MainController): LoginScreenDeps {
     preferences: controller.userPreferences,
     requestPermissions: () => controller.requestPermissions(),
     urlLauncher: controller.platform.urlLauncher,
+  };
+}
+
+export function applicationsDeps(controller: MainController): ApplicationsDeps {
+  const client = controller.client;
+  return {
+    get scopes() {
+      return client.scopes;
+    },
+    get currentScope() {
+      return client.currentScope;
+    },
+    setScope: (scope) => client.setScope(scope),
+    requestScopes: () => client.requestScopes(),
+    rememberScope: (topic) => {
+      controller.userPreferences.setValue('cred_app', topic);
+    },
+    disconnect: () => controller.disconnect(),
+    urlLauncher: controller.platform.urlLauncher,
+    timers: controller.platform.timers,
+  };
+}
+
+/** The notification sound the settings play as a sample of its volume. */
+const SAMPLE_SOUND = 'sounds/detection.wav';
+
+export function settingsDeps(controller: MainController): SettingsDeps {
+  return {
+    preferences: controller.userPreferences,
+    connection: () => sysInfo(controller),
+    urlLauncher: controller.platform.urlLauncher,
+    // The controller sets the stored volume again before each sound and answer of its own.
+    previewNotification: (volume) => {
+      controller.audioPlayer.volume = volume;
+      return controller.audioPlayer.playAsset(SAMPLE_SOUND);
+    },
+    previewSpeech: (text, volume) => {
+      controller.tts.speechVolume = volume;
+      return controller.tts.speak(text);
+    },
+    voice: controller,
   };
 }

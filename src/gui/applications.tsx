@@ -18,8 +18,7 @@ import { close, helpCircleOutline, refresh } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { ApplicationScope } from '../client/client';
-import type { MainController } from '../logic/maincontroller';
-import type { TimerHandle, Timers } from '../platform/ports';
+import type { TimerHandle, Timers, UrlLauncher } from '../platform/ports';
 import { dialogContext, helpDialog, showScopeDialog } from './dialogs';
 import './applications.css';
 import { logFailure } from '../util/log';
@@ -27,10 +26,25 @@ import { logFailure } from '../util/log';
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
 
-export function Applications({ mainController }: { mainController: MainController }): ReactElement {
+/** What the chooser is given, wired once by the app. */
+export interface ApplicationsDeps {
+  /** The account's applications as last listed, and the one in use. */
+  readonly scopes: readonly ApplicationScope[];
+  readonly currentScope: ApplicationScope | undefined;
+  setScope(scope: ApplicationScope): Promise<unknown>;
+  /** Lists the account's applications again. */
+  requestScopes(): Promise<unknown>;
+  /** Remembers the chosen application for the next start. */
+  rememberScope(topic: string): void;
+  /** Logs out and ends the broker connection. */
+  disconnect(): Promise<unknown>;
+  readonly urlLauncher: UrlLauncher;
+  readonly timers: Timers;
+}
+
+export function Applications({ deps }: { deps: ApplicationsDeps }): ReactElement {
   const navigator = useNavigator();
-  const client = mainController.client;
-  const dialogs = dialogContext(mainController.platform);
+  const dialogs = dialogContext(deps);
   const [, setRedraws] = useState(0);
   const redraw = useCallback(() => {
     setRedraws((count) => count + 1);
@@ -40,8 +54,8 @@ export function Applications({ mainController }: { mainController: MainControlle
   useBackHandler(useCallback(() => false, []));
 
   const select = (scope: ApplicationScope): void => {
-    void client.setScope(scope).catch(logFailure(`Connecting to ${scope.topic} failed`));
-    mainController.userPreferences.setValue('cred_app', scope.topic);
+    void deps.setScope(scope).catch(logFailure(`Connecting to ${scope.topic} failed`));
+    deps.rememberScope(scope.topic);
   };
 
   const onApplicationClicked = (scope: ApplicationScope): void => {
@@ -58,7 +72,7 @@ export function Applications({ mainController }: { mainController: MainControlle
   };
 
   const refreshList = (): void => {
-    void client.requestScopes().catch(logFailure('Refreshing the applications failed')).finally(redraw);
+    void deps.requestScopes().catch(logFailure('Refreshing the applications failed')).finally(redraw);
   };
 
   const showHelp = async (): Promise<void> => {
@@ -77,7 +91,7 @@ export function Applications({ mainController }: { mainController: MainControlle
   const closeScreen = async (): Promise<void> => {
     const top = navigator.stack.at(-1);
     try {
-      await mainController.disconnect();
+      await deps.disconnect();
     } catch (error) {
       logFailure('Disconnecting failed')(error);
     }
@@ -87,37 +101,18 @@ export function Applications({ mainController }: { mainController: MainControlle
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="Close"
-              onClick={() => {
-                void closeScreen();
-              }}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Applications</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Help"
-              onClick={() => {
-                void showHelp().catch(logFailure('Help failed'));
-              }}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
-            </IonButton>
-            <IonButton aria-label="Refresh" onClick={refreshList}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ApplicationsHeader
+        onClose={() => {
+          void closeScreen();
+        }}
+        onHelp={() => {
+          void showHelp().catch(logFailure('Help failed'));
+        }}
+        onRefresh={refreshList}
+      />
       <IonContent className="kalvo-applications">
-        {createTiles(client.scopes, client.currentScope, {
-          timers: mainController.platform.timers,
+        {createTiles(deps.scopes, deps.currentScope, {
+          timers: deps.timers,
           onClick: onApplicationClicked,
           onLongPress: (scope) => {
             void onApplicationLongPress(scope).catch(logFailure('The application dialog failed'));
@@ -125,6 +120,38 @@ export function Applications({ mainController }: { mainController: MainControlle
         })}
       </IonContent>
     </>
+  );
+}
+
+/** The chooser's bar: close (which logs out), help and refresh. */
+function ApplicationsHeader({
+  onClose,
+  onHelp,
+  onRefresh,
+}: {
+  onClose: () => void;
+  onHelp: () => void;
+  onRefresh: () => void;
+}): ReactElement {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton aria-label="Close" onClick={onClose}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>Applications</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Help" onClick={onHelp}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
+          </IonButton>
+          <IonButton aria-label="Refresh" onClick={onRefresh}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
   );
 }
 

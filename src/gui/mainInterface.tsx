@@ -42,6 +42,7 @@ import {
   type RefObject,
 } from 'react';
 import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
+import { settingsDeps } from '../app/screenDeps';
 import type { ReopenedRoute } from '../app/startup';
 import type { ApplicationScope } from '../client/client';
 import {
@@ -444,7 +445,7 @@ export class MainInterfaceState implements VoiceUIController {
   async displaySettings(reopen?: '/enrolment'): Promise<void> {
     const controller = this.mainController;
     const reset = await this.navigator.push<boolean>('/settings', () => (
-      <OptionInterface mainController={controller} reopen={reopen} />
+      <OptionInterface deps={settingsDeps(controller)} reopen={reopen} />
     ));
     if (reset === true) await controller.disconnect();
     else this.view.closeManageDrawer();

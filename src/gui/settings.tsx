@@ -5,19 +5,32 @@
 import { ScreenHeader } from './screenHeader';
 import { IonButton, IonContent, IonIcon, IonRange, IonToggle } from '@ionic/react';
 import { volumeHigh } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
-import type { MainController } from '../logic/maincontroller';
+import type { KalvoClient } from '../client/client';
+import type { UrlLauncher } from '../platform/ports';
 import type { UserPreferences } from '../logic/userpref';
 import { DEBUG_LOG_KEY, isDebugLogging, logFailure, setDebugLogging } from '../util/log';
-import { confirmDialog, dialogContext } from './dialogs';
+import { confirmDialog, dialogContext, type DialogContext } from './dialogs';
 import { ENROLMENT_ROUTE, EnrolmentSettings } from './enrolment';
 import './settings.css';
 
 export type SysInfo = readonly (readonly [label: string, value: string])[];
 
 /** The connection panel's lines: the login and server, or the device and broker, then the application. */
-export function sysInfo(controller: Pick<MainController, 'userPreferences' | 'client'>): SysInfo {
+export function sysInfo(controller: {
+  userPreferences: Pick<UserPreferences, 'getBool'>;
+  client: Pick<KalvoClient, 'currentScope' | 'login' | 'serverURL' | 'deviceSN' | 'mqttHost' | 'mqttPort'>;
+}): SysInfo {
   const client = controller.client;
   const application = client.currentScope?.name ?? '';
   if (controller.userPreferences.getBool('auth_cred') === true) {
@@ -43,10 +56,6 @@ export function SysInfoEntry({ label, value }: { label: string; value: string })
   );
 }
 
-function volumeOf(controller: MainController, key: string): number {
-  return (controller.userPreferences.getDouble(key) ?? 1.0) * 100;
-}
-
 /** What a reset erases and what it keeps, said before the user confirms it. */
 export const RESET_ERASES = [
   'the application server, login and sign-in method',
@@ -57,31 +66,77 @@ export const RESET_ERASES = [
 ] as const;
 export const RESET_KEEPS = 'The tour of the main screen is shown again. Stored passwords are kept.';
 
-const SPEECH_SAMPLE = 'This is how loud I speak.';
+export const SPEECH_SAMPLE = 'This is how loud I speak.';
 
-export function OptionInterface({
-  mainController,
-  reopen,
-}: {
-  mainController: MainController;
-  /** After a reload, the enrolment that was open over the page, opened again. */
-  reopen?: '/enrolment' | undefined;
-}): ReactElement {
+/** What the settings page is given, wired once by the app. */
+export interface SettingsDeps {
+  readonly preferences: Pick<UserPreferences, 'getDouble' | 'setValue' | 'resetValue'>;
+  /** The connection panel's lines. */
+  connection(): SysInfo;
+  readonly urlLauncher: UrlLauncher;
+  /** A notification sound at `volume` (0 … 1); the stored volume applies again to the next one. */
+  previewNotification(volume: number): Promise<void>;
+  /** `text` spoken at `volume` (0 … 1); the stored volume applies again to the next answer. */
+  previewSpeech(text: string, volume: number): Promise<void>;
+  /** What the voice model's part of the page needs. */
+  readonly voice: ComponentProps<typeof EnrolmentSettings>['mainController'];
+}
+
+function storedVolume(prefs: SettingsDeps['preferences'], key: string): number {
+  return (prefs.getDouble(key) ?? 1.0) * 100;
+}
+
+/** Asks before a reset, saying what it erases; true when the user confirmed it. */
+async function confirmReset(context: DialogContext): Promise<boolean> {
+  const answer = await confirmDialog(context, 'Reset your application?', {
+    confirmText: 'Reset Application',
+    message: (
+      <>
+        <p>This erases:</p>
+        <ul className="kalvo-reset-list">
+          {RESET_ERASES.map((item) => (
+            <li key={item}>{item}</li>
+          ))}
+        </ul>
+        <p>{RESET_KEEPS}</p>
+      </>
+    ),
+  });
+  return answer === true;
+}
+
+/**
+ * After a reload the enrolment that was open over the page opens again, once however often the
+ * effect runs; answers a number bumped when it is closed, for the voice model's part to read its
+ * state again.
+ */
+function useReopenedEnrolment(reopen: '/enrolment' | undefined): number {
   const navigator = useNavigator();
-  /** Bumped after a reopened enrolment, so that the voice model's part reads its state again. */
-  const [enrolmentVersion, setEnrolmentVersion] = useState(0);
-  /** The reopened enrolment is pushed once, however often the effect is run. */
+  const [version, setVersion] = useState(0);
   const toReopen = useRef(reopen);
   useEffect(() => {
     if (toReopen.current === undefined) return;
     toReopen.current = undefined;
     void navigator.pushNamed(ENROLMENT_ROUTE).then(() => {
-      setEnrolmentVersion((v) => v + 1);
+      setVersion((v) => v + 1);
     }, logFailure('Opening the enrolment failed'));
   }, [navigator]);
-  const prefs = mainController.userPreferences;
-  const [notifVolume, setNotifVolume] = useState(() => volumeOf(mainController, 'notif_volume'));
-  const [speechVolume, setSpeechVolume] = useState(() => volumeOf(mainController, 'speech_volume'));
+  return version;
+}
+
+export function OptionInterface({
+  deps,
+  reopen,
+}: {
+  deps: SettingsDeps;
+  /** After a reload, the enrolment that was open over the page, opened again. */
+  reopen?: '/enrolment' | undefined;
+}): ReactElement {
+  const navigator = useNavigator();
+  const enrolmentVersion = useReopenedEnrolment(reopen);
+  const prefs = deps.preferences;
+  const [notifVolume, setNotifVolume] = useState(() => storedVolume(prefs, 'notif_volume'));
+  const [speechVolume, setSpeechVolume] = useState(() => storedVolume(prefs, 'speech_volume'));
 
   const onPop = (): void => {
     prefs.setValue('notif_volume', notifVolume / 100);
@@ -103,21 +158,7 @@ export function OptionInterface({
   );
 
   const reset = async (): Promise<void> => {
-    const answer = await confirmDialog(dialogContext(mainController.platform), 'Reset your application?', {
-      confirmText: 'Reset Application',
-      message: (
-        <>
-          <p>This erases:</p>
-          <ul className="kalvo-reset-list">
-            {RESET_ERASES.map((item) => (
-              <li key={item}>{item}</li>
-            ))}
-          </ul>
-          <p>{RESET_KEEPS}</p>
-        </>
-      ),
-    });
-    if (answer !== true) return;
+    if (!(await confirmReset(dialogContext(deps)))) return;
     prefs.resetValue();
     navigator.pop(true);
   };
@@ -131,7 +172,7 @@ export function OptionInterface({
           value={notifVolume}
           onChange={setNotifVolume}
           onPreview={() => {
-            previewNotification(mainController, notifVolume / 100);
+            void deps.previewNotification(notifVolume / 100).catch(logFailure('The preview failed'));
           }}
           previewLabel="Play a notification sound"
         />
@@ -140,11 +181,13 @@ export function OptionInterface({
           value={speechVolume}
           onChange={setSpeechVolume}
           onPreview={() => {
-            previewSpeech(mainController, speechVolume / 100);
+            void deps
+              .previewSpeech(SPEECH_SAMPLE, speechVolume / 100)
+              .catch(logFailure('The preview failed'));
           }}
           previewLabel="Play a spoken sample"
         />
-        <EnrolmentSettings key={enrolmentVersion} mainController={mainController} />
+        <EnrolmentSettings key={enrolmentVersion} mainController={deps.voice} />
         <DebugLogSwitch prefs={prefs} />
         <IonButton
           className="kalvo-reset"
@@ -154,13 +197,20 @@ export function OptionInterface({
         >
           Reset Application
         </IonButton>
-        <section className="kalvo-sysinfo" aria-label="Connection">
-          {sysInfo(mainController).map(([label, value]) => (
-            <SysInfoEntry key={label} label={label} value={value} />
-          ))}
-        </section>
+        <ConnectionPanel lines={deps.connection()} />
       </IonContent>
     </>
+  );
+}
+
+/** How the client is connected, one line per entry. */
+function ConnectionPanel({ lines }: { lines: SysInfo }): ReactElement {
+  return (
+    <section className="kalvo-sysinfo" aria-label="Connection">
+      {lines.map(([label, value]) => (
+        <SysInfoEntry key={label} label={label} value={value} />
+      ))}
+    </section>
   );
 }
 
@@ -181,18 +231,6 @@ export function DebugLogSwitch({ prefs }: { prefs: Pick<UserPreferences, 'setVal
       Detailed log
     </IonToggle>
   );
-}
-
-/** A notification sound at `volume` (0 … 1); the controller sets the stored one again before its own. */
-function previewNotification(controller: MainController, volume: number): void {
-  controller.audioPlayer.volume = volume;
-  void controller.audioPlayer.playAsset('sounds/detection.wav').catch(logFailure('The preview failed'));
-}
-
-/** A short sentence at `volume` (0 … 1); the controller sets the stored one again before it speaks. */
-function previewSpeech(controller: MainController, volume: number): void {
-  controller.tts.speechVolume = volume;
-  void controller.tts.speak(SPEECH_SAMPLE).catch(logFailure('The preview failed'));
 }
 
 function VolumeSlider({
