@@ -2,7 +2,8 @@
 // distributes its chunks, cuts forwarded speech into windows for the features of the wake-word
 // spotter, runs utterance capture, and records raw audio to a temporary file that it turns into WAV.
 // It reports to its owner only through its callback fields.
-import { MFCC } from '../mfcc/mfcc';
+import { FEATURE_WINDOW_HOP, FEATURE_WINDOW_SAMPLES } from '../host/protocol';
+import type { MFCC } from '../mfcc/mfcc';
 import type {
   AssetBundle,
   FileRef,
@@ -12,11 +13,12 @@ import type {
   NativeChannel,
 } from '../platform/ports';
 import { BroadcastStreamController } from '../util/stream';
-import { KWS } from './kws';
+import type { KWS } from './kws';
 import { MicrophoneInput } from './microphone';
 import { CONFIG_ASSET, parseAudioSettings, type AudioSettings } from './settings';
 import { Utterance, UtteranceStatus, type CaptureStart } from './utterance';
 import { listIntToUintList, rawToWav } from './utils/wav';
+import { WakeWordFeatures } from './wakeWordFeatures';
 import { errorText } from '../util/log';
 
 export enum VoiceState {
@@ -27,8 +29,8 @@ export enum VoiceState {
 /** The wake-word model, by its asset name. */
 export const KWS_MODEL = 'kalvo_tflite.tflite';
 /** Feature windows are this long and start this far apart; only the threshold to cut one is configured. */
-export const WINDOW_LENGTH = 1024;
-export const WINDOW_HOP = 512;
+export const WINDOW_LENGTH = FEATURE_WINDOW_SAMPLES;
+export const WINDOW_HOP = FEATURE_WINDOW_HOP;
 
 /** What the audio front end works with. */
 export interface AudioManagerDevices {
@@ -43,57 +45,19 @@ export interface AudioManagerDevices {
 
 const NOT_STARTED = 'The audio front end is not initialized';
 
-/** Speech samples waiting to be cut into windows, as reals (sample values are not scaled). */
-export class SampleBuffer {
-  private _data = new Float64Array(8 * WINDOW_LENGTH);
-  private _start = 0;
-  private _end = 0;
-
-  get length(): number {
-    return this._end - this._start;
-  }
-
-  append(samples: ArrayLike<number>): void {
-    if (this._end + samples.length > this._data.length) {
-      const live = this._data.subarray(this._start, this._end);
-      const data =
-        live.length + samples.length > this._data.length / 2
-          ? new Float64Array(2 * (live.length + samples.length))
-          : this._data;
-      data.set(live);
-      this._data = data;
-      this._end = live.length;
-      this._start = 0;
-    }
-    for (let i = 0; i < samples.length; i++) this._data[this._end + i] = samples[i] ?? 0;
-    this._end += samples.length;
-  }
-
-  /** The first `length` samples as a new list; then drops the first `drop` samples. */
-  take(length: number, drop: number): Float64Array {
-    const window = this._data.slice(this._start, this._start + length);
-    this._start += drop;
-    return window;
-  }
-}
-
 export class AudioManager {
   private _settings: Record<string, unknown> | null = null;
   private _isRecording = false;
   private _isCapturing = false;
   private _isDetecting = false;
-  private _mfcc: MFCC | null = null;
+  private _features: WakeWordFeatures | null = null;
   private _microphone: MicrophoneInput | null = null;
   /** Every microphone chunk as delivered; the controller also streams it to the server. */
   readonly audioFrameController = new BroadcastStreamController<Int16Array>();
-  private readonly _signalController = new BroadcastStreamController<Float64Array>();
-  private _featureController: BroadcastStreamController<number[]> | null = null;
   private _kws: KWS | null = null;
   private _utterance: Utterance | null = null;
-  private readonly _sampleBuffer = new SampleBuffer();
   private _rawFile: FileRef | null = null;
   private _rawSink: FileSink | null = null;
-  private _config: AudioSettings | null = null;
   private _started = false;
 
   onKeyWordSpotted: () => void = () => {
@@ -144,7 +108,7 @@ export class AudioManager {
     if (this._started) throw new Error('The audio front end is already initialized');
     this._started = true;
     const settings = await this._loadSettings();
-    const { samplingRate, features } = settings;
+    const { samplingRate } = settings;
 
     const microphone = new MicrophoneInput(this._devices.microphone, samplingRate);
     microphone.audioInputStream.listen(
@@ -155,19 +119,12 @@ export class AudioManager {
     );
     this._microphone = microphone;
 
-    const mfcc = new MFCC(
-      samplingRate,
-      features.nFFT,
-      features.numFilters,
-      features.numCoefs,
-      features.energy,
-      features.preEmp,
-    );
-    this._mfcc = mfcc;
-    this._featureController = mfcc.setStream(this._signalController.stream);
+    const wakeWordFeatures = new WakeWordFeatures(settings, { channel: this._devices.channel });
+    this._features = wakeWordFeatures;
     console.log('initialized');
 
-    const kws = new KWS(this._featureController.stream, this._devices.channel);
+    const kws = wakeWordFeatures.kws;
+    if (!kws) throw new Error('The wake-word spotter was not built');
     this._kws = kws;
     await kws.loadModel(KWS_MODEL);
     kws.onDetection = (score) => {
@@ -213,7 +170,7 @@ export class AudioManager {
 
   /** The feature extractor, once built. */
   get mfcc(): MFCC | null {
-    return this._mfcc;
+    return this._features?.mfcc ?? null;
   }
 
   startDetecting(): void {
@@ -299,7 +256,6 @@ export class AudioManager {
     const text = await this._devices.assets.loadString(CONFIG_ASSET);
     const { map, settings } = parseAudioSettings(text);
     this._settings = map;
-    this._config = settings;
     console.log('config loaded');
     return settings;
   }
@@ -311,11 +267,7 @@ export class AudioManager {
 
   private _onSpeechFrame(frame: Int16Array): void {
     if (!this._isDetecting) return;
-    const threshold = this._config?.features.windowLength ?? Infinity;
-    this._sampleBuffer.append(frame);
-    while (this._sampleBuffer.length >= threshold) {
-      this._signalController.add(this._sampleBuffer.take(WINDOW_LENGTH, WINDOW_HOP));
-    }
+    this._features?.addSpeech(frame);
   }
 
   private _onKWSpotted(score: number): void {

@@ -1,10 +1,11 @@
 // Where speech starts and ends in a recording, from the level alone: used by enrolment to take one
 // word or one sentence at a time from the microphone.
 
+import { CHANNEL_SAMPLE_RATE } from '../host/protocol';
+
 /** Silence before and after the speech kept in a take. */
 const MARGIN_MS = 250;
-const SAMPLE_RATE = 16000;
-const FRAME = SAMPLE_RATE / 100;
+const FRAME = CHANNEL_SAMPLE_RATE / 100;
 export const FRAME_MS = 10;
 /** Frames in a row above the threshold that start speech (a click is not speech). */
 const ONSET_FRAMES = 3;

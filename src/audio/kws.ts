@@ -1,11 +1,12 @@
 // The wake-word spotter: a sliding window of the latest feature vectors, as little-endian float32
 // bytes, scored by the host's inference service after every new vector.
 
+import { KWS_WINDOW_BYTES } from '../host/protocol';
 import type { NativeChannel } from '../platform/ports';
 import { errorText, log } from '../util/log';
 import type { Stream } from '../util/stream';
 
-export const KWS_WINDOW_BYTES = 1560;
+export { KWS_WINDOW_BYTES };
 export const KWS_THRESHOLD = 0.3;
 const CHANNEL = 'tf_lite';
 

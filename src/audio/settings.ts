@@ -1,12 +1,14 @@
-import { errorText } from '../util/log';
 // The audio configuration asset: decoded, then checked key by key, so that a wrong asset fails at
 // start-up with the name of the key at fault rather than as odd features later.
+
+import { FEATURE_WINDOW_SAMPLES } from '../host/protocol';
+import { errorText } from '../util/log';
 
 /** Where the packaged audio and feature configuration lives. */
 export const CONFIG_ASSET = 'assets/config/config.json';
 
 /** The windows cut for the features are this long; the configured threshold may not be shorter. */
-export const MIN_WINDOW_LENGTH = 1024;
+export const MIN_WINDOW_LENGTH = FEATURE_WINDOW_SAMPLES;
 
 export interface AudioSettings {
   samplingRate: number;

@@ -3,6 +3,7 @@
 // silences back; during a capture it stores every frame and ends the capture on a pause after speech,
 // a time-out, a full buffer or a cancel.
 
+import { VAD_FRAME_SAMPLES } from '../host/protocol';
 import type { NativeChannel } from '../platform/ports';
 import { StreamController } from '../util/stream';
 import type { Stream } from '../util/stream';
@@ -33,7 +34,7 @@ export interface CaptureStart {
   unheardFrames?: number;
 }
 
-export const FRAME_LENGTH = 480;
+export const FRAME_LENGTH = VAD_FRAME_SAMPLES;
 export const UTTERANCE_BUFFER_LENGTH = 320000;
 const MAX_HELD_FRAMES = 15;
 const MAX_FORWARDED_SILENCE = 15;

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelError } from '../platform/ports';
 import type { NativeChannel } from '../platform/ports';
+import { VAD_FRAME_BYTES } from './protocol';
 
 export interface ChannelFixtures {
   /** A 16 kHz mono 16-bit WAV: digital silence, a synthesised "Kalvo", faint noise. */
@@ -14,14 +15,13 @@ export interface ChannelFixtures {
   kalvoWindow: Uint8Array;
 }
 
-const FRAME_BYTES = 960;
 const MODEL = 'kalvo_tflite.tflite';
 
 function frames(wav: Uint8Array): Uint8Array[] {
   const data = wav.subarray(44);
   const out: Uint8Array[] = [];
-  for (let at = 0; at + FRAME_BYTES <= data.length; at += FRAME_BYTES)
-    out.push(data.slice(at, at + FRAME_BYTES));
+  for (let at = 0; at + VAD_FRAME_BYTES <= data.length; at += VAD_FRAME_BYTES)
+    out.push(data.slice(at, at + VAD_FRAME_BYTES));
   return out;
 }
 
@@ -69,7 +69,13 @@ export function nativeChannelContract(
     });
 
     it.each([
-      ['an unknown method', 'vader', 'isVoice', { frame: new Uint8Array(FRAME_BYTES) }, 'not_implemented'],
+      [
+        'an unknown method',
+        'vader',
+        'isVoice',
+        { frame: new Uint8Array(VAD_FRAME_BYTES) },
+        'not_implemented',
+      ],
       ['an unknown channel', 'camera', 'isSpeech', {}, 'not_implemented'],
       ['a frame of the wrong size', 'vader', 'isSpeech', { frame: new Uint8Array(100) }, 'bad_args'],
       ['a frame that is not bytes', 'vader', 'isSpeech', { frame: [1, 2, 3] }, 'bad_args'],
@@ -86,7 +92,7 @@ export function nativeChannelContract(
         expect(error).toBeInstanceOf(ChannelError);
         expect(error).toMatchObject({ code });
         await expect(
-          channel.invokeMethod('vader', 'isSpeech', { frame: new Uint8Array(FRAME_BYTES) }),
+          channel.invokeMethod('vader', 'isSpeech', { frame: new Uint8Array(VAD_FRAME_BYTES) }),
         ).resolves.toBe(false);
       },
     );

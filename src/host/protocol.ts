@@ -1,6 +1,17 @@
 // The messages between the app and the native-channel host: one request names a channel, a method and
 // one argument map; its reply carries the same id and either the method's value or an error.
 
+/** The channel's audio, and so the app's: 16 kHz, signed 16-bit, mono. */
+export const CHANNEL_SAMPLE_RATE = 16000;
+/** "vader".`isSpeech` classifies one 30 ms frame: 480 samples, 960 bytes. */
+export const VAD_FRAME_SAMPLES = 480;
+export const VAD_FRAME_BYTES = 2 * VAD_FRAME_SAMPLES;
+/** The wake word's features are computed on windows of 1024 samples that start 512 apart. */
+export const FEATURE_WINDOW_SAMPLES = 1024;
+export const FEATURE_WINDOW_HOP = 512;
+/** "tf_lite".`detect` scores the latest 30 feature vectors of 13 values, as float32: 1560 bytes. */
+export const KWS_WINDOW_BYTES = 1560;
+
 export interface HostRequest {
   id: number;
   channel: string;

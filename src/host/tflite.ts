@@ -9,15 +9,13 @@
 import { readAdaptedModel } from '../enrol/modelStore';
 import type { FileSystem } from '../platform/ports';
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
-import { HostError, HostErrorCode, bytesArgument, stringArgument } from './protocol';
+import { HostError, HostErrorCode, KWS_WINDOW_BYTES, bytesArgument, stringArgument } from './protocol';
 import { errorText } from '../util/log';
 
 /** What the app asks for, and where our model for it lives among the packaged assets. */
 export const MODEL_ASSETS: Readonly<Record<string, string>> = {
   'kalvo_tflite.tflite': 'assets/models/kalvo_kws.json',
 };
-
-export const KWS_WINDOW_BYTES = 1560;
 
 export interface TfLiteEnvironment {
   /** Makes TensorFlow.js ready on its wasm backend. */

@@ -2,11 +2,14 @@
 
 import fvad from '@echogarden/fvad-wasm';
 import type { FvadModule } from '@echogarden/fvad-wasm';
-import { HostError, HostErrorCode, bytesArgument } from './protocol';
-
-export const VAD_SAMPLE_RATE = 16000;
-export const VAD_FRAME_SAMPLES = 480;
-export const VAD_FRAME_BYTES = 2 * VAD_FRAME_SAMPLES;
+import {
+  CHANNEL_SAMPLE_RATE,
+  HostError,
+  HostErrorCode,
+  VAD_FRAME_BYTES,
+  VAD_FRAME_SAMPLES,
+  bytesArgument,
+} from './protocol';
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -35,7 +38,7 @@ export class Vad {
       throw new HostError(HostErrorCode.nativeError, 'Could not create the voice-activity detector');
     if (
       _module._fvad_set_mode(instance, mode) !== 0 ||
-      _module._fvad_set_sample_rate(instance, VAD_SAMPLE_RATE) !== 0
+      _module._fvad_set_sample_rate(instance, CHANNEL_SAMPLE_RATE) !== 0
     ) {
       _module._fvad_free(instance);
       throw new HostError(HostErrorCode.nativeError, 'Could not configure the voice-activity detector');

@@ -3,11 +3,12 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { decodeWav, encodeWav } from '../../src/audio/utils/wav';
+import { CHANNEL_SAMPLE_RATE } from '../../src/host/protocol';
 
 export { decodeWav, encodeWav };
 export type { DecodedWav } from '../../src/audio/utils/wav';
 
-export const SAMPLE_RATE = 16000;
+export const SAMPLE_RATE = CHANNEL_SAMPLE_RATE;
 
 /** Resamples with a Hann-windowed sinc, low-passed below the lower of the two Nyquist frequencies. */
 export function resample(samples: Float64Array, fromRate: number, toRate: number): Float64Array {

@@ -2,10 +2,11 @@
 // recording file into a WAV file, and the reading of WAV files (strictly 16-bit PCM mono for the
 // recordings and the test microphone; any PCM or float layout, mixed down, for the wake-word tools).
 
+import { CHANNEL_SAMPLE_RATE } from '../../host/protocol';
 import { FileSystemError } from '../../platform/ports';
 import type { FileRef, FileSystem } from '../../platform/ports';
 
-export const WAV_SAMPLE_RATE = 16000;
+export const WAV_SAMPLE_RATE = CHANNEL_SAMPLE_RATE;
 export const WAV_CHANNELS = 1;
 export const WAV_BITS_PER_SAMPLE = 16;
 export const WAV_HEADER_LENGTH = 44;

@@ -1,8 +1,9 @@
-import { errorText } from '../../util/log';
 // A small vector-animation format of our own and its player. A file holds one artboard (a tree of
 // shapes in artboard units) and named animations; an animation is a set of tracks, each moving one
 // property of one node through timed keys. Rendering is left to the caller: the player only keeps the
 // current property values of every node, so it runs anywhere, and tests need no drawing surface.
+
+import { errorText } from '../../util/log';
 
 // A file, in short:
 //   { "format": "kalvo-vector-animation", "version": 1,
