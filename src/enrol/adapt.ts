@@ -24,19 +24,20 @@ import {
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../host/kwsModel';
 import { Adam, gradients } from '../host/kwsTraining';
 import type { TrainedName } from '../host/kwsTraining';
+import { CHANNEL_SAMPLE_RATE, FEATURE_WINDOW_SAMPLES, VAD_FRAME_SAMPLES } from '../host/protocol';
 import { MODEL_ASSETS } from '../host/tflite';
 import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
 import type { NegativeBank } from './bank';
 import { WINDOW_VALUES, audioWindows } from './features';
 import type { ModelFiles } from './modelStore';
 
-const SR = 16000;
+const SR = CHANNEL_SAMPLE_RATE;
 /** Windows ending this close around the end of the word are positives, as in training. */
 const POSITIVE_BEFORE = 0.1 * SR;
 const POSITIVE_AFTER = 0.35 * SR;
 /** Windows ending this long before the end of the word are negatives: it is not complete yet. */
 const INCOMPLETE_BEFORE = 0.25 * SR;
-const WINDOW_LENGTH = 1024;
+const WINDOW_LENGTH = FEATURE_WINDOW_SAMPLES;
 
 export interface AdaptationResources {
   settings: AudioSettings;
@@ -161,7 +162,7 @@ class Random {
   }
 }
 
-const FRAME = 480;
+const FRAME = VAD_FRAME_SAMPLES;
 
 function frameLevels(samples: ArrayLike<number>): number[] {
   const levels: number[] = [];

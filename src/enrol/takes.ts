@@ -1,11 +1,13 @@
 // Checks one recorded take of the wake word before it is used for enrolment, and measures the input
 // level for the level meter. Takes are 16 kHz mono 16-bit samples.
 
+import { VAD_FRAME_SAMPLES } from '../host/protocol';
+
 export type TakeProblem = 'quiet' | 'clipped' | 'nothing';
 
 export type TakeCheck = { ok: true } | { ok: false; problem: TakeProblem; message: string };
 
-const FRAME = 480;
+const FRAME = VAD_FRAME_SAMPLES;
 const FULL_SCALE = 32768;
 /** Frames louder than this (and clearly above the take's own floor) count as voice. */
 const VOICE_FLOOR_DB = -70;

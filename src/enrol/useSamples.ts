@@ -10,6 +10,7 @@
 //   keeper.onWake('nothing');          // nothing was said: kept as a false start
 
 import type { FileSystem, Platform } from '../platform/ports';
+import { CHANNEL_SAMPLE_RATE } from '../host/protocol';
 import type { Stream } from '../util/stream';
 import { checkTake } from './takes';
 import { errorText } from '../util/log';
@@ -21,7 +22,7 @@ export const USE_SAMPLES_DIR = '/wake-samples';
 export const KEEP_WAKE_WORDS = 10;
 export const KEEP_FALSE_STARTS = 10;
 
-const RATE = 16000;
+const RATE = CHANNEL_SAMPLE_RATE;
 /** What is held when the wake word is heard: the spotter fires shortly after the word ends. */
 const HELD_MS = 1600;
 const HELD_SAMPLES = (HELD_MS * RATE) / 1000;

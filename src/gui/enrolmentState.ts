@@ -8,6 +8,7 @@
 
 import { EnrolmentError, type CandidateModel } from '../enrol/enrolment';
 import type { TakeCheck } from '../enrol/takes';
+import { CHANNEL_SAMPLE_RATE } from '../host/protocol';
 import type { MicrophoneStream, TimerHandle, Timers } from '../platform/ports';
 import type { Subscription } from '../util/stream';
 import { errorText } from '../util/log';
@@ -21,7 +22,7 @@ export const CHECK_COUNT = 5;
 export const MAX_TAKES = 15;
 /** Wake words kept from use that a refresh needs, as the adaptation needs takes. */
 export const MIN_KEPT_WAKE_WORDS = 3;
-export const SAMPLE_RATE = 16000;
+export const SAMPLE_RATE = CHANNEL_SAMPLE_RATE;
 /** Read aloud after the takes: a few seconds of the user's ordinary speech, for the negatives. */
 export const SENTENCE = 'Every morning I open the window and listen to the birds in the garden.';
 
