@@ -4,9 +4,7 @@
 
 import type { MqttConnector, NetworkDetails, WifiInfo } from '../platform/ports';
 import type { Stream, Subscription } from '../util/stream';
-import type { UserPreferences } from '../logic/userpref';
-import { ClientErrorException } from '../logic/customtypes';
-import { ClientError } from './errors';
+import { ClientError, ClientErrorException } from './errors';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   requestLogin,
@@ -59,6 +57,17 @@ export class ApplicationScope {
 }
 
 /** What the client takes from the platform. */
+/**
+ * What reconnecting reads of the stored settings: the login or direct connection last used and its
+ * password. The app's preferences are one; the client needs no more of them.
+ */
+export interface ConnectionPreferences {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  readonly passwordC: string | null;
+  readonly passwordM: string | null;
+}
+
 export interface KalvoClientDeps {
   /** Where broker connections go (TCP in Node, a WebSocket in the browser). */
   mqtt: MqttConnector;
@@ -225,7 +234,7 @@ export class KalvoClient {
 
   // ---------------------------------------------------------------- reconnection
 
-  async directReconnect(preferences: UserPreferences): Promise<AuthenticationStep> {
+  async directReconnect(preferences: ConnectionPreferences): Promise<AuthenticationStep> {
     const connected = await this.directConnexion(
       preferences.getString('direct_ip') ?? '',
       preferences.getString('direct_port') ?? '',
@@ -238,7 +247,7 @@ export class KalvoClient {
     return connected ? AuthenticationStep.CONNECTED : AuthenticationStep.DIRECTCONNECT;
   }
 
-  async credentialReconnect(preferences: UserPreferences): Promise<AuthenticationStep> {
+  async credentialReconnect(preferences: ConnectionPreferences): Promise<AuthenticationStep> {
     let step = AuthenticationStep.SERVERSELECTION;
     try {
       const routes = await this.requestRoutes(preferences.getString('cred_server') ?? '');
@@ -267,7 +276,7 @@ export class KalvoClient {
   }
 
   /** Replays the stored login or direct connection; fails when no login mode was ever stored. */
-  async reconnect(preferences: UserPreferences): Promise<AuthenticationStep> {
+  async reconnect(preferences: ConnectionPreferences): Promise<AuthenticationStep> {
     void this.disconnect().catch((error: unknown) => {
       console.log(`Disconnect failed - ${String(error)}`);
     });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClientError, ERROR_CODES } from './errors';
-import { ClientErrorException } from '../logic/customtypes';
+import { ClientError, ClientErrorException, ERROR_CODES } from './errors';
 
 describe('error codes', () => {
   it('holds the twelve codes in order, "0x0010" right after "0x0009"', () => {

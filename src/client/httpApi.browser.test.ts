@@ -2,10 +2,10 @@
 
 import { describe, expect, inject, it } from 'vitest';
 import { KalvoClient } from './client';
-import { ClientErrorException } from '../logic/customtypes';
 import { createWebMqttConnector } from '../platform/web/mqtt';
 import { webWifiInfo } from '../platform/web/wifi';
 import { FIXTURE_PATHS, FIXTURE_ROUTES } from '../testing/httpFixture';
+import { ClientErrorException } from './errors';
 
 const server = inject('httpFixture');
 

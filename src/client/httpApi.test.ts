@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApplicationScope, KalvoClient } from './client';
-import { ClientErrorException } from '../logic/customtypes';
 import { maskSecrets, requestLogout } from './httpApi';
 import { nodeMqttConnector } from '../platform/node/mqtt';
 import { createFixedWifiInfo } from '../platform/node/wifi';
 import { freePort } from '../testing/mosquitto';
 import { answer, startScriptedServer, type Script, type ScriptedServer } from '../testing/scriptedHttp';
+import { ClientErrorException } from './errors';
 
 const DEADLINE_MS = 300;
 let server: ScriptedServer;

@@ -4,8 +4,7 @@
 // deadline. Requests that carry the password or the token never follow a redirect: the answer to
 // them must come from the address the user chose, and a redirect would hand the credentials on.
 
-import { ClientError } from './errors';
-import { ClientErrorException } from '../logic/customtypes';
+import { ClientError, ClientErrorException } from './errors';
 import type { JsonMap, JsonValue } from './mqttClientWrapper';
 import { errorText } from '../util/log';
 
