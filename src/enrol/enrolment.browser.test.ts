@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createWebAssetBundle } from '../platform/web/assets';
-import { WorkerNativeChannel } from '../platform/web/nativeChannel';
+import { WorkerNativeChannel, startEnrolmentWorker } from '../platform/web/nativeChannel';
 import { OpfsFileSystem } from '../platform/web/opfsFiles';
 import phraseUrl from '../host/fixtures/kalvo.wav?url';
 import windowUrl from '../host/fixtures/kalvo-window.bin?url';
@@ -40,7 +40,12 @@ describe('enrolment in Chromium', () => {
     await removeAdaptedModel(files);
     const standard = await score();
 
-    const service = createEnrolmentService({ files, nativeChannel, assets: createWebAssetBundle() });
+    const service = createEnrolmentService({
+      files,
+      nativeChannel,
+      assets: createWebAssetBundle(),
+      enrolmentWorker: startEnrolmentWorker,
+    });
     const progress: number[] = [];
     await service.adapt(takes, new Int16Array(0), (f) => progress.push(f));
     expect(progress.length).toBeGreaterThan(10);

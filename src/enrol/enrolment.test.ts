@@ -11,7 +11,7 @@ import type { AdaptationResources } from './adapt';
 import { EnrolmentError, createEnrolmentService } from './enrolment';
 import type { AdaptationRunner } from './enrolment';
 import { WINDOW_VALUES, audioWindows } from './features';
-import { hasAdaptedModel, type ModelFiles } from './modelStore';
+import { adaptedModelReader, hasAdaptedModel, type ModelFiles } from './modelStore';
 import { encodeWeights } from '../host/kwsModel';
 
 // A voice that the standard model was never trained on (gnuspeech's male and female voices are).
@@ -34,7 +34,9 @@ const runInProcess: AdaptationRunner = (t, s, onProgress) => adaptModel(t, s, re
 /** A device: its files and its host, which reads the adapted model from those files. */
 function device() {
   const files = new MemoryFileSystem();
-  const channel = new InProcessNativeChannel(new Host(nodeHostEnvironment(undefined, files)));
+  const channel = new InProcessNativeChannel(
+    new Host(nodeHostEnvironment(undefined, adaptedModelReader(files))),
+  );
   return { files, nativeChannel: channel, channel, assets: createNodeAssetBundle() };
 }
 

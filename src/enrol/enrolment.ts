@@ -15,15 +15,16 @@
 // ./takes; `adapt` checks them again. At least three takes are needed, five are meant; an empty
 // sentence is allowed (the adaptation then has no sample of the user's ordinary speech).
 // `adapt` rejects with an `EnrolmentError` whose message can be shown to the user; the standard (or
-// the previous) model then stays in use. The adaptation itself runs in a Web Worker of its own: it
-// takes many seconds of computation, and the host worker must stay free for the wake-word spotter,
-// and a dedicated worker can report progress while the host's channel has one reply per call.
+// the previous) model then stays in use. The adaptation itself runs in a worker of its own, which the
+// platform starts (`enrolmentWorker`): it takes many seconds of computation, and the host worker must
+// stay free for the wake-word spotter, and a dedicated worker can report progress while the host's
+// channel has one reply per call.
 
 import { KWS_MODEL } from '../audio/audiomanager';
 import { KWS_THRESHOLD } from '../audio/kws';
 import { CONFIG_ASSET, parseAudioSettings, type AudioSettings } from '../audio/settings';
 import type { CandidateScores } from '../host/tflite';
-import type { Platform } from '../platform/ports';
+import type { ComputeWorker, Platform } from '../platform/ports';
 import { WINDOW_VALUES, audioWindows } from './features';
 import { hasAdaptedModel, removeAdaptedModel, writeAdaptedModel } from './modelStore';
 import type { ModelFiles } from './modelStore';
@@ -89,34 +90,51 @@ export type AdaptReply =
   | { kind: 'done'; model: ModelFiles }
   | { kind: 'error'; message: string };
 
-export const adaptInWorker: AdaptationRunner = (takes, sentence, onProgress) =>
-  new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./enrolWorker.ts', import.meta.url), { type: 'module' });
-    const finish = (outcome: () => void) => {
-      worker.terminate();
-      outcome();
-    };
-    worker.addEventListener('message', (event: MessageEvent<AdaptReply>) => {
-      const reply = event.data;
-      if (reply.kind === 'progress') onProgress(reply.fraction);
-      else if (reply.kind === 'done') {
-        finish(() => {
-          resolve(reply.model);
-        });
-      } else {
-        finish(() => {
-          reject(new Error(reply.message));
-        });
-      }
-    });
-    worker.addEventListener('error', (event) => {
-      finish(() => {
-        reject(new Error(event.message || 'The enrolment worker failed'));
+function isAdaptReply(value: unknown): value is AdaptReply {
+  return typeof value === 'object' && value !== null && 'kind' in value;
+}
+
+/** Runs each adaptation in a worker of its own, started by `startWorker` and ended with it. */
+export function adaptInWorker(startWorker: () => ComputeWorker): AdaptationRunner {
+  return (takes, sentence, onProgress) =>
+    new Promise((resolve, reject) => {
+      const worker = startWorker();
+      const finish = (outcome: () => void) => {
+        worker.terminate();
+        outcome();
+      };
+      worker.addEventListener('message', (event) => {
+        const reply = event.data;
+        if (!isAdaptReply(reply)) return;
+        if (reply.kind === 'progress') onProgress(reply.fraction);
+        else if (reply.kind === 'done') {
+          finish(() => {
+            resolve(reply.model);
+          });
+        } else {
+          finish(() => {
+            reject(new Error(reply.message));
+          });
+        }
       });
+      worker.addEventListener('error', (event) => {
+        finish(() => {
+          reject(new Error(event.message || 'The enrolment worker failed'));
+        });
+      });
+      const request: AdaptRequest = { takes, sentence };
+      worker.postMessage(request);
     });
-    const request: AdaptRequest = { takes, sentence };
-    worker.postMessage(request);
-  });
+}
+
+/** The platform's way of adapting: in its enrolment worker. */
+export function platformAdaptation(platform: Pick<Platform, 'enrolmentWorker'>): AdaptationRunner {
+  const start = platform.enrolmentWorker;
+  if (start === undefined) {
+    return () => Promise.reject(new Error('This platform has no enrolment worker'));
+  }
+  return adaptInWorker(start);
+}
 
 const MIN_TAKES = 3;
 const COULD_NOT_LEARN = 'Your voice could not be learnt. The standard model stays in use.';
@@ -155,7 +173,7 @@ async function scoreTake(
 }
 
 /** What enrolment uses of the platform: its files, the host's channel, and the front end's settings. */
-export type EnrolmentPlatform = Pick<Platform, 'files' | 'nativeChannel' | 'assets'>;
+export type EnrolmentPlatform = Pick<Platform, 'files' | 'nativeChannel' | 'assets' | 'enrolmentWorker'>;
 
 async function reloadModel(platform: EnrolmentPlatform): Promise<boolean> {
   const reply = await platform.nativeChannel.invokeMethod('tf_lite', 'loadModel', { modelPath: KWS_MODEL });
@@ -164,7 +182,7 @@ async function reloadModel(platform: EnrolmentPlatform): Promise<boolean> {
 
 export function createEnrolmentService(
   platform: EnrolmentPlatform,
-  runAdaptation: AdaptationRunner = adaptInWorker,
+  runAdaptation: AdaptationRunner = platformAdaptation(platform),
 ): EnrolmentService {
   let settings: Promise<AudioSettings> | undefined;
   const audioSettings = (): Promise<AudioSettings> => {

@@ -7,6 +7,7 @@
 // does not parse, and the host then falls back to the packaged model.
 
 import type { KwsModelDescription } from '../host/kwsModel';
+import type { AdaptedModelReader, StoredModel } from '../host/tflite';
 import type { FileSystem } from '../platform/ports';
 
 export const ADAPTED_MODEL_DIR = '/enrolment';
@@ -19,15 +20,18 @@ export interface ModelFiles {
 }
 
 /** The stored model's raw bytes, or null when there is none; the reader checks them. */
-export async function readAdaptedModel(
-  files: FileSystem,
-): Promise<{ description: Uint8Array; loadWeights: (name: string) => Promise<Uint8Array> } | null> {
+export async function readAdaptedModel(files: FileSystem): Promise<StoredModel | null> {
   const description = files.file(ADAPTED_DESCRIPTION);
   if (!(await description.exists())) return null;
   return {
     description: await description.readAsBytes(),
     loadWeights: (name) => files.file(`${ADAPTED_MODEL_DIR}/${name}`).readAsBytes(),
   };
+}
+
+/** The host's reader of the model stored in these files. */
+export function adaptedModelReader(files: FileSystem): AdaptedModelReader {
+  return () => readAdaptedModel(files);
 }
 
 export async function hasAdaptedModel(files: FileSystem): Promise<boolean> {

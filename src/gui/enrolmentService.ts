@@ -2,7 +2,7 @@
 // stream when it is already open, else a microphone of its own), and an adaptation that an interrupted
 // enrolment can abort before anything is written.
 
-import { adaptInWorker, createEnrolmentService, type AdaptationRunner } from '../enrol/enrolment';
+import { createEnrolmentService, platformAdaptation, type AdaptationRunner } from '../enrol/enrolment';
 import type { MicrophoneSource, MicrophoneStream, Platform } from '../platform/ports';
 import type { Stream } from '../util/stream';
 import { SAMPLE_RATE, type Adaptation, type EnrolmentAudio } from './enrolmentState';
@@ -75,7 +75,10 @@ export function abortable(run: AdaptationRunner, signal: AbortSignal): Adaptatio
 }
 
 /** The enrolment service's adaptation, abortable until the adapted model is computed. */
-export function enrolmentAdaptation(platform: Platform, run: AdaptationRunner = adaptInWorker): Adaptation {
+export function enrolmentAdaptation(
+  platform: Platform,
+  run: AdaptationRunner = platformAdaptation(platform),
+): Adaptation {
   return {
     adapt: (takes, sentence, onProgress, signal) =>
       createEnrolmentService(platform, abortable(run, signal)).prepare(takes, sentence, onProgress),

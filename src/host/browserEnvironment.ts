@@ -8,8 +8,8 @@ import tfjsWasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-s
 import tfjsWasmThreadedSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 import fvad from '@echogarden/fvad-wasm';
 import fvadWasm from '@echogarden/fvad-wasm/fvad.wasm?url';
-import type { FileSystem } from '../platform/ports';
 import type { HostEnvironment } from './host';
+import type { AdaptedModelReader } from './tflite';
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
@@ -18,10 +18,10 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 }
 
 /**
- * `base` is the app's base address, under which the packaged assets are served; `files`, the device's
- * files where a model adapted to the user may be stored.
+ * `base` is the app's base address, under which the packaged assets are served; `readAdaptedModel`
+ * reads the model adapted to the user, where one may be stored.
  */
-export function browserHostEnvironment(base: string, files?: FileSystem): HostEnvironment {
+export function browserHostEnvironment(base: string, readAdaptedModel?: AdaptedModelReader): HostEnvironment {
   let tensorflowReady: Promise<void> | undefined;
   return {
     initTensorflow: () => {
@@ -39,6 +39,6 @@ export function browserHostEnvironment(base: string, files?: FileSystem): HostEn
     },
     loadAsset: (path) => fetchBytes(new URL(path, base).href),
     loadFvad: async () => fvad({ wasmBinary: await fetchBytes(fvadWasm) }),
-    ...(files === undefined ? {} : { files }),
+    ...(readAdaptedModel === undefined ? {} : { readAdaptedModel }),
   };
 }

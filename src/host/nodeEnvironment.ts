@@ -7,8 +7,8 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-wasm';
 import fvad from '@echogarden/fvad-wasm';
 import type { FvadModule } from '@echogarden/fvad-wasm';
-import type { FileSystem } from '../platform/ports';
 import type { HostEnvironment } from './host';
+import type { AdaptedModelReader } from './tflite';
 
 export const PUBLIC_DIR = resolve(import.meta.dirname, '../../public');
 
@@ -23,8 +23,11 @@ export function initNodeTensorflow(): Promise<void> {
   return tensorflowReady;
 }
 
-/** `files`: the device's files, where a model adapted to the user may be stored. */
-export function nodeHostEnvironment(publicDir: string = PUBLIC_DIR, files?: FileSystem): HostEnvironment {
+/** `readAdaptedModel`: reads the model adapted to the user, where one may be stored. */
+export function nodeHostEnvironment(
+  publicDir: string = PUBLIC_DIR,
+  readAdaptedModel?: AdaptedModelReader,
+): HostEnvironment {
   const require = createRequire(import.meta.url);
   let fvadModule: Promise<FvadModule> | undefined;
   return {
@@ -42,6 +45,6 @@ export function nodeHostEnvironment(publicDir: string = PUBLIC_DIR, files?: File
       );
       return fvadModule;
     },
-    ...(files === undefined ? {} : { files }),
+    ...(readAdaptedModel === undefined ? {} : { readAdaptedModel }),
   };
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ADAPTED_DESCRIPTION,
   ADAPTED_MODEL_DIR,
+  adaptedModelReader,
   removeAdaptedModel,
   writeAdaptedModel,
 } from '../enrol/modelStore';
@@ -26,7 +27,7 @@ function adapted(shift = 4) {
 }
 
 async function scoreWith(files: MemoryFileSystem): Promise<{ loaded: boolean; score: number }> {
-  const tfLite = new TfLite(nodeHostEnvironment(undefined, files));
+  const tfLite = new TfLite(nodeHostEnvironment(undefined, adaptedModelReader(files)));
   const loaded = await tfLite.loadModel('kalvo_tflite.tflite');
   return { loaded, score: loaded ? tfLite.detect(window) : Number.NaN };
 }

@@ -6,8 +6,6 @@
 // never stored) beside the packaged model, and scores each window with both: the model in use for
 // detection does not change until the page stores the candidate and loads the model again.
 
-import { readAdaptedModel } from '../enrol/modelStore';
-import type { FileSystem } from '../platform/ports';
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
 import { HostError, HostErrorCode, KWS_WINDOW_BYTES, bytesArgument, stringArgument } from './protocol';
 import { errorText } from '../util/log';
@@ -22,9 +20,18 @@ export interface TfLiteEnvironment {
   initTensorflow(): Promise<void>;
   /** The bytes of a packaged asset, e.g. "assets/models/kalvo_kws.json". */
   loadAsset(path: string): Promise<Uint8Array>;
-  /** The device's files, where an adapted model may be stored; without them only packaged models load. */
-  files?: FileSystem;
+  /** Reads the model adapted to the user, where one may be stored; without it only packaged models load. */
+  readAdaptedModel?: AdaptedModelReader;
 }
+
+/** The bytes of a model adapted to the user as the device stores them; the host checks them. */
+export interface StoredModel {
+  description: Uint8Array;
+  loadWeights: (name: string) => Promise<Uint8Array>;
+}
+
+/** The stored adapted model, or null when there is none. */
+export type AdaptedModelReader = () => Promise<StoredModel | null>;
 
 /** The packaged model that an adapted model replaces. */
 const ADAPTABLE_MODEL = 'kalvo_tflite.tflite';
@@ -62,9 +69,9 @@ export class TfLite {
       console.log(`tf_lite: could not load ${modelPath}: ${errorText(error)}`);
       return false;
     }
-    if (modelPath === ADAPTABLE_MODEL && this._env.files !== undefined) {
+    if (modelPath === ADAPTABLE_MODEL && this._env.readAdaptedModel !== undefined) {
       try {
-        const stored = await readAdaptedModel(this._env.files);
+        const stored = await this._env.readAdaptedModel();
         if (stored !== null) {
           this._use(await this._decode(stored.description, stored.loadWeights));
           console.log(`tf_lite: ${modelPath}: using the model adapted to the user's voice`);

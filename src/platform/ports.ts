@@ -342,6 +342,14 @@ export const systemTimers: Timers = {
 
 // ---------------------------------------------------------------- the bundle
 
+/** A dedicated worker for one long computation, as a Web Worker offers it. */
+export interface ComputeWorker {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: (event: { readonly message?: string }) => void): void;
+  terminate(): void;
+}
+
 export interface Platform {
   keyValueStore: KeyValueStoreProvider;
   secureStore: SecureStore;
@@ -364,4 +372,6 @@ export interface Platform {
   wakeLock?: WakeLock;
   /** Absent where the app is always in the foreground. */
   visibility?: AppVisibility;
+  /** Starts the worker that adapts the wake-word model; absent where enrolment cannot adapt. */
+  enrolmentWorker?: () => ComputeWorker;
 }

@@ -4,7 +4,7 @@
 
 import { adaptModel, loadAdaptationResources } from '../../src/enrol/adapt';
 import type { AdaptationOptions, AdaptationResult } from '../../src/enrol/adapt';
-import { writeAdaptedModel } from '../../src/enrol/modelStore';
+import { adaptedModelReader, writeAdaptedModel } from '../../src/enrol/modelStore';
 import type { HostEnvironment } from '../../src/host/host';
 import { initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { MemoryFileSystem } from '../../src/platform/node/memoryFiles';
@@ -24,7 +24,7 @@ export async function adaptFromSamples(
 export async function enrolledEnvironment(model: AdaptationResult): Promise<HostEnvironment> {
   const files = new MemoryFileSystem();
   await writeAdaptedModel(files, model);
-  const env = nodeHostEnvironment(undefined, files);
+  const env = nodeHostEnvironment(undefined, adaptedModelReader(files));
   await env.loadFvad();
   return env;
 }

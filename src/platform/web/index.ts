@@ -5,7 +5,7 @@ import { createWebFilePlayerFactory } from './filePlayer';
 import { createLocalKeyValueStoreProvider } from './localStore';
 import { WebMicrophoneSource } from './microphone';
 import { createWebMqttConnector } from './mqtt';
-import { WorkerNativeChannel } from './nativeChannel';
+import { WorkerNativeChannel, startEnrolmentWorker } from './nativeChannel';
 import { OpfsFileSystem } from './opfsFiles';
 import { createWebWakeLock, webVisibility } from './screen';
 import { webPermissions } from './permissions';
@@ -49,5 +49,6 @@ export function createWebPlatform(): Platform {
     sharing: createWebSharing(),
     wakeLock: createWebWakeLock(),
     visibility: webVisibility,
+    enrolmentWorker: startEnrolmentWorker,
   };
 }

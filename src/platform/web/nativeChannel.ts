@@ -15,7 +15,12 @@ export interface HostWorker {
 }
 
 export function startHostWorker(): Worker {
-  return new Worker(new URL('../../host/worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./hostWorker.ts', import.meta.url), { type: 'module' });
+}
+
+/** The enrolment's own worker: its adaptation takes seconds that the host worker must not lose. */
+export function startEnrolmentWorker(): Worker {
+  return new Worker(new URL('./enrolWorker.ts', import.meta.url), { type: 'module' });
 }
 
 interface Pending {

@@ -1,10 +1,10 @@
 // The enrolment worker: computes one adapted model from the takes it is sent, reporting progress, and
 // hands the model back to the page, which stores it. One worker per enrolment; the page ends it.
 
-import { browserHostEnvironment } from '../host/browserEnvironment';
-import { adaptModel, loadAdaptationResources } from './adapt';
-import type { AdaptReply, AdaptRequest } from './enrolment';
-import { errorText } from '../util/log';
+import { adaptModel, loadAdaptationResources } from '../../enrol/adapt';
+import type { AdaptReply, AdaptRequest } from '../../enrol/enrolment';
+import { browserHostEnvironment } from '../../host/browserEnvironment';
+import { errorText } from '../../util/log';
 
 interface WorkerScope {
   readonly location: { readonly href: string };

@@ -1,8 +1,9 @@
 // The host as a Web Worker: one request per message, one reply per request, off the page's thread.
 
-import { Host } from './host';
-import { OpfsFileSystem } from '../platform/web/opfsFiles';
-import { browserHostEnvironment } from './browserEnvironment';
+import { adaptedModelReader } from '../../enrol/modelStore';
+import { browserHostEnvironment } from '../../host/browserEnvironment';
+import { Host } from '../../host/host';
+import { OpfsFileSystem } from './opfsFiles';
 
 interface WorkerScope {
   readonly location: { readonly href: string };
@@ -12,7 +13,10 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const host = new Host(
-  browserHostEnvironment(new URL(import.meta.env.BASE_URL, scope.location.href).href, new OpfsFileSystem()),
+  browserHostEnvironment(
+    new URL(import.meta.env.BASE_URL, scope.location.href).href,
+    adaptedModelReader(new OpfsFileSystem()),
+  ),
 );
 
 scope.addEventListener('message', (event) => {
