@@ -82,7 +82,10 @@ export class TestVisibility implements AppVisibility {
   }
 }
 
-/** A speech engine that records what it is asked and finishes speaking when the test says so. */
+/**
+ * A speech engine that records what it is asked and finishes speaking when the test says so. As the
+ * real engines, it reports the end only of a text still being said: a stopped one never ends.
+ */
 export class TestSpeechEngine implements TtsEngine {
   readonly spoken: string[] = [];
   language = '';
@@ -90,9 +93,13 @@ export class TestSpeechEngine implements TtsEngine {
   volume = 1;
   private onStart: () => void = () => undefined;
   private onDone: () => void = () => undefined;
+  private speaking = false;
 
   getLanguages = (): Promise<string[]> => Promise.resolve(this.languages);
   setLanguage = (language: string): Promise<void> => {
+    if (!this.languages.includes(language)) {
+      return Promise.reject(new Error(`Language ${language} is not available`));
+    }
     this.language = language;
     return Promise.resolve();
   };
@@ -110,6 +117,7 @@ export class TestSpeechEngine implements TtsEngine {
   }
   speak = (text: string): Promise<number> => {
     this.spoken.push(text);
+    this.speaking = true;
     this.onStart();
     return Promise.resolve(1);
   };
@@ -117,10 +125,13 @@ export class TestSpeechEngine implements TtsEngine {
   stops = 0;
   stop = (): Promise<number> => {
     this.stops++;
+    this.speaking = false;
     return Promise.resolve(1);
   };
-  /** The engine reaches the end of the text (or reports the end of a text it was told to stop). */
+  /** The engine reaches the end of the text being said; nothing happens when none is. */
   finish(): void {
+    if (!this.speaking) return;
+    this.speaking = false;
     this.onDone();
   }
 }

@@ -1,18 +1,24 @@
 import type { FilePlayer } from '../platform/ports';
 import { BroadcastStreamController } from '../util/stream';
 
-/** A file player for tests that plays nothing and reports nothing. */
+/** A file player for tests that plays nothing and reports nothing; its streams end when disposed. */
 export function silentFilePlayer(): FilePlayer {
-  const never = <T>() => new BroadcastStreamController<T>().stream;
+  const duration = new BroadcastStreamController<number>();
+  const position = new BroadcastStreamController<number>();
+  const completion = new BroadcastStreamController<undefined>();
   return {
     setSource: () => Promise.resolve(),
     resume: () => Promise.resolve(),
     pause: () => Promise.resolve(),
     stop: () => Promise.resolve(),
     seek: () => Promise.resolve(),
-    onDurationChanged: never<number>(),
-    onPositionChanged: never<number>(),
-    onPlayerCompletion: never<undefined>(),
-    dispose: () => undefined,
+    onDurationChanged: duration.stream,
+    onPositionChanged: position.stream,
+    onPlayerCompletion: completion.stream,
+    dispose: () => {
+      duration.close();
+      position.close();
+      completion.close();
+    },
   };
 }

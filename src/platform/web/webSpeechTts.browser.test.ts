@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { systemTimers } from '../ports';
+import { ttsEngineContract } from '../tts.contract';
 import { createWebAssetBundle } from './assets';
 import { browserVoices, webTtsEngineFactory } from './tts';
 import { WebSpeechTtsEngine } from './webSpeechTts';
@@ -153,5 +154,13 @@ describe('choosing the engine', () => {
     const started = performance.now();
     await expect(browserVoices(synthesis.synthesis, 100, systemTimers)).resolves.toEqual([]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(90);
+  });
+});
+
+describe("WebSpeechTtsEngine contract (on the browser's speech service at the boundary)", () => {
+  ttsEngineContract(() => {
+    const synthesis = new FakeSynthesis([voice('en-US', 'Local'), voice('fr_FR', 'Remote', false)]);
+    const engine = new WebSpeechTtsEngine(synthesis.synthesis, synthesis.voices, plainUtterance);
+    return Promise.resolve({ engine, endOfText: () => synthesis.play(), playMs: 0 });
   });
 });
