@@ -25,6 +25,7 @@ import {
 } from '../platform/ports';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { StreamController } from '../util/stream';
+import { Listeners } from '../util/listeners';
 
 /**
  * A microphone the test speaks into: `speak(samples)` delivers one chunk. `refuse` makes the next
@@ -67,18 +68,12 @@ export class TestMicrophone implements MicrophoneSource {
 /** The app's foreground state, switched by the test. */
 export class TestVisibility implements AppVisibility {
   visible = true;
-  private readonly listeners = new Set<(visible: boolean) => void>();
-
-  onChange(listener: (visible: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  private readonly listeners = new Listeners<[visible: boolean]>();
+  readonly onChange = this.listeners.subscribe;
 
   set(visible: boolean): void {
     this.visible = visible;
-    for (const listener of [...this.listeners]) listener(visible);
+    this.listeners.notify(visible);
   }
 }
 
