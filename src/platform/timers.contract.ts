@@ -1,7 +1,7 @@
 // One suite for every clock: the system's and the tests' manual one must fire, repeat and cancel alike,
 // so that code proven on the manual clock behaves the same on the real one.
-import { expect, it } from 'vitest';
-import type { Timers } from './ports';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { systemTimers, type Timers } from './ports';
 
 export interface TimersRig {
   timers: Timers;
@@ -57,4 +57,20 @@ export function timersContract(makeRig: () => TimersRig): void {
     await advance(60000);
     expect(timers.now().getTime() - before).toBeGreaterThanOrEqual(60000);
   });
+}
+
+/** The system's clock, on the test runner's fake time (in Node or in the page). */
+export function systemTimersContract(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  timersContract(() => ({
+    timers: systemTimers,
+    advance: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+  }));
 }

@@ -1,10 +1,9 @@
 // The tests' fakes and the Node adapters held to the same contracts as the browser's adapters.
-import { afterEach, beforeEach, describe, vi } from 'vitest';
+import { describe } from 'vitest';
 import { filePlayerContract } from '../platform/filePlayer.contract';
 import { noWakeLock } from '../platform/node/wakeLock';
-import { systemTimers } from '../platform/ports';
 import { visibilityContract, wakeLockContract } from '../platform/screen.contract';
-import { timersContract } from '../platform/timers.contract';
+import { systemTimersContract, timersContract } from '../platform/timers.contract';
 import { ttsEngineContract } from '../platform/tts.contract';
 import { TestSpeechEngine, TestVisibility } from './devicePlatform';
 import { ManualTimers } from './manualTimers';
@@ -32,18 +31,7 @@ describe('ManualTimers contract', () => {
 });
 
 describe('systemTimers contract (on fake time)', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-  timersContract(() => ({
-    timers: systemTimers,
-    advance: async (ms) => {
-      await vi.advanceTimersByTimeAsync(ms);
-    },
-  }));
+  systemTimersContract();
 });
 
 describe('TestWakeLock contract', () => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppVisibility } from '../ports';
+import { visibilityContract, wakeLockContract } from '../screen.contract';
 import { createWebWakeLock, webVisibility, type WakeLockSentinelProvider } from './screen';
 
 /** The browser's wake lock as a page sees it: a sentinel per request, dropped when the page is hidden. */
@@ -78,4 +79,35 @@ describe('screen wake lock', () => {
   it('reads the page visibility', () => {
     expect(webVisibility.visible).toBe(document.visibilityState === 'visible');
   });
+});
+
+describe('web wake lock contract', () => {
+  wakeLockContract(() => {
+    const api = new FakeWakeLockApi();
+    return { wakeLock: createWebWakeLock(api), held: () => api.held };
+  });
+});
+
+describe('web wake lock contract, where the browser has none', () => {
+  wakeLockContract(() => ({ wakeLock: createWebWakeLock(null) }));
+});
+
+describe('page visibility contract', () => {
+  // The page's own state cannot be switched from a test: it is replaced by one the test switches,
+  // and the browser's event is sent as the browser would.
+  let state: DocumentVisibilityState = 'visible';
+  beforeEach(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  });
+  afterEach(() => {
+    state = 'visible';
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+  visibilityContract(() => ({
+    visibility: webVisibility,
+    switchTo: (visible) => {
+      state = visible ? 'visible' : 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  }));
 });
