@@ -1,0 +1,208 @@
+// Learning from use in the built app, in Chromium, with a microphone the test speaks into when it
+// chooses: a voice the wake-word model never trained on (espeak-ng's en-gb-x-gbcwmd, a language the
+// wake-word tools keep for their test set) says the wake word on the main screen. Off by default,
+// nothing is kept; turned on in the settings, a wake word followed by a request is kept as a wake word
+// and one followed by nothing as a false start, on the device only; they are listed, one is deleted,
+// then all; turned off, nothing more is kept. Every step waits on what the app shows, logs or stores.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { parseScenario } from '../devserver/scenario';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { openRestoredAssistant, storedPreferences } from './support/loginFlow';
+import { say, spoken, useTestMicrophone } from './enrolmentMicrophone';
+
+const appOrigin = inject('appOrigin');
+const VOICE = 'en-gb-x-gbcwmd';
+/** How often a wake word is said before the test gives up on the model hearing it. */
+const ATTEMPTS = 4;
+
+describe('learning from use', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+
+  beforeAll(async () => {
+    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
+    // Every request is answered, so that the wake word is listened for again once the panel goes.
+    server.assistant.setScenario(
+      parseScenario({
+        mode: 'sequence',
+        steps: [{ name: 'any', reply: [{ behavior: { say: { text: 'Done.' } } }] }],
+      }),
+    );
+  });
+  afterAll(() => server.close());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
+    await session?.close();
+    session = undefined;
+  });
+
+  const lines = (text: string): number =>
+    session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
+  const route = (page: Page) => topScreen(page).getAttribute('data-route', { timeout: 1000 });
+
+  /** The names of the samples kept from use in the origin's file system. */
+  function keptSamples(page: Page): Promise<string[]> {
+    return page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await root.getDirectoryHandle('wake-samples');
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    });
+  }
+  const kept = async (page: Page, kind: 'wake' | 'false') =>
+    (await keptSamples(page)).filter((n) => n.startsWith(`${kind}-`)).length;
+
+  // Learning keeps the 1.6 s before each wake word, and none heard sooner after it was turned on:
+  // the lead gives it that much.
+  const wake = spoken('Kalvo', VOICE, { leadS: 1.7, tailS: 0.3 });
+  const request = spoken('What is the weather like in Paris today', VOICE, { leadS: 0.8, tailS: 0.2 });
+
+  /**
+   * Says the wake word until the main screen hears it (the model's score of one word varies a little
+   * with where the word falls against the window hop); answers how many times it took.
+   */
+  async function sayWakeWord(page: Page): Promise<number> {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const before = lines('KEYWORD SPOTTED');
+      await say(page, wake);
+      const heard = await expect
+        .poll(() => lines('KEYWORD SPOTTED'), { timeout: 2000, interval: 50 })
+        .toBeGreaterThan(before)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (heard) return attempt;
+    }
+    throw new Error(`the wake word was not heard in ${String(ATTEMPTS)} tries`);
+  }
+
+  const panelShown = (page: Page) =>
+    page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal'));
+
+  /** The wake word, then the request: the request is sent, answered, and the panel goes. */
+  async function wakeWordAndRequest(page: Page): Promise<void> {
+    await sayWakeWord(page);
+    const sent = lines('Audio request of');
+    await say(page, request);
+    await expect
+      .poll(() => lines('Audio request of'), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(sent);
+    await expect.poll(() => panelShown(page), { timeout: 20_000, interval: 100 }).toBe(false);
+  }
+
+  /** The wake word, then nothing: the capture gives up and the panel goes. */
+  async function wakeWordAndNothing(page: Page): Promise<void> {
+    await sayWakeWord(page);
+    const gaveUp = lines('UTTERANCE: timeout');
+    await expect
+      .poll(() => lines('UTTERANCE: timeout'), { timeout: 15_000, interval: 100 })
+      .toBeGreaterThan(gaveUp);
+    await expect.poll(() => panelShown(page), { timeout: 10_000, interval: 100 }).toBe(false);
+  }
+
+  async function openSettings(page: Page): Promise<void> {
+    await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
+    await topScreen(page).getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => route(page)).toBe('/settings');
+  }
+
+  async function backToMain(page: Page): Promise<void> {
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => route(page)).toBe('/main');
+  }
+
+  const toggle = (page: Page) => topScreen(page).locator('ion-toggle.kalvo-learning-toggle');
+  const listed = (page: Page) => topScreen(page).locator('.kalvo-learning-item > span');
+
+  it(
+    'keeps nothing until turned on, then the wake words a request followed and the false starts, listed and deleted; nothing once off',
+    { timeout: 180_000 },
+    async () => {
+      session = await freshBrowser([
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+      ]);
+      await useTestMicrophone(session.context);
+      session.context.setDefaultTimeout(10_000);
+      const page = session.page;
+      await openRestoredAssistant(page, appOrigin, server, 'e2elearn');
+      await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);
+
+      // Off by default: a wake word with nothing after it is not kept (it would be written before
+      // the wake words kept below, and counted with them).
+      await wakeWordAndNothing(page);
+
+      await openSettings(page);
+      await topScreen(page).getByText('Nothing is kept.').waitFor();
+      expect(await toggle(page).evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+      await toggle(page).click();
+      await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(true);
+      await backToMain(page);
+
+      // Three wake words with a request, then one with nothing said after it.
+      for (let i = 1; i <= 3; i++) {
+        await wakeWordAndRequest(page);
+        await expect.poll(() => kept(page, 'wake'), { timeout: 5000, interval: 100 }).toBe(i);
+        expect(await kept(page, 'false')).toBe(0);
+      }
+      await wakeWordAndNothing(page);
+      await expect.poll(() => kept(page, 'false'), { timeout: 5000, interval: 100 }).toBe(1);
+      expect(await kept(page, 'wake')).toBe(3);
+      // Each kept wake word holds the word: 1.6 s of 16-bit samples, loud enough to serve as a take.
+      const samples = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('wake-samples');
+        const out: { name: string; seconds: number; peak: number }[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          const file = await (await folder.getFileHandle(name)).getFile();
+          const values = new Int16Array(await file.arrayBuffer());
+          out.push({ name, seconds: values.length / 16000, peak: Math.max(...values.map(Math.abs)) });
+        }
+        return out;
+      });
+      expect(samples).toHaveLength(4);
+      for (const sample of samples.filter((s) => s.name.startsWith('wake-'))) {
+        expect(sample.seconds, sample.name).toBeCloseTo(1.6, 2);
+        expect(sample.peak, sample.name).toBeGreaterThan(32768 * 10 ** (-12 / 20));
+      }
+
+      // Listed in the settings, with the refresh offered; one deleted, then all.
+      await openSettings(page);
+      await expect.poll(() => listed(page).count()).toBe(4);
+      const names = await listed(page).allTextContents();
+      expect(names.filter((t) => t.startsWith('Wake word, '))).toHaveLength(3);
+      expect(names.filter((t) => t.startsWith('False start, '))).toHaveLength(1);
+      await topScreen(page).getByRole('button', { name: 'Refresh your voice model' }).waitFor();
+      const falseStart = names.find((t) => t.startsWith('False start, ')) ?? '';
+      await topScreen(page)
+        .getByRole('button', { name: `Delete ${falseStart}` })
+        .click();
+      await expect.poll(() => listed(page).count()).toBe(3);
+      expect(await kept(page, 'false')).toBe(0);
+      await topScreen(page).getByRole('button', { name: 'Delete all' }).click();
+      await topScreen(page).getByText('Nothing is kept.').waitFor();
+      expect(await keptSamples(page)).toEqual([]);
+
+      // Turned off: the next false start leaves nothing behind.
+      await toggle(page).click();
+      await expect.poll(async () => (await storedPreferences(page)).enrolment_learn_from_use).toBe(false);
+      await backToMain(page);
+      await wakeWordAndNothing(page);
+      await openSettings(page);
+      await topScreen(page).getByText('Nothing is kept.').waitFor();
+      expect(await keptSamples(page)).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,117 @@
+// A microphone the test speaks into at the moment it chooses: the page's getUserMedia answers a
+// stream of the test's own audio context (silent until told), and `say` plays one WAV file into it,
+// once, to its end. Chromium's fake capture from a file loops that file from wherever it happens to
+// be when the app listens; this one says each word exactly when the test has seen the app ready for it.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+interface TestMicrophone {
+  /** Plays the WAV file (base64) into the microphone; completes once it has been played. */
+  say(wavBase64: string): Promise<void>;
+  /** How many streams the app opened. */
+  opened: number;
+}
+
+declare global {
+  interface Window {
+    kalvoTestMicrophone?: TestMicrophone;
+  }
+}
+
+/** Runs in the page before the app. */
+function installMicrophone(): void {
+  let node: { context: AudioContext; destination: MediaStreamAudioDestinationNode } | null = null;
+  const ready = () => {
+    if (node === null) {
+      const context = new AudioContext({ sampleRate: 16000 });
+      node = { context, destination: context.createMediaStreamDestination() };
+    }
+    return node;
+  };
+  const microphone: TestMicrophone = {
+    opened: 0,
+    async say(wavBase64) {
+      const { context, destination } = ready();
+      await context.resume();
+      const bytes = Uint8Array.from(atob(wavBase64), (c) => c.charCodeAt(0));
+      const buffer = await context.decodeAudioData(bytes.buffer);
+      const source = context.createBufferSource();
+      source.buffer = buffer;
+      source.connect(destination);
+      await new Promise<void>((resolve) => {
+        source.onended = () => {
+          source.disconnect();
+          resolve();
+        };
+        source.start();
+      });
+    },
+  };
+  window.kalvoTestMicrophone = microphone;
+  const devices = navigator.mediaDevices;
+  devices.getUserMedia = (constraints) => {
+    if (constraints?.audio === undefined || constraints.audio === false)
+      return Promise.reject(new DOMException('Only a microphone here', 'NotSupportedError'));
+    const { context, destination } = ready();
+    microphone.opened++;
+    // Each opening gets tracks of its own, so that the app stopping one leaves the source alive.
+    return context
+      .resume()
+      .then(() => new MediaStream(destination.stream.getAudioTracks().map((t) => t.clone())));
+  };
+}
+
+export async function useTestMicrophone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(installMicrophone);
+}
+
+/** Says the WAV file into the page's microphone, once; completes when it has been played. */
+export async function say(page: Page, wav: string): Promise<void> {
+  const base64 = readFileSync(wav).toString('base64');
+  await page.evaluate(async (data) => {
+    const microphone = window.kalvoTestMicrophone;
+    if (microphone === undefined) throw new Error('no test microphone');
+    await microphone.say(data);
+  }, base64);
+}
+
+/** How many times the app opened the microphone. */
+export function microphoneOpenings(page: Page): Promise<number> {
+  return page.evaluate(() => window.kalvoTestMicrophone?.opened ?? 0);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-voice-'));
+let made = 0;
+
+/**
+ * A WAV file of `text` said by an espeak-ng voice, at 16 kHz, peak at −3 dBFS, with `leadS` seconds
+ * of silence before it and `tailS` after.
+ */
+export function spoken(text: string, voice: string, { leadS = 0.3, tailS = 0.3 } = {}): string {
+  const name = `said-${String(made++)}`;
+  const raw = join(scratch, `${name}-raw.wav`);
+  const out = join(scratch, `${name}.wav`);
+  execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
+  const trim = ['silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse'];
+  execFileSync('sox', [
+    raw,
+    '-r',
+    '16000',
+    '-b',
+    '16',
+    '-c',
+    '1',
+    out,
+    'norm',
+    '-3',
+    ...trim,
+    'pad',
+    String(leadS),
+    String(tailS),
+  ]);
+  return out;
+}
