@@ -93,7 +93,12 @@ describe('enrolment', () => {
     // The running host was told to reload: it now scores with the adapted model.
     const after = await bestScores(channel, takes);
     expect(after.every((s) => s >= 0.3)).toBe(true);
-    expect(await bankAccepts(channel)).toBeLessThanOrEqual(bankBefore);
+    // The host scores by the higher of the adapted and the standard model: every hard negative the
+    // standard model passed still passes, and the adapted model, calibrated to pass as many as the
+    // standard alone, adds only a few of its own.
+    const bankAfter = await bankAccepts(channel);
+    expect(bankAfter).toBeGreaterThanOrEqual(bankBefore);
+    expect(bankAfter).toBeLessThanOrEqual(1.1 * bankBefore);
 
     await service.reset();
     expect(await service.hasAdaptedModel()).toBe(false);
@@ -141,6 +146,7 @@ describe('enrolment', () => {
       true,
     );
     const standardScore = await inUse();
+    const [standardBest] = await bestScores(channel, takes.slice(0, 1));
 
     const candidate = await service.prepare(takes, sentence);
     // Takes the adaptation never saw, at other speeds (the synthesizer varies from run to run).
@@ -162,7 +168,9 @@ describe('enrolment', () => {
 
     await candidate.keep();
     expect(await service.hasAdaptedModel()).toBe(true);
-    expect(Math.abs((await inUse()) - standardScore)).toBeGreaterThan(1e-4);
+    // In use at once, scored by the higher of the two models: the take is heard better than before.
+    expect(await inUse()).toBeGreaterThanOrEqual(standardScore - 1e-6);
+    expect((await bestScores(channel, takes.slice(0, 1)))[0]).toBeGreaterThan((standardBest ?? 1) + 1e-4);
     await expect(candidate.check(takes[0] ?? new Int16Array(0))).rejects.toThrow(/already kept/);
   }, 120_000);
 

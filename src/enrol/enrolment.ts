@@ -161,7 +161,8 @@ async function scoreTake(
     const input = new Uint8Array(values.slice(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES).buffer);
     const scores = await channel.invokeMethod('tf_lite', 'compare', { input });
     if (!isScores(scores)) throw new Error(`The host answered ${JSON.stringify(scores)}, not two scores`);
-    adaptedScore = Math.max(adaptedScore, scores.candidate);
+    // Once kept, the host scores a window by the higher of the adapted and the standard model.
+    adaptedScore = Math.max(adaptedScore, scores.candidate, scores.standard);
     standardScore = Math.max(standardScore, scores.standard);
   }
   return {

@@ -45,6 +45,28 @@ describe('tf_lite with a model adapted to the user', () => {
     expect((await scoreWith(files)).score).toBeCloseTo(standard.score, 6);
   });
 
+  it.each([
+    ['scores higher', 4],
+    ['scores lower', -8],
+  ])(
+    'scores a window by the higher of an adapted model that %s and the packaged one',
+    async (_case, shift) => {
+      const files = new MemoryFileSystem();
+      const standard = await scoreWith(files);
+      const alone = new TfLite(nodeHostEnvironment());
+      const model = adapted(shift);
+      await alone.loadCandidate(
+        new TextEncoder().encode(JSON.stringify({ ...model.description, weights: 'w.bin' })),
+        model.weights,
+      );
+      const adaptedScore = alone.compare(window).candidate;
+      await writeAdaptedModel(files, model);
+      expect((await scoreWith(files)).score).toBeCloseTo(Math.max(adaptedScore, standard.score), 6);
+      // The packaged model is the one that answers when the adapted one scores lower.
+      if (shift < 0) expect(adaptedScore).toBeLessThan(standard.score - 0.01);
+    },
+  );
+
   it('keeps only the weights of the latest model', async () => {
     const files = new MemoryFileSystem();
     await writeAdaptedModel(files, adapted(1));

@@ -1,6 +1,8 @@
 // The "tf_lite" channel: loads the wake-word model by its asset name and scores feature windows with
 // TensorFlow.js. A model adapted to the user's voice, stored on the device, is preferred to the
-// packaged one; one that cannot be read or checked is passed over for the packaged model.
+// packaged one; one that cannot be read or checked is passed over for the packaged model. The adapted
+// model is tuned to one voice and hears others less: the packaged model keeps scoring beside it and a
+// window scores the higher of the two, so that the rest of the household is heard as before.
 //
 // While the user checks a freshly adapted model, the host also holds that candidate (in memory only,
 // never stored) beside the packaged model, and scores each window with both: the model in use for
@@ -52,6 +54,8 @@ export interface CandidateScores {
 
 export class TfLite {
   private _model: KwsModel | undefined;
+  /** The packaged model, beside an adapted one in use. */
+  private _standard: KwsModel | undefined;
   private _candidate: { candidate: KwsModel; standard: KwsModel } | undefined;
 
   constructor(private readonly _env: TfLiteEnvironment) {}
@@ -73,7 +77,13 @@ export class TfLite {
       try {
         const stored = await this._env.readAdaptedModel();
         if (stored !== null) {
-          this._use(await this._decode(stored.description, stored.loadWeights));
+          const adapted = await this._decode(stored.description, stored.loadWeights);
+          try {
+            this._use(adapted, await this._packaged(asset));
+          } catch (error) {
+            adapted.dispose();
+            throw error;
+          }
           console.log(`tf_lite: ${modelPath}: using the model adapted to the user's voice`);
           return true;
         }
@@ -142,14 +152,17 @@ export class TfLite {
     return new KwsModel(description, decodeWeights(description, await loadWeights(description.weights)));
   }
 
-  private _use(model: KwsModel): void {
+  private _use(model: KwsModel, standard?: KwsModel): void {
     this._model?.dispose();
+    this._standard?.dispose();
     this._model = model;
+    this._standard = standard;
   }
 
   detect(input: Uint8Array): number {
     if (this._model === undefined) throw new HostError(HostErrorCode.noModel, 'No model is loaded');
-    return this._model.score(input);
+    const score = this._model.score(input);
+    return this._standard === undefined ? score : Math.max(score, this._standard.score(input));
   }
 
   methods(): Record<string, (args: Record<string, unknown>) => Promise<unknown>> {
