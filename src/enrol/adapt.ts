@@ -81,6 +81,17 @@ export interface AdaptationOptions {
   maxBiasShift: number;
   /** Also train against the takes and the sentence played backwards: the voice without the word. */
   reversed: boolean;
+  /**
+   * The takes' copies are played up to this much faster or slower (as a tape would be, so that pitch
+   * and formants move together, as with another vocal-tract length).
+   */
+  speedRange: number;
+  /** The copies' gain range, in dB. */
+  gainDb: [number, number];
+  /** Share of copies with noise (20 to 40 dB below the word's peak). */
+  noiseShare: number;
+  /** Share of copies played in a room (a short synthetic reverberation). */
+  roomShare: number;
 }
 
 export const DEFAULT_ADAPTATION: AdaptationOptions = {
@@ -100,6 +111,10 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   holdOutTake: true,
   maxBiasShift: 0,
   reversed: true,
+  speedRange: 0.07,
+  gainDb: [-8, 6],
+  noiseShare: 0.6,
+  roomShare: 0,
 };
 
 export interface AdaptationSummary {
@@ -202,17 +217,24 @@ interface Placed {
  * One augmented copy of a take: some of the audio before the word (a time shift, which also moves
  * the word against the window hop), a speed change, a gain and some noise.
  */
-function augmentTake(take: Int16Array, random: Random, clean: boolean): Placed {
+function augmentTake(
+  take: Int16Array,
+  random: Random,
+  clean: boolean,
+  o: Pick<AdaptationOptions, 'speedRange' | 'gainDb' | 'noiseShare' | 'roomShare'>,
+): Placed {
   const bounds = wordBounds(take);
   const lead = clean ? Math.min(bounds.start, 0.3 * SR) : random.uniform(0.05, 0.6) * SR;
   const tail = 0.6 * SR;
   const from = Math.round(bounds.start - lead);
   const to = Math.min(take.length, bounds.end + tail);
-  const speed = clean ? 1 : random.uniform(0.93, 1.07);
-  const gain = clean ? 1 : 10 ** (random.uniform(-8, 6) / 20);
+  const speed = clean ? 1 : random.uniform(1 - o.speedRange, 1 + o.speedRange);
+  const gain = clean ? 1 : 10 ** (random.uniform(o.gainDb[0], o.gainDb[1]) / 20);
   let peak = 0;
   for (let i = bounds.start; i < bounds.end; i++) peak = Math.max(peak, Math.abs(take[i] ?? 0));
-  const noise = !clean && random.next() < 0.6 ? (peak * 10 ** (-random.uniform(20, 40) / 20)) / 3 : 0;
+  const noise =
+    !clean && random.next() < o.noiseShare ? (peak * 10 ** (-random.uniform(20, 40) / 20)) / 3 : 0;
+  const room = !clean && o.roomShare > 0 && random.next() < o.roomShare ? new Room(random) : null;
   const length = Math.floor((to - from) / speed);
   const out = new Int16Array(length);
   for (let i = 0; i < length; i++) {
@@ -222,7 +244,9 @@ function augmentTake(take: Int16Array, random: Random, clean: boolean): Placed {
     // Before the take began, its own floor of quiet stands in for the missing audio.
     const at = (j: number) =>
       j >= 0 && j < take.length ? (take[j] ?? 0) : random.normal() * bounds.floorRms;
-    const x = (at(k) * (1 - f) + at(k + 1) * f) * gain + (noise > 0 ? random.normal() * noise : 0);
+    let x = (at(k) * (1 - f) + at(k + 1) * f) * gain;
+    if (room !== null) x = room.next(x);
+    if (noise > 0) x += random.normal() * noise;
     out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
   }
   return {
@@ -230,6 +254,49 @@ function augmentTake(take: Int16Array, random: Random, clean: boolean): Placed {
     start: Math.round((bounds.start - from) / speed),
     end: Math.round((bounds.end - from) / speed),
   };
+}
+
+/**
+ * A small room: four feedback combs and two all-passes (a classic cheap reverberator), with a drawn
+ * reverberation time of 0.2 to 0.7 s and wet share; one pass per sample, so that a phone can afford it.
+ */
+class Room {
+  private readonly _combs: { buffer: Float32Array; at: number; feedback: number }[];
+  private readonly _passes: { buffer: Float32Array; at: number }[];
+  private readonly _wet: number;
+
+  constructor(random: Random) {
+    const rt60 = random.uniform(0.2, 0.7);
+    const scale = random.uniform(0.8, 1.25);
+    this._combs = [1557, 1617, 1491, 1422].map((n) => {
+      const delay = Math.round(n * scale * (SR / 44100) * 2);
+      return { buffer: new Float32Array(delay), at: 0, feedback: 10 ** ((-3 * delay) / (rt60 * SR)) };
+    });
+    this._passes = [225, 556].map((n) => ({
+      buffer: new Float32Array(Math.round(n * (SR / 44100) * 2)),
+      at: 0,
+    }));
+    this._wet = random.uniform(0.15, 0.45);
+  }
+
+  next(x: number): number {
+    let sum = 0;
+    for (const c of this._combs) {
+      const y = c.buffer[c.at] ?? 0;
+      c.buffer[c.at] = x + y * c.feedback;
+      c.at = (c.at + 1) % c.buffer.length;
+      sum += y;
+    }
+    let y = sum / 4;
+    for (const p of this._passes) {
+      const delayed = p.buffer[p.at] ?? 0;
+      const out = delayed - 0.5 * y;
+      p.buffer[p.at] = y + 0.5 * delayed;
+      p.at = (p.at + 1) % p.buffer.length;
+      y = out;
+    }
+    return (1 - this._wet) * x + this._wet * y * 2;
+  }
 }
 
 function augmentSentence(sentence: Int16Array, random: Random): Int16Array {
@@ -411,7 +478,7 @@ export async function adaptModel(
   const checkAdded: { count: number; copy: boolean }[] = [];
   for (const [t, take] of takes.entries()) {
     for (let c = 0; c <= o.copies; c++) {
-      const placed = augmentTake(take, random, c === 0);
+      const placed = augmentTake(take, random, c === 0, o);
       const windows = await audioWindows(placed.samples, settings);
       if (c === 0) takeWindows.push(windows.values);
       const labels = labelTake(windows.ends, placed.start, placed.end, frames);

@@ -1,22 +1,28 @@
-// How enrolment serves voices that training never heard: for each held-out voice (every synthesizer
-// voice of the clip manifest that has no training clip, other than espeak-ng's), enrols with five takes
-// of that voice and the start of one of its paragraphs as the read sentence, exactly as the app does,
-// then streams its other takes of the wake word and its other running speech, and running speech of
-// other speakers (the espeak-ng test voices), through the app's front end with the standard and the
-// adapted model. Prints a table and writes it as the enrolment section of tools/wakeword/REPORT.md.
+// How enrolment serves voices that training never heard. The synthesizer voices of the clip manifest
+// that have no training clip (other than espeak-ng's) are split by the data set's own split: the
+// validation voices are the choosing set, on which the adaptation's settings are compared, and the
+// test voices the reporting set, never looked at for any choice. Each voice is enrolled with five
+// takes of the wake word and the start of one of its paragraphs as the read sentence, exactly as the
+// app does; then its other takes (clean, 18 dB quieter, and in noise at 10 dB SNR), its other running
+// speech, and the household (wake words and running speech of the espeak-ng test voices) are streamed
+// through the app's front end with the standard and with the adapted model.
 //
-//   npx tsx tools/wakeword/enrolReport.ts [-- --other-files N --positives N]
+//   npx tsx tools/wakeword/enrolReport.ts                     the reporting set; rewrites the
+//                                                             enrolment section of REPORT.md
+//   npx tsx tools/wakeword/enrolReport.ts -- --lever NAME...  settings on the choosing set, each
+//                                                             kept in data/enrol-levers/NAME.json
+//   options: --set choosing|reporting, --positives N, --other-files N, --other-words N, --no-write
 
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_ADAPTATION } from '../../src/enrol/adapt';
-import type { AdaptationSummary } from '../../src/enrol/adapt';
+import type { AdaptationOptions, AdaptationSummary } from '../../src/enrol/adapt';
 import type { HostEnvironment } from '../../src/host/host';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { trim } from './compose';
 import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
 import { takeCheckTable } from './enrolTakes';
-import { detectionsIn, wilson } from './eval';
+import { detectionTimes, wilson } from './eval';
 import { loadFeatureConfig } from './frontend';
 import { Random } from './random';
 import { CLIP_DIR, DATA_DIR, MANIFEST } from './synth';
@@ -26,15 +32,88 @@ import { readWav16k } from './wav';
 const SR = 16000;
 const TAKES = 5;
 const SENTENCE_SECONDS = 6;
+/** Floor before and after each tested word: longer together than the evaluation's re-arming time. */
+const BEFORE_S = 1;
+const AFTER_S = 1.5;
+/** A detection this long after a word's end still counts for that word. */
+const LATE_S = 1;
+const LEVER_DIR = join(DATA_DIR, 'enrol-levers');
 
-function parseArgs(argv: string[]): { otherFiles: number; positives: number } {
-  const args = { otherFiles: 60, positives: 200 };
-  for (let i = 0; i < argv.length; i += 2) {
-    const value = Number(argv[i + 1]);
-    if (argv[i] === '--other-files') args.otherFiles = value;
-    else if (argv[i] === '--positives') args.positives = value;
-    else throw new Error(`Unknown argument ${String(argv[i])}`);
+export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
+export type Condition = (typeof CONDITIONS)[number];
+
+/** The settings compared on the choosing set: each changes one thing from the app's. */
+export const LEVERS: Record<string, { about: string; options: Partial<AdaptationOptions> }> = {
+  app: { about: "the app's settings", options: {} },
+  'speed-15': {
+    about: 'tape speed ×0.85–1.15 (pitch and vocal-tract length)',
+    options: { speedRange: 0.15 },
+  },
+  'speed-0': { about: 'no speed change', options: { speedRange: 0 } },
+  rooms: { about: 'half the copies in a room', options: { roomShare: 0.5 } },
+  'level-wide': { about: 'gain −24 to +6 dB', options: { gainDb: [-24, 6] } },
+  'noise-0': { about: 'no noise on the copies', options: { noiseShare: 0 } },
+  'copies-48': { about: '48 copies of each take', options: { copies: 48 } },
+  'last-layers': { about: 'only the dense layers adapted', options: { trained: ['w2', 'b2', 'w3', 'b3'] } },
+  'output-layer': { about: 'only the output layer adapted', options: { trained: ['w3', 'b3'] } },
+  'lr-2e-3': { about: 'learning rate 0.002', options: { lr: 2e-3 } },
+  'steps-600': { about: '600 steps', options: { steps: 600 } },
+  'steps-150': { about: '150 steps', options: { steps: 150 } },
+  'bank-only': {
+    about: 'negatives: the bank alone',
+    options: { negativeShares: [1, 0, 0], reversed: false },
+  },
+  'no-sentence': { about: 'negatives: no sentence', options: { negativeShares: [0.6, 0, 0.4] } },
+  'sentence-heavy': {
+    about: 'negatives: bank 0.2, sentence 0.6, takes 0.2',
+    options: { negativeShares: [0.2, 0.6, 0.2] },
+  },
+  'margin-2': { about: 'threshold 2 logits below the held-out take', options: { positiveMargin: 2 } },
+  'margin-4': { about: 'threshold 4 logits below the held-out take', options: { positiveMargin: 4 } },
+  'no-held-take': {
+    about: 'no take held out (threshold by the trained copies)',
+    options: { holdOutTake: false },
+  },
+};
+
+interface Args {
+  set: 'choosing' | 'reporting';
+  levers: string[];
+  otherFiles: number;
+  otherWords: number;
+  positives: number;
+  write: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = {
+    set: 'reporting',
+    levers: [],
+    otherFiles: 60,
+    otherWords: 150,
+    positives: 200,
+    write: true,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1] ?? '';
+    if (flag === '--no-write') args.write = false;
+    else if (flag === '--lever') {
+      while (argv[i + 1] !== undefined && !(argv[i + 1] ?? '').startsWith('--')) {
+        const name = argv[++i] ?? '';
+        if (!(name in LEVERS)) throw new Error(`Unknown lever ${name}: ${Object.keys(LEVERS).join(', ')}`);
+        args.levers.push(name);
+      }
+    } else {
+      i++;
+      if (flag === '--set' && (value === 'choosing' || value === 'reporting')) args.set = value;
+      else if (flag === '--other-files') args.otherFiles = Number(value);
+      else if (flag === '--other-words') args.otherWords = Number(value);
+      else if (flag === '--positives') args.positives = Number(value);
+      else throw new Error(`Unknown argument ${String(flag)} ${value}`);
+    }
   }
+  if (args.levers.length > 0) args.set = 'choosing';
   return args;
 }
 
@@ -48,87 +127,197 @@ function padded(clip: Int16Array, random: Random, before = 1, after = 1): Int16A
   return out;
 }
 
-interface Counts {
-  detected: number;
-  positives: number;
-  ownFalseAccepts: number;
-  ownHours: number;
-  otherFalseAccepts: number;
-  otherHours: number;
+function rms(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += (samples[i] ?? 0) ** 2;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
+
+/** Noise recordings of the test set (pink, brown, white, babble), to mix the words in. */
+function testNoises(): Int16Array[] {
+  const dir = join(DATA_DIR, 'test', 'noise');
+  return readdirSync(dir)
+    .filter((n) => /^(pink|brown|white|babble)-.*\.wav$/.test(n))
+    .sort()
+    .map((n) => readWav16k(join(dir, n)));
+}
+
+/** A word as heard in one condition (the floor around it stays as faint as in the clean case). */
+export function inCondition(
+  word: Int16Array,
+  condition: Condition,
+  noises: readonly Int16Array[],
+  index: number,
+): Int16Array {
+  if (condition === 'clean') return word;
+  const gain = condition === '-18 dB' ? 10 ** (-18 / 20) : 1;
+  const out = new Int16Array(word.length);
+  let noise: Int16Array | undefined;
+  let scale = 0;
+  if (condition === '10 dB SNR') {
+    noise = noises[index % Math.max(1, noises.length)];
+    if (noise === undefined || noise.length === 0) throw new Error('no test noise');
+    scale = rms(word) / 10 ** (10 / 20) / Math.max(1, rms(noise));
+  }
+  const offset = noise === undefined ? 0 : (index * 7919) % noise.length;
+  for (let i = 0; i < word.length; i++) {
+    const n = noise === undefined ? 0 : (noise[(offset + i) % noise.length] ?? 0) * scale;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round((word[i] ?? 0) * gain + n)));
+  }
+  return out;
+}
+
+/**
+ * Words played one after another, each with its floor around it, as one stream: which words the model
+ * detected (a detection counts for the word it follows, within LATE_S of its end).
+ */
+async function detectedWords(
+  words: readonly Int16Array[],
+  env: HostEnvironment,
+  random: Random,
+): Promise<number> {
+  const parts = words.map((w) => padded(w, random, BEFORE_S, AFTER_S));
+  const stream = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  const spans: [number, number][] = [];
+  let at = 0;
+  for (const [i, part] of parts.entries()) {
+    stream.set(part, at);
+    const start = at + BEFORE_S * SR;
+    spans.push([start / SR, (start + (words[i]?.length ?? 0)) / SR + LATE_S]);
+    at += part.length;
+  }
+  const times = await detectionTimes(stream, loadFeatureConfig(), env);
+  return spans.filter(([from, to]) => times.some((t) => t >= from && t <= to)).length;
+}
+
+/** False accepts in running speech, played one paragraph after another. */
+async function falseAccepts(speech: readonly Int16Array[], env: HostEnvironment, random: Random) {
+  const parts = speech.map((s) => padded(s, random));
+  const stream = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    stream.set(part, at);
+    at += part.length;
+  }
+  const count = stream.length === 0 ? 0 : (await detectionTimes(stream, loadFeatureConfig(), env)).length;
+  return { count, hours: stream.length / SR / 3600 };
+}
+
+/** Misses of one kind of words in each condition. */
+type Misses = Record<Condition, { missed: number; of: number }>;
+
+interface Measured {
+  own: Misses;
+  ownSpeech: { count: number; hours: number };
+  household: Misses;
+  householdSpeech: { count: number; hours: number };
 }
 
 async function measure(
   env: HostEnvironment,
-  positives: readonly Int16Array[],
-  own: readonly Int16Array[],
-  other: readonly Int16Array[] | null,
-): Promise<Counts> {
-  const config = loadFeatureConfig();
-  let detected = 0;
-  for (const p of positives) if ((await detectionsIn(p, config, env)) > 0) detected++;
-  let ownFalseAccepts = 0;
-  let ownSamples = 0;
-  for (const s of own) {
-    ownFalseAccepts += await detectionsIn(s, config, env);
-    ownSamples += s.length;
-  }
-  let otherFalseAccepts = 0;
-  let otherSamples = 0;
-  for (const s of other ?? []) {
-    otherFalseAccepts += await detectionsIn(s, config, env);
-    otherSamples += s.length;
-  }
+  words: readonly Int16Array[],
+  speech: readonly Int16Array[],
+  householdWords: readonly Int16Array[],
+  householdSpeech: readonly Int16Array[],
+  noises: readonly Int16Array[],
+): Promise<Measured> {
+  const misses = async (list: readonly Int16Array[]): Promise<Misses> => {
+    const out = {} as Misses;
+    for (const condition of CONDITIONS) {
+      const heard = list.map((w, i) => inCondition(w, condition, noises, i));
+      out[condition] = {
+        missed: list.length - (await detectedWords(heard, env, new Random(3))),
+        of: list.length,
+      };
+    }
+    return out;
+  };
   return {
-    detected,
-    positives: positives.length,
-    ownFalseAccepts,
-    ownHours: ownSamples / SR / 3600,
-    otherFalseAccepts,
-    otherHours: otherSamples / SR / 3600,
+    own: await misses(words),
+    ownSpeech: await falseAccepts(speech, env, new Random(5)),
+    household: await misses(householdWords),
+    householdSpeech: await falseAccepts(householdSpeech, env, new Random(6)),
   };
 }
 
-const pct = (k: number, n: number) => `${((100 * k) / Math.max(1, n)).toFixed(1)} %`;
-const perHour = (k: number, h: number) => (h > 0 ? (k / h).toFixed(1) : '–');
+export interface VoiceResult {
+  voice: string;
+  before: Measured;
+  after: Measured;
+  summary: AdaptationSummary;
+}
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const started = Date.now();
-  const log = console.log;
-  // The app's own log lines (a line per detection) would bury the table.
-  console.log = () => undefined;
+interface Refused {
+  voice: string;
+  reason: string;
+}
+
+interface Data {
+  manifest: { seed: number; clips: Clip[] };
+  choosing: string[];
+  reporting: string[];
+}
+
+const key = (c: Clip) => `${c.voice.family}:${c.voice.name}`;
+
+function loadData(): Data {
   const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { seed: number; clips: Clip[] };
-  const key = (c: Clip) => `${c.voice.family}:${c.voice.name}`;
   const trained = new Set(manifest.clips.filter((c) => c.split === 'train').map(key));
-  const voices = [...new Set(manifest.clips.filter((c) => c.voice.family !== 'espeak').map(key))]
-    .filter((v) => !trained.has(v))
-    .sort();
+  const heldOut = (split: string) =>
+    [...new Set(manifest.clips.filter((c) => c.voice.family !== 'espeak' && c.split === split).map(key))]
+      .filter((v) => !trained.has(v))
+      .sort();
+  return { manifest, choosing: heldOut('val'), reporting: heldOut('test') };
+}
+
+const standardFigures = new Map<string, Measured>();
+
+/** Enrols every voice of the set with `options` and measures it. */
+async function runSet(
+  data: Data,
+  voices: readonly string[],
+  args: Args,
+  options: Partial<AdaptationOptions>,
+  log: (line: string) => void,
+): Promise<{ rows: VoiceResult[]; refused: Refused[] }> {
+  const load = (c: Clip) => trim(readWav16k(join(CLIP_DIR, c.file)));
   const otherDir = join(DATA_DIR, 'test', 'speech-espeak');
-  const otherSpeech = readdirSync(otherDir)
+  const householdSpeech = readdirSync(otherDir)
     .filter((n) => n.endsWith('.wav'))
     .sort()
     .slice(0, args.otherFiles)
     .map((n) => readWav16k(join(otherDir, n)));
+  // The household's wake words: espeak-ng test voices, spread over them.
+  const espeakWords = data.manifest.clips
+    .filter((c) => c.split === 'test' && c.voice.family === 'espeak' && c.kind === 'keyword')
+    .sort((a, b) => a.id.localeCompare(b.id));
+  const stride = Math.max(1, Math.floor(espeakWords.length / args.otherWords));
+  const householdWords = espeakWords
+    .filter((_, i) => i % stride === 0)
+    .slice(0, args.otherWords)
+    .map(load);
+  const noises = testNoises();
   const standard = nodeHostEnvironment();
   await standard.loadFvad();
-  const otherBefore = await measure(standard, [], [], otherSpeech);
 
-  const rows: { voice: string; before: Counts; after: Counts; summary: AdaptationSummary }[] = [];
-  const refused: { voice: string; reason: string }[] = [];
+  const rows: VoiceResult[] = [];
+  const refused: Refused[] = [];
+  let householdBefore: Pick<Measured, 'household' | 'householdSpeech'> | undefined;
   for (const voice of voices) {
     const random = new Random(7);
-    const clips = manifest.clips.filter((c) => key(c) === voice).sort((a, b) => a.id.localeCompare(b.id));
-    const load = (c: Clip) => trim(readWav16k(join(CLIP_DIR, c.file)));
+    const clips = data.manifest.clips
+      .filter((c) => key(c) === voice)
+      .sort((a, b) => a.id.localeCompare(b.id));
     const keywords = clips.filter((c) => c.kind === 'keyword');
-    const speech = clips.filter((c) => c.kind === 'speech');
+    const speechClips = clips.filter((c) => c.kind === 'speech');
     const takes = keywords.slice(0, TAKES).map((c) => padded(load(c), random, 0.5, 0.5));
-    const sentenceClip = speech[0];
+    const sentenceClip = speechClips[0];
     const sentence = sentenceClip === undefined ? null : load(sentenceClip).slice(0, SENTENCE_SECONDS * SR);
-    const positives = keywords.slice(TAKES, TAKES + args.positives).map((c) => padded(load(c), random));
-    const own = speech.slice(1).map((c) => padded(load(c), random));
+    const words = keywords.slice(TAKES, TAKES + args.positives).map(load);
+    const speech = speechClips.slice(1).map(load);
     let result: Awaited<ReturnType<typeof adaptFromSamples>>;
     try {
-      result = await adaptFromSamples(takes, sentence);
+      result = await adaptFromSamples(takes, sentence, options);
     } catch (error) {
       // A voice whose takes enrolment refuses stays in the table, with the reason.
       refused.push({ voice, reason: error instanceof Error ? error.message : String(error) });
@@ -136,22 +325,148 @@ async function main(): Promise<void> {
       continue;
     }
     const enrolled = await enrolledEnvironment(result);
-    const before = await measure(standard, positives, own, null);
-    const after = await measure(enrolled, positives, own, otherSpeech);
-    rows.push({ voice, before: { ...before, ...pick(otherBefore) }, after, summary: result.summary });
+    if (householdBefore === undefined) {
+      const { household, householdSpeech: speechBefore } = await measure(
+        standard,
+        [],
+        [],
+        householdWords,
+        householdSpeech,
+        noises,
+      );
+      householdBefore = { household, householdSpeech: speechBefore };
+    }
+    // The standard model's figures do not depend on the settings: measured once per voice.
+    const ownBefore = standardFigures.get(voice) ?? (await measure(standard, words, speech, [], [], noises));
+    standardFigures.set(voice, ownBefore);
+    const before = { ...ownBefore, ...householdBefore };
+    const after = await measure(enrolled, words, speech, householdWords, householdSpeech, noises);
+    rows.push({ voice, before, after, summary: result.summary });
     log(
-      `${voice}: misses ${pct(before.positives - before.detected, before.positives)} -> ${pct(after.positives - after.detected, after.positives)} ` +
-        `of ${after.positives}; own speech FA/h ${perHour(before.ownFalseAccepts, before.ownHours)} -> ${perHour(after.ownFalseAccepts, after.ownHours)} (${after.ownHours.toFixed(2)} h); ` +
-        `other speakers FA/h ${perHour(otherBefore.otherFalseAccepts, otherBefore.otherHours)} -> ${perHour(after.otherFalseAccepts, after.otherHours)} (${after.otherHours.toFixed(2)} h); ` +
+      `${voice}: own misses ${CONDITIONS.map((c) => `${c} ${pct(before.own[c])} -> ${pct(after.own[c])}`).join(', ')}; ` +
+        `own FA/h ${perHour(before.ownSpeech)} -> ${perHour(after.ownSpeech)}; household misses ` +
+        `${CONDITIONS.map((c) => `${pct(before.household[c])} -> ${pct(after.household[c])}`).join(', ')}; ` +
+        `household FA/h ${perHour(before.householdSpeech)} -> ${perHour(after.householdSpeech)}; ` +
         `adaptation ${result.summary.seconds.toFixed(1)} s`,
     );
   }
+  return { rows, refused };
+}
+
+const pct = (m: { missed: number; of: number }) => `${((100 * m.missed) / Math.max(1, m.of)).toFixed(1)} %`;
+const perHour = (s: { count: number; hours: number }) => (s.hours > 0 ? (s.count / s.hours).toFixed(1) : '–');
+const withInterval = (m: { missed: number; of: number }) => {
+  const [low, high] = wilson(m.missed, m.of);
+  return `${pct(m)} (${(100 * low).toFixed(1)}–${(100 * high).toFixed(1)})`;
+};
+
+/** Whether a voice meets the goals: misses ≤ 3 % clean and quiet, ≤ 10 % in noise, own speech ≤ 1 FA/h, the household no worse. */
+export function meetsGoals({ before, after }: Pick<VoiceResult, 'before' | 'after'>): boolean {
+  const share = (m: { missed: number; of: number }) => m.missed / Math.max(1, m.of);
+  return (
+    share(after.own.clean) <= 0.03 &&
+    share(after.own['-18 dB']) <= 0.03 &&
+    share(after.own['10 dB SNR']) <= 0.1 &&
+    after.ownSpeech.count <= after.ownSpeech.hours &&
+    householdKept({ before, after })
+  );
+}
+
+/** The household keeps working: its wake words heard at least as often, its speech no more false accepts. */
+export function householdKept({ before, after }: Pick<VoiceResult, 'before' | 'after'>): boolean {
+  return (
+    CONDITIONS.every((c) => after.household[c].missed <= before.household[c].missed) &&
+    after.householdSpeech.count <= before.householdSpeech.count
+  );
+}
+
+/** The figures a lever is compared by, over the voices of the choosing set. */
+export function leverFigures(rows: readonly VoiceResult[], refused: number) {
+  const mean = (f: (r: VoiceResult) => number) =>
+    rows.reduce((s, r) => s + f(r), 0) / Math.max(1, rows.length);
+  const share = (m: { missed: number; of: number }) => m.missed / Math.max(1, m.of);
+  return {
+    voices: rows.length,
+    refused,
+    misses: Object.fromEntries(CONDITIONS.map((c) => [c, mean((r) => share(r.after.own[c]))])) as Record<
+      Condition,
+      number
+    >,
+    ownFaPerHour:
+      rows.reduce((s, r) => s + r.after.ownSpeech.count, 0) /
+      Math.max(
+        1e-9,
+        rows.reduce((s, r) => s + r.after.ownSpeech.hours, 0),
+      ),
+    householdMisses: mean(
+      (r) => CONDITIONS.reduce((s, c) => s + share(r.after.household[c]), 0) / CONDITIONS.length,
+    ),
+    householdFalseAccepts: rows.reduce((s, r) => s + r.after.householdSpeech.count, 0),
+    householdKept: rows.filter(householdKept).length,
+    meetGoals: rows.filter(meetsGoals).length,
+    seconds: mean((r) => r.summary.seconds),
+  };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const started = Date.now();
+  const log = console.log;
+  // The app's own log lines (a line per detection) would bury the table.
+  console.log = () => undefined;
+  const data = loadData();
+  if (args.levers.length > 0) {
+    mkdirSync(LEVER_DIR, { recursive: true });
+    for (const name of args.levers) {
+      const lever = LEVERS[name];
+      if (lever === undefined) continue;
+      log(`lever ${name}: ${lever.about}`);
+      const leverStarted = Date.now();
+      const { rows, refused } = await runSet(data, data.choosing, args, lever.options, (l) => log(`  ${l}`));
+      const figures = leverFigures(rows, refused.length);
+      log(`lever ${name}: ${JSON.stringify(figures)}`);
+      writeFileSync(
+        join(LEVER_DIR, `${name}.json`),
+        JSON.stringify({
+          name,
+          about: lever.about,
+          options: lever.options,
+          figures,
+          rows,
+          refused,
+          seconds: (Date.now() - leverStarted) / 1000,
+        }),
+      );
+    }
+    console.log = log;
+    return;
+  }
+  const voices = args.set === 'choosing' ? data.choosing : data.reporting;
+  const { rows, refused } = await runSet(data, voices, args, {}, log);
   console.log = log;
   const takeTable = await takeCheckTable();
-  const markdown = report(rows, refused, manifest.seed, (Date.now() - started) / 1000, takeTable);
-  const reportFile = join(import.meta.dirname, 'REPORT.md');
-  writeFileSync(reportFile, withEnrolmentSection(readFileSync(reportFile, 'utf8'), markdown));
+  const markdown = report(data, rows, refused, (Date.now() - started) / 1000, takeTable, leverResults());
+  if (args.write && args.set === 'reporting') {
+    const reportFile = join(import.meta.dirname, 'REPORT.md');
+    writeFileSync(reportFile, withEnrolmentSection(readFileSync(reportFile, 'utf8'), markdown));
+  }
   console.log(markdown);
+}
+
+interface LeverResult {
+  name: string;
+  about: string;
+  figures: ReturnType<typeof leverFigures>;
+}
+
+function leverResults(): LeverResult[] {
+  if (!existsSync(LEVER_DIR)) return [];
+  const order = Object.keys(LEVERS);
+  return readdirSync(LEVER_DIR)
+    .filter((n) => n.endsWith('.json'))
+    .map((n) => JSON.parse(readFileSync(join(LEVER_DIR, n), 'utf8')) as LeverResult)
+    .filter((r) => order.includes(r.name))
+    .sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
 }
 
 const SECTION_START = '<!-- enrolment section: written by tools/wakeword/enrolReport.ts -->';
@@ -169,66 +484,95 @@ export function withEnrolmentSection(report: string, section: string): string {
   return `${report.slice(0, at + 1)}${block}\n${report.slice(at)}`;
 }
 
-function pick(c: Counts): Pick<Counts, 'otherFalseAccepts' | 'otherHours'> {
-  return { otherFalseAccepts: c.otherFalseAccepts, otherHours: c.otherHours };
+function leverTable(levers: readonly LeverResult[]): string[] {
+  if (levers.length === 0) return ['(No lever was measured: `--lever NAME…` measures them.)'];
+  const p = (v: number) => `${(100 * v).toFixed(1)} %`;
+  return [
+    '| setting | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+    ...levers.map(
+      ({ name, about, figures: f }) =>
+        `| \`${name}\`: ${about} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
+        `${f.ownFaPerHour.toFixed(1)} | ${p(f.householdMisses)} | ${f.householdFalseAccepts} | ${f.householdKept} of ${f.voices} | ${f.meetGoals} | ${f.seconds.toFixed(1)} s |`,
+    ),
+  ];
 }
 
 function report(
-  rows: { voice: string; before: Counts; after: Counts; summary: AdaptationSummary }[],
-  refused: readonly { voice: string; reason: string }[],
-  seed: number,
+  data: Data,
+  rows: readonly VoiceResult[],
+  refused: readonly Refused[],
   seconds: number,
   takeTable: string,
+  levers: readonly LeverResult[],
 ): string {
+  const o = DEFAULT_ADAPTATION;
+  const first = rows[0];
   const lines = [
     '## Enrolment: held-out voices before and after',
     '',
-    `Made by \`npx tsx tools/wakeword/enrolReport.ts\` (clips of seed ${seed}, ${Math.round(seconds)} s of this machine). For`,
-    `each voice that training never used, enrolment took its first ${TAKES} takes of the wake word (each with half a`,
-    `second of a faint floor on either side) and the first ${SENTENCE_SECONDS} s of one of its paragraphs as the read`,
-    'sentence, and adapted the packaged model exactly as the app does (`src/enrol/adapt.ts`; the model stored through',
-    'the file port and loaded by the host, as in `npm run wakeword:eval -- --enrol DIR`). Its other takes (each',
-    'padded with 1 s of a faint floor), its other paragraphs, and paragraphs of the espeak-ng test voices (other',
-    "speakers) were then streamed through the app's front end with detection at 0.3, with the standard and with the",
-    'adapted model. Misses with 95 % Wilson intervals. Goal: at most 3 % misses after enrolment, false accepts per',
-    'hour no higher than before.',
+    `Made by \`npx tsx tools/wakeword/enrolReport.ts\` (clips of seed ${data.manifest.seed}, ${Math.round(seconds)} s of this machine), with`,
+    'the packaged standard model and bank. The synthesizer voices that training never used are split by the data',
+    `set's own split: the **choosing set** (the validation voices: ${data.choosing.join(', ')}) is the only one on`,
+    `which the adaptation's settings are compared (table of levers below); the **reporting set** (the test voices:`,
+    `${data.reporting.join(', ')}) is measured only here, never for a choice.`,
     '',
-    '| voice | takes tested | misses before | misses after (95 % interval) | own speech: hours | FA/h before | FA/h after | other speakers: hours | FA/h before | FA/h after | adaptation |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    `Each voice was enrolled with its first ${TAKES} takes of the wake word (each with half a second of a faint floor on`,
+    `either side) and the first ${SENTENCE_SECONDS} s of one of its paragraphs as the read sentence, adapted exactly as the app`,
+    'does (`src/enrol/adapt.ts`; the model stored through the file port and loaded by the host, as in',
+    '`npm run wakeword:eval -- --enrol DIR`). Then, with the standard and with the adapted model, streamed through the',
+    `app's front end with detection at 0.3: its other takes (up to 200) clean, 18 dB quieter, and mixed with the test`,
+    "set's pink, brown, white and babble noise at 10 dB SNR; its other paragraphs (own speech, false accepts); and",
+    `the household: ${first?.after.household.clean.of ?? 0} wake words and ${first?.after.householdSpeech.hours.toFixed(2) ?? 0} h of running speech of the espeak-ng test voices. Misses with`,
+    '95 % Wilson intervals. Goals: at most 3 % misses clean and at −18 dB, at most 10 % at 10 dB SNR, at most one',
+    "false accept per hour of the speaker's own speech, and the household's wake words heard at least as often and",
+    'its speech no more false accepts than with the standard model.',
+    '',
+    '### Reporting set: the speaker',
+    '',
+    '| voice | takes tested | misses clean: before → after (95 %) | −18 dB: before → after (95 %) | 10 dB SNR: before → after (95 %) | own speech h | FA/h before → after |',
+    '|---|---|---|---|---|---|---|',
   ];
-  for (const { voice, before, after, summary } of rows) {
-    const missed = after.positives - after.detected;
-    const [low, high] = wilson(missed, after.positives);
+  for (const { voice, before, after } of rows) {
     lines.push(
-      `| ${voice} | ${after.positives} | ${pct(before.positives - before.detected, before.positives)} | ` +
-        `**${pct(missed, after.positives)}** (${(100 * low).toFixed(1)} – ${(100 * high).toFixed(1)} %) | ` +
-        `${after.ownHours.toFixed(2)} | ${perHour(before.ownFalseAccepts, before.ownHours)} | **${perHour(after.ownFalseAccepts, after.ownHours)}** | ` +
-        `${after.otherHours.toFixed(2)} | ${perHour(before.otherFalseAccepts, before.otherHours)} | **${perHour(after.otherFalseAccepts, after.otherHours)}** | ` +
-        `${summary.seconds.toFixed(1)} s |`,
+      `| ${voice} | ${after.own.clean.of} | ` +
+        CONDITIONS.map((c) => `${pct(before.own[c])} → **${withInterval(after.own[c])}**`).join(' | ') +
+        ` | ${after.ownSpeech.hours.toFixed(2)} | ${perHour(before.ownSpeech)} → **${perHour(after.ownSpeech)}** |`,
     );
   }
-  for (const { voice, reason } of refused) {
-    lines.push(`| ${voice} | – | – | enrolment refused the takes: "${reason}" | – | – | – | – | – | – | – |`);
-  }
-  const met = rows.filter(
-    ({ before, after }) =>
-      after.positives - after.detected <= 0.03 * after.positives &&
-      after.ownFalseAccepts / Math.max(1e-9, after.ownHours) <=
-        before.ownFalseAccepts / Math.max(1e-9, before.ownHours) &&
-      after.otherFalseAccepts <= before.otherFalseAccepts,
-  );
-  const lower = rows.filter(
-    ({ before, after }) =>
-      after.ownFalseAccepts / Math.max(1e-9, after.ownHours) <=
-        before.ownFalseAccepts / Math.max(1e-9, before.ownHours) &&
-      after.otherFalseAccepts <= before.otherFalseAccepts,
-  );
+  for (const { voice, reason } of refused)
+    lines.push(`| ${voice} | – | enrolment refused the takes: "${reason}" | – | – | – | – |`);
   lines.push(
     '',
-    `**Summary:** ${met.length} of ${rows.length + refused.length} voices meet both goals (${met.map((r) => r.voice).join(', ') || 'none'}); ` +
-      `false accepts per hour are no higher than before for ${lower.length} of ${rows.length}. The other-speaker hours ` +
-      `resolve false accepts only in steps of about ${perHour(1, rows[0]?.after.otherHours ?? 0)} per hour. These are synthesised voices; a person's takes vary more ` +
+    '### Reporting set: the household after each enrolment',
+    '',
+    '| enrolled voice | household misses clean: standard → adapted (95 %) | −18 dB | 10 dB SNR | household FA/h: standard → adapted | kept | adaptation |',
+    '|---|---|---|---|---|---|---|',
+  );
+  for (const { voice, before, after, summary } of rows) {
+    lines.push(
+      `| ${voice} | ` +
+        CONDITIONS.map((c) => `${pct(before.household[c])} → **${withInterval(after.household[c])}**`).join(
+          ' | ',
+        ) +
+        ` | ${perHour(before.householdSpeech)} → **${perHour(after.householdSpeech)}** | ${householdKept({ before, after }) ? 'yes' : 'no'} | ${summary.seconds.toFixed(1)} s |`,
+    );
+  }
+  const met = rows.filter(meetsGoals);
+  const kept = rows.filter(householdKept);
+  lines.push(
+    '',
+    `**Summary:** ${met.length} of ${rows.length + refused.length} reporting voices meet every goal (${met.map((r) => r.voice).join(', ') || 'none'}); ` +
+      `the household keeps working after ${kept.length} of ${rows.length} enrolments. The household's speech resolves false accepts ` +
+      `only in steps of about ${first === undefined ? '–' : perHour({ count: 1, hours: first.after.householdSpeech.hours })} per hour. These are synthesised voices; a person's takes vary more ` +
       "from one to the next than a synthesizer's, and a sentence read in a real room is noisier.",
+    '',
+    '### Levers, on the choosing set only',
+    '',
+    "Made by `npx tsx tools/wakeword/enrolReport.ts -- --lever NAME…` (one setting changed from the app's at a",
+    'time; misses are the mean over the enrolled voices of the choosing set, false accepts summed over them):',
+    '',
+    ...leverTable(levers),
     '',
     '### How the model is adapted',
     '',
@@ -237,39 +581,31 @@ function report(
     "  carried pre-emphasis and the app's `KWS` window (`src/enrol/features.ts`). Takes are known speech, so they",
     '  are not gated by the voice-activity detector. Positive windows follow the training rule (ending 0.1 s before',
     '  to 0.35 s after the end of the word, found by frame energy, and holding its start).',
-    `- Each take is used as recorded and in ${DEFAULT_ADAPTATION.copies} augmented copies (gain −8 to +6 dB, noise 20 to 40 dB below its`,
-    '  peak on 60 % of copies, speed ×0.93 to 1.07, 0.05 to 0.6 s of lead, which also moves the word against the',
-    '  window hop). The last take is kept out of training to place the threshold (below).',
+    `- Each take is used as recorded and in ${o.copies} augmented copies (gain ${o.gainDb[0]} to +${o.gainDb[1]} dB, noise 20 to 40 dB below its`,
+    `  peak on ${100 * o.noiseShare} % of copies, tape speed ×${(1 - o.speedRange).toFixed(2)} to ${(1 + o.speedRange).toFixed(2)}, a room on ${100 * o.roomShare} % of copies, 0.05 to 0.6 s of lead,`,
+    '  which also moves the word against the window hop). The last take is kept out of training to place the threshold.',
     '- Negatives: the training half of the packaged bank (`public/assets/models/kalvo_enrol_bank.*`, made by',
-    '  `tools/wakeword/enrolBank.ts` from the cached training and validation features: the 500 runs of running',
-    '  speech and near-miss words that the standard model scores highest and 300 ordinary runs, 7 windows per run,',
-    '  int8, 374 400 bytes), the first half of the sentence as read, sped up or slowed down, and cut into pieces',
-    '  put together in another order, and the takes before the word is complete or played backwards.',
-    `- Every layer is fine-tuned from the standard model (${DEFAULT_ADAPTATION.steps} Adam steps of ${DEFAULT_ADAPTATION.batch} windows, ${100 * DEFAULT_ADAPTATION.positiveShare} % positives, learning`,
-    `  rate ${DEFAULT_ADAPTATION.lr}; the gradients of \`src/host/kwsTraining.ts\`).`,
+    '  `tools/wakeword/enrolBank.ts`), the first half of the sentence as read, sped up or slowed down, and cut into',
+    '  pieces put together in another order, and the takes before the word is complete or played backwards',
+    `  (shares of a batch's negatives ${o.negativeShares.join(' / ')}).`,
+    `- The layers ${o.trained.join(', ')} are fine-tuned from the standard model (${o.steps} Adam steps of ${o.batch} windows, ${100 * o.positiveShare} % positives, learning`,
+    `  rate ${o.lr}; the gradients of \`src/host/kwsTraining.ts\`).`,
     '- The output bias is then shifted so that 0.3 sits at the highest of: the point where the held-out half of',
-    `  the bank passes as often as with the standard model; ${DEFAULT_ADAPTATION.sentenceMargin} logit above the held-out half of the sentence;`,
-    `  ${DEFAULT_ADAPTATION.positiveMargin} logits below the ${100 * DEFAULT_ADAPTATION.positiveQuantile} % quantile of the held-out take's copies. It is never made more permissive than`,
-    '  the standard model. Tuning the training on these voices showed why: with the bank and the sentence alone,',
-    "  the adapted model detected every take of the voice but fired tens of times per hour on the same voice's",
-    '  other speech, which one short sentence cannot show.',
+    `  the bank passes as often as with the standard model; ${o.sentenceMargin} logit above the held-out half of the sentence;`,
+    `  ${o.positiveMargin} logits below the ${100 * o.positiveQuantile} % quantile of the held-out take's copies. It is never made more permissive than`,
+    '  the standard model.',
     '',
     '### Limits',
     '',
     "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
-    '  and one short sentence shows little of what else the speaker says. The threshold is therefore placed by a',
-    '  take kept out of training, which costs some misses on voices whose takes vary much.',
-    '- Enrolment can only adapt what the features show: a voice far from every training voice still needs more takes',
-    '  or a longer sentence than the five takes and one sentence used here.',
-    '- The adaptation settings (learning rate, sentence copies, the take kept out of training and its margin)',
-    '  were chosen in an earlier round while looking at flite kal16 and the gnuspeech voices (runs with the margin',
-    '  at 0.5, 2.5 and 3 logits; 3 is kept), so the figures of those voices are optimistic; the festival and SAM',
-    '  voices were never looked at before this table, and the validation voices (kal16, czech_krb, telugu, baby,',
-    '  stuffy) were used to choose the standard model, not the adaptation.',
+    '  and one short sentence shows little of what else the speaker says.',
+    '- The gnuspeech test voices (large_child, small_child) were looked at in an earlier round, when the margin',
+    '  below the held-out take was chosen; the other reporting voices never were.',
+    '- Pitch apart from formants, and asking for more takes when the five vary too little or too much, were not measured.',
     '',
     '### Re-running after a new standard model',
     '',
-    "`npx tsx tools/wakeword/enrolBank.ts` (about 30 s: the bank's hard negatives are chosen by the model), then",
+    "`npx tsx tools/wakeword/enrolBank.ts` (the bank's hard negatives are chosen by the model), then",
     `\`npx tsx tools/wakeword/enrolReport.ts\` (about ${Math.max(1, Math.round(seconds / 60))} minutes on this machine), which rewrites this section.`,
     '',
     '### Take checks',

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { householdKept, inCondition, meetsGoals } from './enrolReport';
+import type { VoiceResult } from './enrolReport';
+
+const rmsDb = (x: ArrayLike<number>) => {
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += (x[i] ?? 0) ** 2;
+  return 10 * Math.log10(sum / x.length);
+};
+
+describe('the conditions a held-out word is heard in', () => {
+  const word = Int16Array.from({ length: 16000 }, (_, i) => Math.round(8000 * Math.sin(i / 7)));
+  const noise = Int16Array.from({ length: 5000 }, (_, i) => ((i * 7919) % 2001) - 1000);
+
+  it('plays the word 18 dB quieter, and mixes noise 10 dB below it', () => {
+    expect(inCondition(word, 'clean', [noise], 0)).toBe(word);
+    expect(rmsDb(word) - rmsDb(inCondition(word, '-18 dB', [noise], 0))).toBeCloseTo(18, 1);
+    const mixed = inCondition(word, '10 dB SNR', [noise], 3);
+    const added = mixed.map((v, i) => v - (word[i] ?? 0));
+    expect(rmsDb(word) - rmsDb(added)).toBeCloseTo(10, 0);
+  });
+});
+
+describe('the goals of one enrolled voice', () => {
+  const misses = (clean: number, quiet: number, noisy: number) => ({
+    clean: { missed: clean, of: 100 },
+    '-18 dB': { missed: quiet, of: 100 },
+    '10 dB SNR': { missed: noisy, of: 100 },
+  });
+  const standard = {
+    own: misses(100, 100, 100),
+    ownSpeech: { count: 0, hours: 1 },
+    household: misses(40, 45, 60),
+    householdSpeech: { count: 1, hours: 1 },
+  };
+  const after = (changes: Partial<VoiceResult['after']>): Pick<VoiceResult, 'before' | 'after'> => ({
+    before: standard,
+    after: {
+      own: misses(3, 3, 10),
+      ownSpeech: { count: 1, hours: 1 },
+      household: misses(40, 45, 60),
+      householdSpeech: { count: 1, hours: 1 },
+      ...changes,
+    },
+  });
+
+  it.each([
+    ['every goal just met', after({}), true, true],
+    ['4 % missed clean', after({ own: misses(4, 3, 10) }), false, true],
+    ['11 % missed in noise', after({ own: misses(3, 3, 11) }), false, true],
+    ['2 false accepts in an hour of own speech', after({ ownSpeech: { count: 2, hours: 1 } }), false, true],
+    ['one more household word missed', after({ household: misses(40, 46, 60) }), false, false],
+    [
+      'one more false accept on the household',
+      after({ householdSpeech: { count: 2, hours: 1 } }),
+      false,
+      false,
+    ],
+  ])('%s', (_case, result, goals, household) => {
+    expect(meetsGoals(result)).toBe(goals);
+    expect(householdKept(result)).toBe(household);
+  });
+});
