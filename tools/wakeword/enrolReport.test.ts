@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { householdKept, inCondition, meetsGoals } from './enrolReport';
-import type { VoiceResult } from './enrolReport';
+import { bestLever, householdKept, inCondition, meetsGoals } from './enrolReport';
+import type { LeverResult, VoiceResult } from './enrolReport';
 
 const rmsDb = (x: ArrayLike<number>) => {
   let sum = 0;
@@ -59,5 +59,36 @@ describe('the goals of one enrolled voice', () => {
   ])('%s', (_case, result, goals, household) => {
     expect(meetsGoals(result)).toBe(goals);
     expect(householdKept(result)).toBe(household);
+  });
+});
+
+describe('the choice among settings', () => {
+  const lever = (name: string, misses: number, fa: number, paired = false): LeverResult => ({
+    name,
+    about: name,
+    paired,
+    figures: {
+      voices: 5,
+      refused: 0,
+      misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
+      ownFaPerHour: fa,
+      householdMisses: 0.5,
+      householdFalseAccepts: 0,
+      householdKept: 5,
+      meetGoals: 0,
+      seconds: 10,
+    },
+  });
+
+  it('keeps the fewest misses among settings no worse on own speech, measured as the baseline was', () => {
+    const levers = [
+      lever('app', 0.2, 2),
+      lever('fewer-misses-more-fa', 0.05, 3),
+      lever('better', 0.1, 2),
+      lever('measured-otherwise', 0.01, 0, true),
+    ];
+    expect(bestLever(levers, 'app')?.name).toBe('better');
+    expect(bestLever([lever('app', 0.2, 2), lever('worse', 0.3, 1)], 'app')?.name).toBe('app');
+    expect(bestLever(levers, 'paired')).toBeUndefined();
   });
 });

@@ -13,12 +13,13 @@
 //                                                             kept in data/enrol-levers/NAME.json
 //   options: --set choosing|reporting, --positives N, --other-files N, --other-words N, --no-write
 
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_ADAPTATION } from '../../src/enrol/adapt';
 import type { AdaptationOptions, AdaptationSummary } from '../../src/enrol/adapt';
 import type { HostEnvironment } from '../../src/host/host';
-import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { PUBLIC_DIR, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { trim } from './compose';
 import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
 import { takeCheckTable } from './enrolTakes';
@@ -70,6 +71,15 @@ export const LEVERS: Record<string, { about: string; options: Partial<Adaptation
   },
   'margin-2': { about: 'threshold 2 logits below the held-out take', options: { positiveMargin: 2 } },
   'margin-4': { about: 'threshold 4 logits below the held-out take', options: { positiveMargin: 4 } },
+  paired: { about: "the app's settings, the adapted model paired with the standard one", options: {} },
+  'level-wide+margin-2': {
+    about: 'gain −24 to +6 dB and the threshold 2 logits below the held-out take',
+    options: { gainDb: [-24, 6], positiveMargin: 2 },
+  },
+  'level-wide+steps-150': {
+    about: 'gain −24 to +6 dB and 150 steps',
+    options: { gainDb: [-24, 6], steps: 150 },
+  },
   'no-held-take': {
     about: 'no take held out (threshold by the trained copies)',
     options: { holdOutTake: false },
@@ -430,6 +440,7 @@ async function main(): Promise<void> {
         JSON.stringify({
           name,
           about: lever.about,
+          paired: true,
           options: lever.options,
           figures,
           rows,
@@ -453,9 +464,11 @@ async function main(): Promise<void> {
   console.log(markdown);
 }
 
-interface LeverResult {
+export interface LeverResult {
   name: string;
   about: string;
+  /** Measured with the standard model beside the adapted one, as the host runs them; absent in older runs. */
+  paired?: boolean;
   figures: ReturnType<typeof leverFigures>;
 }
 
@@ -467,6 +480,16 @@ function leverResults(): LeverResult[] {
     .map((n) => JSON.parse(readFileSync(join(LEVER_DIR, n), 'utf8')) as LeverResult)
     .filter((r) => order.includes(r.name))
     .sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
+}
+
+/** Which packaged model and bank were measured: the first 12 hex digits of each file's SHA-256. */
+function packagedFingerprint(): string {
+  const hash = (name: string) =>
+    createHash('sha256')
+      .update(readFileSync(join(PUBLIC_DIR, 'assets/models', name)))
+      .digest('hex')
+      .slice(0, 12);
+  return `\`kalvo_kws.bin\` ${hash('kalvo_kws.bin')}, \`kalvo_enrol_bank.bin\` ${hash('kalvo_enrol_bank.bin')}`;
 }
 
 const SECTION_START = '<!-- enrolment section: written by tools/wakeword/enrolReport.ts -->';
@@ -488,14 +511,42 @@ function leverTable(levers: readonly LeverResult[]): string[] {
   if (levers.length === 0) return ['(No lever was measured: `--lever NAME…` measures them.)'];
   const p = (v: number) => `${(100 * v).toFixed(1)} %`;
   return [
-    '| setting | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| setting | scored | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...levers.map(
-      ({ name, about, figures: f }) =>
-        `| \`${name}\`: ${about} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
+      ({ name, about, figures: f, paired }) =>
+        `| \`${name}\`: ${about} | ${paired === true ? 'paired' : 'alone'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
         `${f.ownFaPerHour.toFixed(1)} | ${p(f.householdMisses)} | ${f.householdFalseAccepts} | ${f.householdKept} of ${f.voices} | ${f.meetGoals} | ${f.seconds.toFixed(1)} s |`,
     ),
   ];
+}
+
+/**
+ * The rule that picks a setting: among those measured the same way as the app's settings (alone or
+ * paired), the lowest mean of the three conditions' misses whose own-speech false accepts are no
+ * higher than with the app's settings.
+ */
+export function bestLever(levers: readonly LeverResult[], baseline: string): LeverResult | undefined {
+  const base = levers.find((l) => l.name === baseline);
+  if (base === undefined) return undefined;
+  const mean = (l: LeverResult) =>
+    CONDITIONS.reduce((s, c) => s + l.figures.misses[c], 0) / CONDITIONS.length;
+  return levers
+    .filter((l) => (l.paired === true) === (base.paired === true))
+    .filter((l) => l.figures.refused === base.figures.refused)
+    .filter((l) => l.figures.ownFaPerHour <= base.figures.ownFaPerHour + 1e-9)
+    .reduce((best, l) => (mean(l) < mean(best) ? l : best), base);
+}
+
+function leverChoice(levers: readonly LeverResult[]): string[] {
+  return (['app', 'paired'] as const).flatMap((baseline) => {
+    const best = bestLever(levers, baseline);
+    if (best === undefined) return [];
+    return [
+      `- ${baseline === 'app' ? 'Scored alone' : 'Paired'}: by the rule (the lowest mean of the three conditions' misses ` +
+        `with no more own-speech false accepts than \`${baseline}\`), \`${best.name}\` is kept.`,
+    ];
+  });
 }
 
 function report(
@@ -512,7 +563,8 @@ function report(
     '## Enrolment: held-out voices before and after',
     '',
     `Made by \`npx tsx tools/wakeword/enrolReport.ts\` (clips of seed ${data.manifest.seed}, ${Math.round(seconds)} s of this machine), with`,
-    'the packaged standard model and bank. The synthesizer voices that training never used are split by the data',
+    `the packaged standard model and bank (SHA-256 ${packagedFingerprint()}). The synthesizer voices that`,
+    'training never used are split by the data',
     `set's own split: the **choosing set** (the validation voices: ${data.choosing.join(', ')}) is the only one on`,
     `which the adaptation's settings are compared (table of levers below); the **reporting set** (the test voices:`,
     `${data.reporting.join(', ')}) is measured only here, never for a choice.`,
@@ -569,10 +621,14 @@ function report(
     '',
     '### Levers, on the choosing set only',
     '',
-    "Made by `npx tsx tools/wakeword/enrolReport.ts -- --lever NAME…` (one setting changed from the app's at a",
-    'time; misses are the mean over the enrolled voices of the choosing set, false accepts summed over them):',
+    'Made by `npx tsx tools/wakeword/enrolReport.ts -- --positives 100 --other-files 20 --other-words 60 --lever NAME…`',
+    "(one setting changed from the app's at a time, or as named; misses are the mean over the enrolled voices of the",
+    'choosing set, false accepts summed over them). "Scored" says whether the adapted model was measured alone (runs',
+    'made before the pairing with the standard model) or paired with the standard model as the app now runs it.',
     '',
     ...leverTable(levers),
+    '',
+    ...leverChoice(levers),
     '',
     '### How the model is adapted',
     '',
@@ -590,6 +646,9 @@ function report(
     `  (shares of a batch's negatives ${o.negativeShares.join(' / ')}).`,
     `- The layers ${o.trained.join(', ')} are fine-tuned from the standard model (${o.steps} Adam steps of ${o.batch} windows, ${100 * o.positiveShare} % positives, learning`,
     `  rate ${o.lr}; the gradients of \`src/host/kwsTraining.ts\`).`,
+    '- On the device the adapted model scores beside the standard one and a window takes the higher of the two',
+    "  scores (`src/host/tflite.ts`): the household's wake words are heard at least as often as with the standard",
+    "  model, at the price of the standard model's own false accepts; the reporting tables are of that pair.",
     '- The output bias is then shifted so that 0.3 sits at the highest of: the point where the held-out half of',
     `  the bank passes as often as with the standard model; ${o.sentenceMargin} logit above the held-out half of the sentence;`,
     `  ${o.positiveMargin} logits below the ${100 * o.positiveQuantile} % quantile of the held-out take's copies. It is never made more permissive than`,
