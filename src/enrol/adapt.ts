@@ -88,8 +88,9 @@ export interface AdaptationOptions {
   speedRange: number;
   /** The copies' gain range, in dB. */
   gainDb: [number, number];
-  /** Share of copies with noise (20 to 40 dB below the word's peak). */
+  /** Share of copies with noise, and how far below the word's peak it stays (dB, a range). */
   noiseShare: number;
+  noiseDb: [number, number];
   /** Share of copies played in a room (a short synthetic reverberation). */
   roomShare: number;
 }
@@ -114,6 +115,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   speedRange: 0.07,
   gainDb: [-8, 6],
   noiseShare: 0.6,
+  noiseDb: [20, 40],
   roomShare: 0,
 };
 
@@ -221,7 +223,7 @@ function augmentTake(
   take: Int16Array,
   random: Random,
   clean: boolean,
-  o: Pick<AdaptationOptions, 'speedRange' | 'gainDb' | 'noiseShare' | 'roomShare'>,
+  o: Pick<AdaptationOptions, 'speedRange' | 'gainDb' | 'noiseShare' | 'noiseDb' | 'roomShare'>,
 ): Placed {
   const bounds = wordBounds(take);
   const lead = clean ? Math.min(bounds.start, 0.3 * SR) : random.uniform(0.05, 0.6) * SR;
@@ -233,7 +235,9 @@ function augmentTake(
   let peak = 0;
   for (let i = bounds.start; i < bounds.end; i++) peak = Math.max(peak, Math.abs(take[i] ?? 0));
   const noise =
-    !clean && random.next() < o.noiseShare ? (peak * 10 ** (-random.uniform(20, 40) / 20)) / 3 : 0;
+    !clean && random.next() < o.noiseShare
+      ? (peak * 10 ** (-random.uniform(o.noiseDb[0], o.noiseDb[1]) / 20)) / 3
+      : 0;
   const room = !clean && o.roomShare > 0 && random.next() < o.roomShare ? new Room(random) : null;
   const length = Math.floor((to - from) / speed);
   const out = new Int16Array(length);
