@@ -18,7 +18,8 @@ import { median } from './measure';
 
 export const name = 'devserver';
 
-const VOICES: SynthVoice[] = [
+/** The voices measured here; devserver/recogniser/tune.ts chooses its limits on others. */
+export const VOICES: SynthVoice[] = [
   { family: 'espeak', name: 'en-us' },
   { family: 'espeak', name: 'en-gb' },
   { family: 'espeak', name: 'en-gb-scotland' },

@@ -6,7 +6,15 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from './json';
-import { RecognitionFailed, Recogniser, RecogniserUnavailable, type StreamEvent } from './recogniser';
+import {
+  BELIEF_LIMITS,
+  choose,
+  RecognitionFailed,
+  Recogniser,
+  RecogniserUnavailable,
+  type Readings,
+  type StreamEvent,
+} from './recogniser';
 import { startDevServer, type DevServer } from './server';
 import { synthesisePcm, wavOf } from './synthesise';
 
@@ -30,6 +38,18 @@ describe('recogniser', { timeout: 60_000 }, () => {
     expect(await recogniser.transcribe(silence(1))).toMatchObject({ text: '' });
   });
 
+  it.each([
+    ['white noise', ['whitenoise', 'vol', '0.3']],
+    ['a hum', ['sine', '50', 'vol', '0.5']],
+    ['a chord', ['sine', '300', 'sine', '500', 'remix', '-', 'vol', '0.3']],
+  ])('hears no words in %s', async (_case, effect) => {
+    const pcm = execFileSync('sox', [
+      ...['-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', '-'],
+      ...['synth', '1.5', ...effect],
+    ]);
+    expect(await recogniser.transcribe(new Uint8Array(pcm))).toMatchObject({ text: '', commands: '' });
+  });
+
   it('leaves out the tail of the wake word that opens a request, a pause before what was asked', async () => {
     const wake = synthesisePcm('kalvo', EN_US, 0);
     // Its loud part, as much of it as a request can open with.
@@ -41,6 +61,7 @@ describe('recogniser', { timeout: 60_000 }, () => {
   it('hears "say" at the start of a request that fits no command, and only there', async () => {
     const said = await recogniser.transcribe(synthesisePcm('say hello world', EN_US));
     expect(said.text).toMatch(/^say \S/);
+    expect(said.source).toBe('say');
     const other = await recogniser.transcribe(synthesisePcm('turn off the lights', EN_US));
     expect(other.text).not.toMatch(/^say\b/);
   });
@@ -92,6 +113,76 @@ describe('recogniser', { timeout: 60_000 }, () => {
     const failed = Recogniser.start(options);
     await expect(failed).rejects.toThrow(RecogniserUnavailable);
     await expect(failed).rejects.toThrow(message);
+  });
+});
+
+describe('which reading is believed', () => {
+  const { grammarBelowPhones: phones, grammarOverGeneral: general, sayMinScore: say } = BELIEF_LIMITS;
+  const readings = (over: Partial<Readings>): Readings => ({
+    commands: 'what time is it',
+    general: 'the top of the time',
+    frames: 120,
+    grammarVsPhones: phones + 5,
+    grammarVsGeneral: general + 5,
+    generalVsPhones: -20,
+    sayScore: null,
+    ...over,
+  });
+
+  it.each<[string, Partial<Readings>, string, string]>([
+    ['a command near the phone loop and above the general model', {}, 'what time is it', 'commands'],
+    [
+      'a command exactly at both limits',
+      { grammarVsPhones: phones, grammarVsGeneral: general },
+      'what time is it',
+      'commands',
+    ],
+    [
+      'a command far below the phone loop',
+      { grammarVsPhones: phones - 0.5 },
+      'the top of the time',
+      'general',
+    ],
+    [
+      'a command no better than the general model',
+      { grammarVsGeneral: general - 0.5 },
+      'the top of the time',
+      'general',
+    ],
+    ['a command without a score', { grammarVsPhones: null }, 'the top of the time', 'general'],
+    [
+      'no command at all',
+      { commands: '', grammarVsPhones: null, grammarVsGeneral: null },
+      'the top of the time',
+      'general',
+    ],
+    [
+      '"say" at the start when no command is believed',
+      { grammarVsPhones: phones - 10, sayScore: say },
+      'say top of the time',
+      'say',
+    ],
+    ['"say" too weak', { grammarVsPhones: phones - 10, sayScore: say - 1 }, 'the top of the time', 'general'],
+    ['"say" beside a command believed', { sayScore: say + 100 }, 'what time is it', 'commands'],
+    [
+      '"say" with nothing after it',
+      { grammarVsPhones: phones - 10, general: 'the', sayScore: say + 100 },
+      'the',
+      'general',
+    ],
+    [
+      'nothing heard by either model',
+      { commands: '', general: '', grammarVsPhones: null, grammarVsGeneral: null },
+      '',
+      'general',
+    ],
+  ])('%s', (_case, over, text, source) => {
+    expect(choose(readings(over))).toEqual({ text, source });
+  });
+
+  it('follows limits given to it', () => {
+    const strict = { ...BELIEF_LIMITS, grammarBelowPhones: phones + 10 };
+    expect(choose(readings({}), strict).source).toBe('general');
   });
 });
 

@@ -7,18 +7,81 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-export interface Transcription {
+/** What the decoders made of one request's audio, before any of it is believed. */
+export interface Readings {
+  /** The grammar of the dev server's commands forced onto the speech ("" when nothing fitted). */
+  commands: string;
+  /** The general English model's transcript. */
+  general: string;
+  /** 10 ms frames of speech decoded (silence around it cut). */
+  frames: number;
+  /**
+   * Path scores per frame against references decoded on the same audio, in the decoder's log units
+   * (null where a pass found nothing): the loop of free phones, the best any sounds can score, and
+   * the general model's guess.
+   */
+  grammarVsPhones: number | null;
+  grammarVsGeneral: number | null;
+  generalVsPhones: number | null;
+  /** The best score of the keyword "say" starting in the first frames of the speech, if any. */
+  sayScore: number | null;
+}
+
+/** When a reading is believed; see choose(). */
+export interface BeliefLimits {
+  grammarBelowPhones: number;
+  grammarOverGeneral: number;
+  sayMinScore: number;
+}
+
+/**
+ * Chosen by devserver/recogniser/tune.ts on voices that bench/devserver.bench.ts does not use, as the
+ * limits that answer most validation requests right, commands and other speech counted alike.
+ */
+export const BELIEF_LIMITS: BeliefLimits = {
+  grammarBelowPhones: -18,
+  grammarOverGeneral: 4,
+  sayMinScore: -1800,
+};
+
+export type TranscriptSource = 'commands' | 'say' | 'general';
+
+/**
+ * Which reading to believe. The grammar's command is taken when its path scores close to the free
+ * phone loop (the sounds fit those words about as well as any) and clearly above the general model
+ * (which pays for its freedom with a language model, so a forced fit of other speech loses to it).
+ * Otherwise the general transcript stands, as "say" and the rest when the keyword search heard "say"
+ * at the start: the general model hears that word as "the" or "sigh", so its first word is dropped.
+ */
+export function choose(
+  readings: Readings,
+  limits: BeliefLimits = BELIEF_LIMITS,
+): { text: string; source: TranscriptSource } {
+  const { commands, grammarVsPhones, grammarVsGeneral, sayScore } = readings;
+  if (
+    commands !== '' &&
+    grammarVsPhones !== null &&
+    grammarVsPhones >= limits.grammarBelowPhones &&
+    (grammarVsGeneral === null || grammarVsGeneral >= limits.grammarOverGeneral)
+  ) {
+    return { text: commands, source: 'commands' };
+  }
+  const rest = readings.general
+    .split(' ')
+    .filter((w) => w !== '')
+    .slice(1);
+  if (rest.length > 0 && sayScore !== null && sayScore >= limits.sayMinScore) {
+    return { text: ['say', ...rest].join(' '), source: 'say' };
+  }
+  return { text: readings.general, source: 'general' };
+}
+
+export interface Transcription extends Readings {
+  /** What is believed to have been said. */
   text: string;
-  /** "commands" when the grammar of the dev server's commands fitted, "general" otherwise. */
-  source: 'commands' | 'general';
+  source: TranscriptSource;
   /** Milliseconds from sending the audio to the answer. */
   elapsedMs: number;
-  /** Both readings and how the grammar's compared, to see why one was taken. */
-  commands: string;
-  general: string;
-  /** The grammar's path score per 10 ms frame of speech, and its ratio to the general model's. */
-  commandsScorePerFrame: number | null;
-  commandsScoreRatio: number | null;
 }
 
 export type StreamEvent = { partial: string } | { text: string } | { error: string };
@@ -42,6 +105,8 @@ export interface RecogniserOptions {
   model?: string;
   /** JSGF grammar of the commands (default devserver/recogniser/commands.gram). */
   grammar?: string;
+  /** When a reading is believed (default BELIEF_LIMITS). */
+  limits?: BeliefLimits;
   /** A request not answered in this time kills the child, which then starts again. */
   requestTimeoutMs?: number;
   startTimeoutMs?: number;
@@ -114,22 +179,27 @@ export class Recogniser implements SpeechRecogniser {
 
   async transcribe(pcm: Uint8Array): Promise<Transcription> {
     const started = performance.now();
+    const heard = await this.readings(pcm);
+    return {
+      ...heard,
+      ...choose(heard, this.options.limits),
+      elapsedMs: performance.now() - started,
+    };
+  }
+
+  /** The decoders' readings of the audio, none of them chosen yet. */
+  async readings(pcm: Uint8Array): Promise<Readings> {
     const answer = await this.request({ op: 'transcribe', audio: Buffer.from(pcm).toString('base64') });
     const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-    const commandsScore = typeof answer.commandsScore === 'number' ? answer.commandsScore : null;
-    const generalScore = typeof answer.generalScore === 'number' ? answer.generalScore : null;
-    const frames = typeof answer.frames === 'number' ? answer.frames : 1;
+    const score = (value: unknown): number | null => (typeof value === 'number' ? value : null);
     return {
-      text: text(answer.text),
-      source: answer.source === 'commands' ? 'commands' : 'general',
-      elapsedMs: performance.now() - started,
       commands: text(answer.commands),
       general: text(answer.general),
-      commandsScorePerFrame: commandsScore === null ? null : Math.round((commandsScore / frames) * 10) / 10,
-      commandsScoreRatio:
-        commandsScore === null || !generalScore
-          ? null
-          : Math.round((commandsScore / generalScore) * 100) / 100,
+      frames: score(answer.frames) ?? 0,
+      grammarVsPhones: score(answer.grammarVsPhones),
+      grammarVsGeneral: score(answer.grammarVsGeneral),
+      generalVsPhones: score(answer.generalVsPhones),
+      sayScore: score(answer.sayScore),
     };
   }
 

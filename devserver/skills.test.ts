@@ -37,8 +37,11 @@ function harness(transcribe: SpeechRecogniser['transcribe'] | null = null): Harn
           elapsedMs: 1,
           commands: nextHeard,
           general: '',
-          commandsScorePerFrame: -20,
-          commandsScoreRatio: 0.5,
+          frames: 100,
+          grammarVsPhones: -5,
+          grammarVsGeneral: 10,
+          generalVsPhones: -20,
+          sayScore: null,
         })),
     openStream: () => Promise.reject(new Error('not used here')),
   };

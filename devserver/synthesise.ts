@@ -1,5 +1,5 @@
 // Spoken requests for the recogniser's tests and benchmark, made by the synthesisers the wake-word
-// tools use (espeak-ng, festival) and converted by sox to what the app sends: 16 kHz mono 16-bit.
+// tools use (espeak-ng, festival, flite) and converted by sox to what the app sends: 16 kHz mono 16-bit.
 // Texts and voices go to the programs as arguments or files, never through a shell.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface SynthVoice {
-  family: 'espeak' | 'festival';
-  /** espeak-ng: a voice such as "en-us+m3"; festival: a voice such as "kal_diphone". */
+  family: 'espeak' | 'festival' | 'flite';
+  /** espeak-ng: a voice such as "en-us+m3"; festival: a voice such as "kal_diphone"; flite: "awb". */
   name: string;
 }
 
@@ -18,7 +18,9 @@ export function synthesisePcm(text: string, voice: SynthVoice, padS = 0.3): Uint
   try {
     const spoken = join(dir, 'spoken.wav');
     if (voice.family === 'espeak') execFileSync('espeak-ng', ['-v', voice.name, '-w', spoken, text]);
-    else {
+    else if (voice.family === 'flite') {
+      execFileSync('flite', ['-voice', voice.name, '-t', text, '-o', spoken], { stdio: 'pipe' });
+    } else {
       const input = join(dir, 'text.txt');
       writeFileSync(input, text);
       if (!/^\w+$/.test(voice.name)) throw new Error(`not a festival voice name: ${voice.name}`);

@@ -4,7 +4,8 @@
 One JSON object per line on standard input and output. Requests carry an "id" that the answer
 repeats; audio is Base64 of 16-bit little-endian mono PCM at 16 kHz.
 
-  {"id": 1, "op": "transcribe", "audio": "..."}      -> {"id": 1, "text": "...", "source": "commands", ...}
+  {"id": 1, "op": "transcribe", "audio": "..."}      -> {"id": 1, "commands": "...", "general": "...",
+                                                        and the scores that tell which to believe}
   {"id": 2, "op": "open", "stream": "s", "partialEveryMs": 500}  -> {"id": 2, "ok": true}
   {"op": "feed", "stream": "s", "audio": "..."}      -> {"stream": "s", "partial": "..."} and
                                                         {"stream": "s", "text": "..."} at each pause
@@ -24,24 +25,19 @@ import sys
 SAMPLE_RATE = 16000
 FRAMES_PER_SECOND = 100
 
-# The grammar search forces any speech onto some command; a forced fit scores worse per frame of
-# speech than a command really said. A path that scores well is taken at once; a middling one only
-# when it also scores about as well as the general model's own guess (whose score pays for its
-# language model too, hence a ratio a little above 1). A general guess of one short word scores so
-# well that the ratio alone would refuse a command said clearly. The limits were tuned on the
-# synthesised voices of bench/devserver.bench.ts, commands against other speech.
-GRAMMAR_GOOD_SCORE_PER_FRAME = -44
-GRAMMAR_MIN_SCORE_PER_FRAME = -59
-GRAMMAR_SCORE_RATIO = 1.02
-
-# "say ..." repeats anything, which no grammar can hold: a word loop for it fits all other speech
-# too. When no command fits, a keyword search for "say" at the very start of the speech (the cut
-# keeps MARGIN_FRAMES before it) decides, and the general model's transcript gives the rest. The
-# general model hears "say" itself as "the" or "sigh", so its first word is dropped. The threshold
-# was measured on the synthesised voices of bench/devserver.bench.ts: 1e-15 misses more "say"s,
-# 1e-25 takes more other speech for one.
+# The grammar search forces any speech onto some command, and the general model writes any sound as
+# words, so each answer carries what the dev server needs to judge them (see choose() in
+# devserver/recogniser.ts): both transcripts, and their scores against references decoded on the same
+# audio. The loop of free phones is the best any sequence of sounds can score there: a command really
+# said comes near it, a forced fit falls far behind. Differences are per 10 ms frame of speech, in the
+# decoder's log units.
+#
+# "say ..." repeats anything, which no grammar can hold (a word loop for it fits all other speech too),
+# so a keyword search for "say" scores its best start near the very start of the speech (the cut keeps
+# MARGIN_FRAMES before it). Its threshold is very low so that every candidate is scored; the dev
+# server sets the limit.
 SAY_KEYWORD = "say"
-SAY_THRESHOLD = 1e-20
+SAY_THRESHOLD = 1e-40
 SAY_START_FRAMES = 20
 
 
@@ -111,6 +107,9 @@ def make_decoder(Decoder, model, **options):
     # Synthesised speech and padded recordings hold runs of exact zeros, whose log energy throws
     # the features off; a little noise, as a microphone always has, keeps them in range.
     config.set_boolean("-dither", True)
+    # The same requests in the same order are read alike from run to run: the dither's noise comes
+    # from a fixed seed.
+    config.set_int("-seed", 1)
     for name, value in options.items():
         # The setters are typed: a boolean given as a text crashes the decoder.
         if isinstance(value, bool):
@@ -124,7 +123,19 @@ def make_decoder(Decoder, model, **options):
     return Decoder(config)
 
 
+def adapt(decoder, pcm):
+    """A pass over the request's audio without search, before it is decoded.
+
+    The decoder's feature state (its cepstral mean) then starts from this voice instead of the
+    previous request's, another speaker or microphone. On the validation voices of
+    devserver/recogniser/tune.ts the grammar heard 110 of 152 commands right this way, 103 without."""
+    decoder.start_utt()
+    decoder.process_raw(pcm, True, False)
+    decoder.end_utt()
+
+
 def decode(decoder, pcm):
+    adapt(decoder, pcm)
     decoder.start_utt()
     decoder.process_raw(pcm, False, True)
     decoder.end_utt()
@@ -134,17 +145,46 @@ def decode(decoder, pcm):
     return hyp.hypstr.strip(), hyp.best_score
 
 
-def said_after_say(keywords, pcm, heard):
-    """ "say <the rest of heard>" when the speech starts with "say", else None."""
-    rest = heard.split()[1:]
-    if not rest:
-        return None
-    keywords.start_utt()
-    keywords.process_raw(pcm, False, True)
-    keywords.end_utt()
-    if not any(seg.start_frame < SAY_START_FRAMES for seg in keywords.seg()):
-        return None
-    return " ".join([SAY_KEYWORD] + rest)
+class Transcriber:
+    """The decoders of one request's audio and the readings they give."""
+
+    def __init__(self, Decoder, model, grammar):
+        # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
+        fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
+        # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
+        self.commands = make_decoder(Decoder, model, jsgf=grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
+        self.general = make_decoder(Decoder, model, lm=os.path.join(model, "en-us.lm.bin"), **fast)
+        # Context-independent phones: some fifty times faster than the full phone set, and as good a
+        # yardstick.
+        self.phones = make_decoder(Decoder, model, allphone=os.path.join(model, "en-us-phone.lm.bin"), allphone_ci=True)
+        self.keywords = make_decoder(Decoder, model, keyphrase=SAY_KEYWORD, kws_threshold=SAY_THRESHOLD)
+
+    def readings(self, pcm):
+        """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
+        frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
+        command, command_score = decode(self.commands, pcm)
+        heard, heard_score = decode(self.general, pcm)
+        _, phones_score = decode(self.phones, pcm)
+        # Not adapted first: after a pass without search the keyword search finds nothing at all.
+        self.keywords.start_utt()
+        self.keywords.process_raw(pcm, False, True)
+        self.keywords.end_utt()
+        say_scores = [seg.prob for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+
+        def per_frame(score, reference):
+            if score is None or reference is None:
+                return None
+            return round((score - reference) / frames, 2)
+
+        return {
+            "commands": command,
+            "general": heard,
+            "frames": frames,
+            "grammarVsPhones": per_frame(command_score, phones_score) if command else None,
+            "grammarVsGeneral": per_frame(command_score, heard_score) if command else None,
+            "generalVsPhones": per_frame(heard_score, phones_score) if heard else None,
+            "sayScore": max(say_scores) if say_scores else None,
+        }
 
 
 class Stream:
@@ -208,13 +248,8 @@ def main():
         emit({"event": "unavailable", "message": f"the English model is missing from {args.model} (pocketsphinx-en-us)"})
         return 3
 
+    transcriber = Transcriber(Decoder, args.model, args.grammar)
     general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
-    # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
-    fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
-    # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
-    commands = make_decoder(Decoder, args.model, jsgf=args.grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
-    general = make_decoder(Decoder, args.model, **general_options, **fast)
-    keywords = make_decoder(Decoder, args.model, keyphrase=SAY_KEYWORD, kws_threshold=SAY_THRESHOLD)
     spare = []
     streams = {}
     emit({"event": "ready"})
@@ -227,33 +262,8 @@ def main():
         ident = request.get("id")
         try:
             if op == "transcribe":
-                pcm = trim_silence(base64.b64decode(request["audio"]))
-                frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
-                command, command_score = decode(commands, pcm)
-                heard, heard_score = decode(general, pcm)
-                per_frame = command_score / frames if command_score is not None else None
-                accepted = (
-                    command != ""
-                    and per_frame is not None
-                    and (
-                        per_frame >= GRAMMAR_GOOD_SCORE_PER_FRAME
-                        or (
-                            per_frame >= GRAMMAR_MIN_SCORE_PER_FRAME
-                            and (heard_score is None or command_score >= GRAMMAR_SCORE_RATIO * heard_score)
-                        )
-                    )
-                )
-                said = None if accepted else said_after_say(keywords, pcm, heard)
-                emit({
-                    "id": ident,
-                    "text": command if accepted else said if said is not None else heard,
-                    "source": "commands" if accepted else "general",
-                    "commands": command,
-                    "general": heard,
-                    "commandsScore": command_score,
-                    "generalScore": heard_score,
-                    "frames": frames,
-                })
+                readings = transcriber.readings(trim_silence(base64.b64decode(request["audio"])))
+                emit({"id": ident, **readings})
             elif op == "open":
                 decoder = spare.pop() if spare else make_decoder(Decoder, args.model, **general_options)
                 streams[request["stream"]] = Stream(request["stream"], decoder, int(request.get("partialEveryMs", 500)))

@@ -1,0 +1,173 @@
+// Chooses the limits of choose() in devserver/recogniser.ts: when the grammar's command is believed,
+// when the general transcript stands, when a request starting with "say" is heard as one. Requests
+// are spoken by validation voices that bench/devserver.bench.ts never uses (checked below), in
+// phrasings of their own, and answered by the skills of devserver/scenarios/skills.json as the dev
+// server would. Every pair of limits on a grid is scored by the share of commands answered by the
+// right skill plus the share of other speech answered by "what was heard"; the best is printed with
+// the figures of the limits in use.
+//
+//   npx tsx devserver/recogniser/tune.ts [--cache readings.json]
+//
+// The readings do not depend on the limits: with --cache they are kept in that file and read from it
+// on the next run, to try other limits or skills without decoding again.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { VOICES as BENCH_VOICES } from '../../bench/devserver.bench';
+import { BELIEF_LIMITS, choose, Recogniser, type BeliefLimits, type Readings } from '../recogniser';
+import { loadScenario, ScenarioPlayer, SKILLS_SCENARIO_PATH } from '../scenario';
+import { synthesisePcm, type SynthVoice } from '../synthesise';
+
+/** English accents and synthesisers apart from the benchmark's, and two foreign voices reading English. */
+const VALIDATION_VOICES: SynthVoice[] = [
+  { family: 'espeak', name: 'en-gb-x-gbclan' },
+  { family: 'espeak', name: 'en-gb-x-gbcwmd' },
+  { family: 'espeak', name: 'en-us-nyc' },
+  { family: 'espeak', name: 'en-us+f2' },
+  { family: 'espeak', name: 'cs' },
+  { family: 'espeak', name: 'de' },
+  { family: 'flite', name: 'awb' },
+  { family: 'flite', name: 'rms' },
+];
+
+const COMMANDS: [string, string][] = [
+  ['what time is it now', 'time'],
+  ["what's the time", 'time'],
+  ['what is the time', 'time'],
+  ['what is the date', 'date'],
+  ['tell me the date', 'date'],
+  ['what day is it today', 'date'],
+  ["what's your name", 'name question'],
+  ['tell me your name', 'name question'],
+  ['speak spanish', 'speak Spanish'],
+  ['switch to english', 'speak English'],
+  ['talk in german', 'speak German'],
+  ['show the page', 'page'],
+  ['show me the web address', 'web address'],
+  ['open the web site', 'web address'],
+  ['start a timer for five minutes', 'timer'],
+  ['set a timer for thirty seconds', 'timer'],
+  ['say good morning', 'say'],
+  ['say thank you very much', 'say'],
+  ['say nice to meet you', 'say'],
+];
+
+const OTHER_SPEECH = [
+  'turn on the radio',
+  'what is the weather like',
+  'call my mother',
+  'read me the news',
+  'how far is the moon',
+  'i would like a cup of coffee',
+  'open the door please',
+  'play the next song',
+  'remind me to buy milk',
+  'how old are you',
+  'where is the station',
+  'the cat sat on the mat',
+];
+
+interface Heard {
+  voice: string;
+  said: string;
+  expected: string;
+  readings: Readings;
+}
+
+const range = (from: number, to: number, step: number): number[] =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+
+async function listen(): Promise<Heard[]> {
+  const recogniser = await Recogniser.start();
+  const heard: Heard[] = [];
+  try {
+    for (const voice of VALIDATION_VOICES) {
+      const requests: [string, string][] = [
+        ...COMMANDS,
+        ...OTHER_SPEECH.map((t): [string, string] => [t, 'what was heard']),
+      ];
+      for (const [said, expected] of requests) {
+        const readings = await recogniser.readings(synthesisePcm(said, voice));
+        heard.push({ voice: `${voice.family} ${voice.name}`, said, expected, readings });
+      }
+      process.stdout.write(`${voice.family} ${voice.name} heard\n`);
+    }
+  } finally {
+    await recogniser.close();
+  }
+  return heard;
+}
+
+async function main(): Promise<void> {
+  const shared = VALIDATION_VOICES.filter((v) =>
+    BENCH_VOICES.some((b) => b.family === v.family && b.name === v.name),
+  );
+  if (shared.length > 0) throw new Error(`voices shared with the benchmark: ${JSON.stringify(shared)}`);
+
+  const player = new ScenarioPlayer(await loadScenario(SKILLS_SCENARIO_PATH));
+  const stepOf = (text: string): string =>
+    player.next('tune', {
+      followUp: false,
+      conversationData: {},
+      application: '',
+      durationMs: 2000,
+      heard: text,
+    })?.step.name ?? '(none)';
+
+  const cacheAt = process.argv.indexOf('--cache');
+  const cache = cacheAt >= 0 ? process.argv[cacheAt + 1] : undefined;
+  const heard: Heard[] =
+    cache !== undefined && existsSync(cache)
+      ? (JSON.parse(readFileSync(cache, 'utf8')) as Heard[])
+      : await listen();
+  if (cache !== undefined) writeFileSync(cache, JSON.stringify(heard));
+
+  const score = (limits: BeliefLimits): { commands: number; other: number } => {
+    let commands = 0;
+    let other = 0;
+    for (const h of heard) {
+      if (stepOf(choose(h.readings, limits).text) !== h.expected) continue;
+      if (h.expected === 'what was heard') other++;
+      else commands++;
+    }
+    return {
+      commands: commands / (VALIDATION_VOICES.length * COMMANDS.length),
+      other: other / (VALIDATION_VOICES.length * OTHER_SPEECH.length),
+    };
+  };
+
+  let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
+  for (const sayMinScore of range(-2400, -1200, 100)) {
+    for (const grammarBelowPhones of range(-40, 0, 2)) {
+      for (const grammarOverGeneral of range(-4, 10, 1)) {
+        const limits = { grammarBelowPhones, grammarOverGeneral, sayMinScore };
+        const figures = score(limits);
+        if (!best || figures.commands + figures.other > best.commands + best.other)
+          best = { limits, ...figures };
+      }
+    }
+  }
+  const used = score(BELIEF_LIMITS);
+  console.log(`validation: ${VALIDATION_VOICES.length} voices, ${heard.length} requests`);
+  console.log(`best on the grid: ${JSON.stringify(best)}`);
+  console.log(`limits in use:    ${JSON.stringify({ limits: BELIEF_LIMITS, ...used })}`);
+  if (!best) return;
+  // The neighbourhood of the best, to see that it is no lone peak.
+  console.log('grammarBelowPhones x grammarOverGeneral around it (commands/other):');
+  const { limits } = best;
+  for (const below of range(limits.grammarBelowPhones - 8, limits.grammarBelowPhones + 8, 4)) {
+    const row = range(limits.grammarOverGeneral - 3, limits.grammarOverGeneral + 3, 1).map((over) => {
+      const f = score({ ...limits, grammarBelowPhones: below, grammarOverGeneral: over });
+      return `${f.commands.toFixed(2)}/${f.other.toFixed(2)}`;
+    });
+    console.log(`  ${String(below).padStart(4)}: ${row.join('  ')}`);
+  }
+  const misses = heard.filter((h) => stepOf(choose(h.readings, BELIEF_LIMITS).text) !== h.expected);
+  console.log(`misses with the limits in use: ${misses.length}`);
+  for (const m of misses) {
+    const chosen = choose(m.readings, BELIEF_LIMITS);
+    console.log(
+      `  ${m.voice}: "${m.said}" heard "${chosen.text}" (${chosen.source}) -> ${stepOf(chosen.text)}`,
+    );
+  }
+}
+
+await main();
