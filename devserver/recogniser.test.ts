@@ -1,6 +1,9 @@
 // The recogniser sidecar for real (Debian's offline recogniser), and the dev server around it when it
 // dies or is missing. Requests are spoken by espeak-ng.
 import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { createInterface } from 'node:readline';
@@ -96,6 +99,25 @@ describe('recogniser', { timeout: 60_000 }, () => {
     const again = await recogniser.transcribe(synthesisePcm('what day is it', EN_US));
     expect(again.text).toBe('what day is it');
     expect(recogniser.pid).not.toBe(first);
+  });
+
+  it('fails a request the child never answers, and replaces the stuck child', async () => {
+    // A child that starts well, then reads its requests and answers none.
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-stuck-'));
+    const stuck = join(dir, 'python3');
+    writeFileSync(stuck, '#!/bin/sh\necho \'{"event": "ready"}\'\nexec cat > /dev/null\n');
+    chmodSync(stuck, 0o755);
+    const hanging = await Recogniser.start({ python: stuck, requestTimeoutMs: 300 });
+    try {
+      const first = hanging.pid;
+      await expect(hanging.transcribe(silence(0.5))).rejects.toThrow(
+        new RecognitionFailed('the speech recogniser did not answer within 0.3 s'),
+      );
+      await expect.poll(() => hanging.pid !== undefined && hanging.pid !== first).toBe(true);
+    } finally {
+      await hanging.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

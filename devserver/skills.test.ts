@@ -1,11 +1,12 @@
 // The skills of devserver/scenarios/skills.json as the assistant plays them, with a fake recogniser
 // at the boundary (what it "heard" is set by each test) and fake timers for the clock and the timer.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Assistant } from './assistant';
 import type { Json, JsonObject } from './json';
-import { RecognitionFailed, type SpeechRecogniser } from './recogniser';
-import { fillTemplate, loadScenario, SKILLS_SCENARIO_PATH, type Scenario } from './scenario';
+import { DEFAULT_GRAMMAR, RecognitionFailed, type SpeechRecogniser } from './recogniser';
+import { fillTemplate, loadScenario, ScenarioPlayer, SKILLS_SCENARIO_PATH, type Scenario } from './scenario';
 import { Sessions } from './sessions';
 import { durationMs, numberFromWords } from './spoken';
 import { wavOf } from './synthesise';
@@ -133,6 +134,27 @@ describe('skills chosen by what was heard', () => {
     await h.ask(heard);
     expect(messages(h)).toEqual(expected);
     expect(h.assistant.record.requests[0]).toMatchObject({ transcript: heard, step, problems: [] });
+  });
+
+  // Every sentence the recogniser's grammar can give must reach the skill it was written for: a
+  // command it hears that no skill answers would be told "I heard: …".
+  it.each<[string, RegExp]>([
+    ['time', /^time$/],
+    ['date', /^date$/],
+    ['name', /^name question$/],
+    ['language', /^speak (English|French|German|Spanish)$/],
+    ['page', /^page$/],
+    ['address', /^web address$/],
+    ['timer', /^timer$/],
+  ])("every sentence of the grammar's <%s> is answered by its skill", (rule, step) => {
+    const sentences = expandGrammar(readFileSync(DEFAULT_GRAMMAR, 'utf8'), rule);
+    expect(sentences.length).toBeGreaterThan(0);
+    const player = new ScenarioPlayer(skills);
+    const facts = { followUp: false, conversationData: {}, application: '', durationMs: 2000 };
+    const wrong = sentences
+      .map((heard) => [heard, player.next('dev1', { ...facts, heard })?.step.name ?? ''] as const)
+      .filter(([, name]) => !step.test(name));
+    expect(wrong).toEqual([]);
   });
 
   it('escapes what was heard inside the HTML page, and only there', async () => {
@@ -288,3 +310,44 @@ describe('filling the variables of a reply', () => {
     expect(fillTemplate(template, vars)).toEqual(filled);
   });
 });
+
+/** All sentences of a rule of a JSGF grammar without repeats (alternatives, options, groups, rules). */
+function expandGrammar(text: string, rule: string): string[] {
+  const rules = new Map<string, string>();
+  const body = text.replace(/\/\/[^\n]*/g, '');
+  for (const [, name, definition] of body.matchAll(/(?:public\s+)?<([\w.]+)>\s*=([^;]*);/g)) {
+    rules.set(name ?? '', definition ?? '');
+  }
+  const expand = (name: string): string[] => {
+    const definition = rules.get(name);
+    if (definition === undefined) throw new Error(`no rule <${name}>`);
+    const tokens = definition.match(/<[\w.]+>|[|()[\]+*]|[^\s|()[\]<>+*]+/g) ?? [];
+    let at = 0;
+    const alternatives = (): string[] => {
+      const all = [...sequence()];
+      while (tokens[at] === '|') {
+        at++;
+        all.push(...sequence());
+      }
+      return all;
+    };
+    const sequence = (): string[] => {
+      let sentences = [''];
+      while (at < tokens.length && tokens[at] !== '|' && tokens[at] !== ')' && tokens[at] !== ']') {
+        const token = tokens[at++] ?? '';
+        let parts: string[];
+        if (token === '(' || token === '[') {
+          parts = alternatives();
+          at++;
+          if (token === '[') parts.push('');
+        } else if (token.startsWith('<')) parts = expand(token.slice(1, -1));
+        else parts = [token];
+        if (tokens[at] === '+' || tokens[at] === '*') throw new Error(`<${name}> repeats`);
+        sentences = sentences.flatMap((s) => parts.map((p) => `${s} ${p}`.trim()));
+      }
+      return sentences;
+    };
+    return alternatives().map((s) => s.replace(/\s+/g, ' ').trim());
+  };
+  return expand(rule);
+}
