@@ -397,8 +397,11 @@ function launch(options: RecogniserOptions): Promise<Child> {
         ),
       );
     });
-    process.on('exit', (code, signal) => {
+    process.on('exit', () => {
       child.exited = true;
+    });
+    // Not at its exit: the line that says why it stopped ("unavailable") may not be read by then.
+    process.on('close', (code, signal) => {
       const why = stderr.trim().split('\n').at(-1) ?? '';
       fail(
         new RecogniserUnavailable(
@@ -419,6 +422,7 @@ function launch(options: RecogniserOptions): Promise<Child> {
         clearTimeout(timer);
         lines.close();
         process.removeAllListeners('exit');
+        process.removeAllListeners('close');
         process.removeAllListeners('error');
         resolve(child);
       } else if (message.event === 'unavailable' && typeof message.message === 'string') {
