@@ -2,7 +2,7 @@
 // distributes its chunks, cuts forwarded speech into windows for the features of the wake-word
 // spotter, runs utterance capture, and records raw audio to a temporary file that it turns into WAV.
 // It reports to its owner only through its callback fields.
-import { FEATURE_WINDOW_HOP, FEATURE_WINDOW_SAMPLES } from '../host/protocol';
+import { FEATURE_WINDOW_HOP, FEATURE_WINDOW_SAMPLES, KWS_MODEL_ASSET } from '../host/protocol';
 import type { MFCC } from '../mfcc/mfcc';
 import type {
   AssetBundle,
@@ -27,7 +27,7 @@ export enum VoiceState {
 }
 
 /** The wake-word model, by its asset name. */
-export const KWS_MODEL = 'kalvo_tflite.tflite';
+export const KWS_MODEL = KWS_MODEL_ASSET;
 /** Feature windows are this long and start this far apart; only the threshold to cut one is configured. */
 export const WINDOW_LENGTH = FEATURE_WINDOW_SAMPLES;
 export const WINDOW_HOP = FEATURE_WINDOW_HOP;

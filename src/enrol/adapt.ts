@@ -24,7 +24,12 @@ import {
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../host/kwsModel';
 import { Adam, gradients } from '../host/kwsTraining';
 import type { TrainedName } from '../host/kwsTraining';
-import { CHANNEL_SAMPLE_RATE, FEATURE_WINDOW_SAMPLES, VAD_FRAME_SAMPLES } from '../host/protocol';
+import {
+  CHANNEL_SAMPLE_RATE,
+  FEATURE_WINDOW_SAMPLES,
+  KWS_MODEL_ASSET,
+  VAD_FRAME_SAMPLES,
+} from '../host/protocol';
 import { MODEL_ASSETS } from '../host/tflite';
 import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
 import type { NegativeBank } from './bank';
@@ -142,7 +147,7 @@ export async function loadAdaptationResources(
 ): Promise<AdaptationResources> {
   const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
   const { settings } = parseAudioSettings(text(await loadAsset(CONFIG_ASSET)));
-  const modelAsset = MODEL_ASSETS['kalvo_tflite.tflite'] ?? '';
+  const modelAsset = MODEL_ASSETS[KWS_MODEL_ASSET] ?? '';
   const folder = modelAsset.slice(0, modelAsset.lastIndexOf('/') + 1);
   const description = checkDescription(JSON.parse(text(await loadAsset(modelAsset))));
   const weights = decodeWeights(description, await loadAsset(folder + description.weights));

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelError } from '../platform/ports';
 import type { NativeChannel } from '../platform/ports';
-import { VAD_FRAME_BYTES } from './protocol';
+import { KWS_MODEL_ASSET, VAD_FRAME_BYTES } from './protocol';
 
 export interface ChannelFixtures {
   /** A 16 kHz mono 16-bit WAV: digital silence, a synthesised "Kalvo", faint noise. */
@@ -15,7 +15,7 @@ export interface ChannelFixtures {
   kalvoWindow: Uint8Array;
 }
 
-const MODEL = 'kalvo_tflite.tflite';
+const MODEL = KWS_MODEL_ASSET;
 
 function frames(wav: Uint8Array): Uint8Array[] {
   const data = wav.subarray(44);

@@ -9,6 +9,8 @@ export const VAD_FRAME_BYTES = 2 * VAD_FRAME_SAMPLES;
 /** The wake word's features are computed on windows of 1024 samples that start 512 apart. */
 export const FEATURE_WINDOW_SAMPLES = 1024;
 export const FEATURE_WINDOW_HOP = 512;
+/** The wake-word model, by the asset name that "tf_lite".`loadModel` is asked for. */
+export const KWS_MODEL_ASSET = 'kalvo_tflite.tflite';
 /** "tf_lite".`detect` scores the latest 30 feature vectors of 13 values, as float32: 1560 bytes. */
 export const KWS_WINDOW_BYTES = 1560;
 

@@ -9,12 +9,19 @@
 // detection does not change until the page stores the candidate and loads the model again.
 
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
-import { HostError, HostErrorCode, KWS_WINDOW_BYTES, bytesArgument, stringArgument } from './protocol';
+import {
+  HostError,
+  HostErrorCode,
+  KWS_MODEL_ASSET,
+  KWS_WINDOW_BYTES,
+  bytesArgument,
+  stringArgument,
+} from './protocol';
 import { errorText } from '../util/log';
 
 /** What the app asks for, and where our model for it lives among the packaged assets. */
 export const MODEL_ASSETS: Readonly<Record<string, string>> = {
-  'kalvo_tflite.tflite': 'assets/models/kalvo_kws.json',
+  [KWS_MODEL_ASSET]: 'assets/models/kalvo_kws.json',
 };
 
 export interface TfLiteEnvironment {
@@ -36,7 +43,7 @@ export interface StoredModel {
 export type AdaptedModelReader = () => Promise<StoredModel | null>;
 
 /** The packaged model that an adapted model replaces. */
-const ADAPTABLE_MODEL = 'kalvo_tflite.tflite';
+const ADAPTABLE_MODEL = KWS_MODEL_ASSET;
 
 /** A byte-array argument of any length. */
 function anyBytes(args: Record<string, unknown>, name: string): Uint8Array {

@@ -13,6 +13,7 @@ import {
   CHANNEL_SAMPLE_RATE,
   FEATURE_WINDOW_HOP,
   FEATURE_WINDOW_SAMPLES,
+  KWS_MODEL_ASSET,
   VAD_FRAME_SAMPLES,
 } from '../../src/host/protocol';
 import type { NativeChannel } from '../../src/platform/ports';
@@ -21,7 +22,7 @@ import { BroadcastStreamController } from '../../src/util/stream';
 export const FRAME_SAMPLES = VAD_FRAME_SAMPLES;
 export const WINDOW_SAMPLES = FEATURE_WINDOW_SAMPLES;
 export const HOP_SAMPLES = FEATURE_WINDOW_HOP;
-export const MODEL_ASSET = 'kalvo_tflite.tflite';
+export const MODEL_ASSET = KWS_MODEL_ASSET;
 /** After a detection, the evaluation turns detection on again after this much audio. */
 export const REARM_SAMPLES = 2 * CHANNEL_SAMPLE_RATE;
 
