@@ -365,6 +365,7 @@ describe('the voice loop on the main screen', () => {
 
   it('shows an error in the panel, named for screen readers, then closes it with the wake word live', async () => {
     const rig = await setup();
+    await waitFor(() => rig.controller.audioManager.isDetecting, 'the wake word listened for');
     rig.screen.onKeywordSpotted();
     const modal = await panelShown();
     rig.screen.onError('Request has timed out');
@@ -382,6 +383,7 @@ describe('the voice loop on the main screen', () => {
     expect(rig.screen.getSnapshot().panelOpen).toBe(true);
     rig.timers.advance(1);
     await panelClosed();
+    await waitFor(() => rig.screen.slidingPanel.getState().displayLoading, 'the close handled');
     expect(rig.controller.state).toBe(ClientState.IDLE);
     expect(await detectionIsOn(rig)).toBe(true);
   });
