@@ -43,16 +43,37 @@ describe('notification sounds', () => {
   });
 
   it('plays the three packaged sounds in a running context, overlapping', async () => {
-    const factory = createWebAssetSoundPlayerFactory(assets);
-    const started = performance.now();
+    // Each start is read on the context's own clock, so that a slow fetch or decode on a busy machine
+    // does not count: what matters is that the sounds play at the same time.
+    const starts: number[] = [];
+    const context = sharedAudioContext();
+    const watched = new Proxy(context, {
+      get(target, property) {
+        if (property === 'createBufferSource') {
+          return () => {
+            const source = target.createBufferSource();
+            const start = source.start.bind(source);
+            source.start = (...args: Parameters<AudioBufferSourceNode['start']>) => {
+              starts.push(target.currentTime);
+              start(...args);
+            };
+            return source;
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const factory = createWebAssetSoundPlayerFactory(assets, () => watched);
     await Promise.all(
       ['sounds/detection.wav', 'sounds/detectEnd.wav', 'sounds/canceled.wav'].map((s) =>
         factory('assets/').play(s),
       ),
     );
-    expect(sharedAudioContext().state).toBe('running');
+    expect(context.state).toBe('running');
+    expect(starts).toHaveLength(3);
     // Started together, well before the first one (0.4 s) could have ended.
-    expect(performance.now() - started).toBeLessThan(400);
+    expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(0.4);
   });
 
   it('reports a missing sound to the caller of the port', async () => {
