@@ -11,7 +11,8 @@
 //                                                             enrolment section of REPORT.md
 //   npx tsx tools/wakeword/enrolReport.ts -- --lever NAME...  settings on the choosing set, each
 //                                                             kept in data/enrol-levers/NAME.json
-//   options: --set choosing|reporting, --positives N, --other-files N, --other-words N, --no-write
+//   options: --set choosing|reporting, --positives N, --other-files N, --other-words N, --no-write,
+//   --render (the tables again from the last measurement, kept in data/enrol-report-SET.json)
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -97,6 +98,8 @@ interface Args {
   otherWords: number;
   positives: number;
   write: boolean;
+  /** Only the tables, from the last measurement of the set. */
+  render: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -107,11 +110,13 @@ function parseArgs(argv: string[]): Args {
     otherWords: 150,
     positives: 200,
     write: true,
+    render: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1] ?? '';
     if (flag === '--no-write') args.write = false;
+    else if (flag === '--render') args.render = true;
     else if (flag === '--lever') {
       while (argv[i + 1] !== undefined && !(argv[i + 1] ?? '').startsWith('--')) {
         const name = argv[++i] ?? '';
@@ -457,10 +462,19 @@ async function main(): Promise<void> {
     return;
   }
   const voices = args.set === 'choosing' ? data.choosing : data.reporting;
-  const { rows, refused } = await runSet(data, voices, args, {}, log);
+  const measuredFile = join(DATA_DIR, `enrol-report-${args.set}.json`);
+  let measured: { rows: VoiceResult[]; refused: Refused[]; seconds: number };
+  if (args.render) {
+    // The tables again from the last measurement, e.g. after the levers or the wording changed.
+    measured = JSON.parse(readFileSync(measuredFile, 'utf8')) as typeof measured;
+  } else {
+    const { rows, refused } = await runSet(data, voices, args, {}, log);
+    measured = { rows, refused, seconds: (Date.now() - started) / 1000 };
+    writeFileSync(measuredFile, JSON.stringify(measured));
+  }
   console.log = log;
   const takeTable = await takeCheckTable();
-  const markdown = report(data, rows, refused, (Date.now() - started) / 1000, takeTable, leverResults());
+  const markdown = report(data, measured.rows, measured.refused, measured.seconds, takeTable, leverResults());
   if (args.write && args.set === 'reporting') {
     const reportFile = join(import.meta.dirname, 'REPORT.md');
     writeFileSync(reportFile, withEnrolmentSection(readFileSync(reportFile, 'utf8'), markdown));
