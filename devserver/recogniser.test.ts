@@ -138,6 +138,15 @@ describe('recogniser', { timeout: 60_000 }, () => {
   });
 });
 
+describe('spoken requests', () => {
+  it('are the same bytes each time, so that the figures measured on them repeat', () => {
+    const voice = { family: 'espeak', name: 'en-029' } as const;
+    expect(synthesisePcm('set a timer for ten seconds', voice)).toEqual(
+      synthesisePcm('set a timer for ten seconds', voice),
+    );
+  });
+});
+
 describe('which reading is believed', () => {
   const { grammarBelowPhones: phones, grammarOverGeneral: general, sayMinScore: say } = BELIEF_LIMITS;
   const readings = (over: Partial<Readings>): Readings => ({

@@ -27,7 +27,9 @@ export function synthesisePcm(text: string, voice: SynthVoice, padS = 0.3): Uint
       execFileSync('text2wave', ['-eval', `(voice_${voice.name})`, input, '-o', spoken], { stdio: 'pipe' });
     }
     const raw = join(dir, 'speech.raw');
+    // Repeatable: sox's dither is otherwise drawn afresh on each run, and the benchmark's figures with it.
     execFileSync('sox', [
+      '-R',
       spoken,
       '-r',
       '16000',
