@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { parseScenario } from '../devserver/scenario';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { backHandled, freshBrowser, settled, topScreen, type FreshBrowser } from './support/browser';
 import {
   connectToServer,
   dialog,
@@ -20,7 +20,7 @@ import {
   step,
   type TestServer,
 } from './support/loginFlow';
-import { iconButton, microphoneWav, openBrowser, openScreen, startServer } from './support/screensPage';
+import { iconButton, microphoneWav, openScreen } from './support/screensPage';
 
 const appOrigin = inject('appOrigin');
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -60,7 +60,7 @@ const checked: { screen: string; findings: AxeFinding[] }[] = [];
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Let transitions and fade-ins end, so that axe sees the screen as the user does.
-  await page.waitForTimeout(400);
+  await settled(page);
   const findings = await axeFindings(page);
   checked.push({ screen, findings });
   const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
@@ -102,8 +102,9 @@ async function closeOfferedDialogs(page: Page, check: boolean): Promise<void> {
   for (let open = 0; open < 5 && (await dialog(page).count()) > 0; open++) {
     const title = (await dialog(page).first().locator('h2').textContent()) ?? 'offer';
     if (check) await expectAccessible(page, `main screen, "${title}" dialog`);
+    const before = await dialog(page).count();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await expect.poll(() => dialog(page).count()).toBeLessThan(before);
   }
   expect(await dialog(page).count()).toBe(0);
 }
@@ -306,16 +307,16 @@ describe('accessibility', () => {
   }, 150_000);
 
   it('finds no serious or critical violation on the recorder and the dictation screens', async () => {
-    const { server } = await startServer(appOrigin);
+    const screens = await startTestServer(appOrigin);
     try {
       const wav = microphoneWav();
       for (const [application, screen] of [
         ['assistant', '/recorder'],
         ['dictation', '/dictation'],
       ] as const) {
-        session = await openBrowser(wav);
+        session = await openSession({ microphone: wav });
         const { page } = session;
-        await openScreen(page, appOrigin, server, application, screen);
+        await openScreen(page, appOrigin, screens, application, screen);
         await expectAccessible(page, screen.slice(1));
         if (screen === '/recorder') {
           // Recorded, stopped with its slider shown, then the save dialog.
@@ -337,7 +338,7 @@ describe('accessibility', () => {
         await open.close();
       }
     } finally {
-      await server.close();
+      await screens.server.close();
     }
   });
 
@@ -381,7 +382,7 @@ describe('accessibility', () => {
     await expect
       .poll(async () => ((await help.count()) === 0 ? null : help.locator('.kalvo-help-text').textContent()))
       .not.toBe(first);
-    await page.waitForTimeout(300);
+    await backHandled(page);
     expect(await route(page)).toBe('/main');
     expect(await closeHelpCards(page, 'Enter')).toBe(5);
     await closeOfferedDialogs(page, false);
@@ -399,7 +400,7 @@ describe('accessibility', () => {
     await opened;
     await page.goBack();
     await expect.poll(isOpen).toBe(false);
-    await page.waitForTimeout(300);
+    await backHandled(page);
     expect(await route(page)).toBe('/main');
 
     await tabTo(page, topScreen(page).getByRole('button', { name: 'Manage your device' }));

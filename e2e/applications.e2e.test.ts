@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { topScreen } from './support/browser';
+import { backHandled, topScreen } from './support/browser';
 import {
   DEMO_LOGIN,
   dialog,
@@ -154,7 +154,7 @@ describe('applications chooser', () => {
     await card.waitFor({ state: 'detached' });
 
     await page.goBack();
-    await page.waitForTimeout(300);
+    await backHandled(page);
     expect(await route(page)).toBe('/applications');
 
     await tile(page, 'Kalvo Assistant').click();

@@ -7,15 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { DevServer } from '../devserver/server';
 import { observeBroker } from '../src/testing/mqttObserver';
 import { topScreen, type FreshBrowser } from './support/browser';
-import {
-  iconButton,
-  microphoneChunks,
-  microphoneWav,
-  openBrowser,
-  openScreen,
-  snack,
-  startServer,
-} from './support/screensPage';
+import { openSession, startTestServer, type TestServer } from './support/loginFlow';
+import { iconButton, microphoneAdvances, microphoneWav, openScreen, snack } from './support/screensPage';
 
 const appOrigin = inject('appOrigin');
 
@@ -36,12 +29,14 @@ function build(events: Record<string, unknown>[]): string[] {
 }
 
 describe('dictation', () => {
+  let test: TestServer;
   let server: DevServer;
   let session: FreshBrowser | undefined;
   const wav = microphoneWav();
 
   beforeAll(async () => {
-    ({ server } = await startServer(appOrigin));
+    test = await startTestServer(appOrigin);
+    server = test.server;
   });
   afterAll(() => server.close());
   afterEach(async () => {
@@ -53,10 +48,10 @@ describe('dictation', () => {
   const shownText = async (page: Page) => (await transcript(page).getAttribute('data-text')) ?? '';
 
   it('streams the microphone and builds the text from the transcripts; stop, copy and delete', async () => {
-    session = await openBrowser(wav);
+    session = await openSession({ microphone: wav });
     const page = session.page;
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
-    const serial = await openScreen(page, appOrigin, server, 'dictation', '/dictation');
+    const serial = await openScreen(page, appOrigin, test, 'dictation', '/dictation');
     expect(await shownText(page)).toBe(' ');
     await expect.poll(() => iconButton(page, 'Stop').isDisabled()).toBe(true);
     // Every button is within reach and large enough, in portrait and in landscape.
@@ -112,11 +107,11 @@ describe('dictation', () => {
   });
 
   it('gives up after 5 seconds without confirmation; a late one stops the stream and sends no audio', async () => {
-    session = await openBrowser(wav);
+    session = await openSession({ microphone: wav });
     const page = session.page;
     await page.clock.install();
     // The assistant application has no streaming service: the server never says "started".
-    const serial = await openScreen(page, appOrigin, server, 'assistant', '/dictation');
+    const serial = await openScreen(page, appOrigin, test, 'assistant', '/dictation');
     const observer = await observeBroker(
       server.mqttUrl,
       [`assistant/fromkalvo/${serial}/streaming/#`],
@@ -145,9 +140,7 @@ describe('dictation', () => {
       await late.endAsync();
       await observer.waitFor((m) => m.topic.endsWith('/streaming/stop'));
       // The microphone keeps delivering chunks; none of them may go to the server.
-      const before = await microphoneChunks(page);
-      await page.waitForTimeout(1000);
-      expect(await microphoneChunks(page)).toBeGreaterThan(before);
+      await microphoneAdvances(page, 1000);
       expect(observer.messages.map((m) => m.topic.split('/').slice(-2).join('/'))).toEqual([
         'streaming/start',
         'streaming/stop',

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
+import { freshBrowser, PREFERENCE_PREFIX, topScreen, type FreshBrowser } from './support/browser';
 import { DIRECT_ACCOUNT, directConnection, storeDirectPassword } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
@@ -105,9 +105,9 @@ function media(page: Page): Promise<{ opened: number; live: boolean }> {
 }
 
 /** Runs in the page before the app: the typed preferences as the app stores them, unless already there. */
-function storeOnce(values: Record<string, boolean | string>): void {
+function storeOnce({ values, prefix }: { values: Record<string, boolean | string>; prefix: string }): void {
   for (const [key, value] of Object.entries(values)) {
-    const name = `kalvo.pref.${key}`;
+    const name = `${prefix}${key}`;
     if (localStorage.getItem(name) !== null) continue;
     localStorage.setItem(
       name,
@@ -152,10 +152,10 @@ describe('listening that heals itself', () => {
     await page.addInitScript(wrapGetUserMedia);
     await page.addInitScript(holdAudioUntilTap);
     await page.addInitScript(recordWakeLocks);
-    await page.addInitScript(
-      storeOnce,
-      directConnection(server, 'assistant', 'e2elisten', DIRECT_ACCOUNT.login),
-    );
+    await page.addInitScript(storeOnce, {
+      values: directConnection(server, 'assistant', 'e2elisten', DIRECT_ACCOUNT.login),
+      prefix: PREFERENCE_PREFIX,
+    });
     await storeDirectPassword(page, appOrigin, DIRECT_ACCOUNT.password);
     await page.goto(appOrigin);
     await expect.poll(() => main(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');

@@ -2,7 +2,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort, startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
-import { storePreferences, topScreen } from './support/browser';
+import { backHandled, defaultPreferences, storePreferences, topScreen } from './support/browser';
 import {
   canaryPassword,
   connectToServer,
@@ -30,23 +30,7 @@ import {
 const appOrigin = inject('appOrigin');
 
 // The preferences of a user at server selection who has not logged in.
-const DEFAULTS = {
-  first_login: false,
-  reconnect: false,
-  keep_info: false,
-  auth_cred: true,
-  cred_server: 'https://',
-  cred_route: '',
-  cred_login: '',
-  cred_app: '',
-  direct_sn: '',
-  direct_ip: '',
-  direct_port: '',
-  direct_id: '',
-  direct_app: '',
-  notif_volume: 1,
-  speech_volume: 1,
-};
+const DEFAULTS = { ...defaultPreferences(), first_login: false };
 
 describe('login flow', () => {
   let test: TestServer;
@@ -563,7 +547,7 @@ describe('login flow', () => {
     await field(page, 'Server address').fill('https://my-host_name.example:8080/x y');
     expect(await field(page, 'Server address').inputValue()).toBe('https://my-hostname.example:8080/xy');
     await page.goBack();
-    await page.waitForTimeout(300);
+    await backHandled(page);
     expect(await routes(page)).toEqual(['/', '/login']);
     expect(await step(page)).toBe('SERVERSELECTION');
     await topScreen(page).getByRole('button', { name: 'More options' }).click();

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import {
   freshBrowser,
+  PREFERENCE_PREFIX,
+  settled,
   storePreferences,
   topScreen,
   visibleButtons,
@@ -56,7 +58,7 @@ describe('main screen', () => {
       )
       .toBe(true);
     // The sheet takes drags from the frame after it has settled.
-    await page.waitForTimeout(100);
+    await settled(page);
   }
 
   /** Taps the button that opens a drawer and waits until the drawer has finished opening. */
@@ -155,14 +157,15 @@ describe('main screen', () => {
       await dialog.waitFor();
       return dialog;
     };
-    await (await openDisconnect()).getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(300);
+    const asked = await openDisconnect();
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
     expect(await topScreen(page).getAttribute('data-route')).toBe('/main');
     await page.keyboard.press('Escape');
 
     await (await openDisconnect()).getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
-    const stored = await page.evaluate(() => localStorage.getItem('kalvo.pref.reconnect'));
+    const stored = await page.evaluate((key) => localStorage.getItem(key), `${PREFERENCE_PREFIX}reconnect`);
     expect(JSON.parse(stored ?? 'null')).toEqual({ type: 'bool', value: true });
   });
 
@@ -184,7 +187,8 @@ describe('main screen', () => {
 
     const firstLogin = async () =>
       JSON.parse(
-        (await page.evaluate(() => localStorage.getItem('kalvo.pref.first_login'))) ?? 'null',
+        (await page.evaluate((key) => localStorage.getItem(key), `${PREFERENCE_PREFIX}first_login`)) ??
+          'null',
       ) as unknown;
     const card = page.locator('.kalvo-help-card');
     const texts: string[] = [];
@@ -228,7 +232,7 @@ describe('main screen', () => {
   ])('in %s every button is on screen, named, and at least 44 px square', async (_name, size) => {
     const page = await openMain();
     await page.setViewportSize(size);
-    await page.waitForTimeout(300);
+    await settled(page);
     const buttons = await visibleButtons(main(page));
     expect(buttons.map((b) => b.name).sort()).toEqual(
       ['Applications', 'Manage your device', 'Microphone', 'Talk to Kalvo', 'Tools'].sort(),

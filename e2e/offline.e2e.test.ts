@@ -10,10 +10,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appContentSecurityPolicy, startStaticServer, type StaticServer } from '../devserver/static';
-import type { DevServer } from '../devserver/server';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { iconButton, microphoneWav, openBrowser, openScreen, startServer } from './support/screensPage';
+import { openSession, startTestServer, type TestServer } from './support/loginFlow';
+import { iconButton, microphoneWav, openScreen } from './support/screensPage';
 
 const appDir = inject('appDir');
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -162,7 +162,7 @@ describe('installable app', () => {
 });
 
 describe('offline', () => {
-  let devServer: DevServer;
+  let devServer: TestServer;
   let app: StaticServer | undefined;
   let session: FreshBrowser | undefined;
   const wav = microphoneWav();
@@ -172,16 +172,16 @@ describe('offline', () => {
   beforeAll(async () => {
     app = await serve(appDir);
     origin = app.origin;
-    ({ server: devServer } = await startServer(origin));
+    devServer = await startTestServer(origin);
   });
   afterAll(async () => {
     await session?.close();
     await app?.close();
-    await devServer.close();
+    await devServer.server.close();
   });
 
   it('after a first visit, starts and records with the app server gone', async () => {
-    session = await openBrowser(wav);
+    session = await openSession({ microphone: wav });
     const { page } = session;
     await page.goto(origin);
     expect(await workerReady(page)).toBe('activated');

@@ -3,9 +3,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
 import { topScreen, type FreshBrowser } from './support/browser';
-import { iconButton, microphoneWav, openBrowser, openScreen, startServer } from './support/screensPage';
+import { openSession, startTestServer, type TestServer } from './support/loginFlow';
+import { iconButton, microphoneAdvances, microphoneWav, openScreen } from './support/screensPage';
 
 const appOrigin = inject('appOrigin');
 
@@ -58,14 +58,14 @@ function readWav(page: Page, name: string): Promise<WavInfo> {
 }
 
 describe('recorder', () => {
-  let server: DevServer;
+  let test: TestServer;
   let session: FreshBrowser | undefined;
   const wav = microphoneWav();
 
   beforeAll(async () => {
-    ({ server } = await startServer(appOrigin));
+    test = await startTestServer(appOrigin);
   });
-  afterAll(() => server.close());
+  afterAll(() => test.server.close());
   afterEach(async () => {
     await session?.close();
     session = undefined;
@@ -85,9 +85,9 @@ describe('recorder', () => {
   };
 
   it('records, plays to the end, seeks, and saves "my rec#1" as a valid WAV myrec1.wav, then downloads it', async () => {
-    session = await openBrowser(wav);
+    session = await openSession({ microphone: wav });
     const page = session.page;
-    await openScreen(page, appOrigin, server, 'assistant', '/recorder');
+    await openScreen(page, appOrigin, test, 'assistant', '/recorder');
     expect(await enabled(page)).toEqual(['Record']);
     expect(await slider(page).count()).toBe(0);
 
@@ -98,7 +98,8 @@ describe('recorder', () => {
     await iconButton(page, 'Pause').click();
     const recordedMs = Date.now() - started;
     await expect.poll(() => state(page)).toBe('RECORDINGPAUSED');
-    await page.waitForTimeout(1200);
+    // The microphone goes on for 1.2 s: none of it may be recorded.
+    await microphoneAdvances(page, 1200);
     await iconButton(page, 'Stop').click();
     await expect.poll(() => state(page)).toBe('PLAYINGSTOPPED');
     expect(await timeText(page)).toBe('00:02');
@@ -172,9 +173,9 @@ describe('recorder', () => {
   });
 
   it('offers to save when left while recording; "Ignore" leaves nothing in the documents folder', async () => {
-    session = await openBrowser(wav);
+    session = await openSession({ microphone: wav });
     const page = session.page;
-    await openScreen(page, appOrigin, server, 'assistant', '/recorder');
+    await openScreen(page, appOrigin, test, 'assistant', '/recorder');
     await iconButton(page, 'Record').click();
     await expect.poll(() => timeText(page), { timeout: 5000 }).toBe('00:01');
     await page.goBack();
@@ -188,10 +189,10 @@ describe('recorder', () => {
   });
 
   it('shows 99:59 and then 100:00 on the recording clock', async () => {
-    session = await openBrowser(wav);
+    session = await openSession({ microphone: wav });
     const page = session.page;
     await page.clock.install();
-    await openScreen(page, appOrigin, server, 'assistant', '/recorder');
+    await openScreen(page, appOrigin, test, 'assistant', '/recorder');
     await iconButton(page, 'Record').click();
     await expect.poll(() => state(page)).toBe('RECORDING');
     // Frozen a moment after the start, so that no real time slips in between the two readings.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { topScreen } from './support/browser';
+import { defaultPreferences, PREFERENCE_PREFIX, topScreen } from './support/browser';
 import {
   DEMO_LOGIN,
   dialog,
@@ -18,23 +18,7 @@ import {
 
 const appOrigin = inject('appOrigin');
 
-const DEFAULTS = {
-  first_login: true,
-  reconnect: false,
-  keep_info: false,
-  auth_cred: true,
-  cred_server: 'https://',
-  cred_route: '',
-  cred_login: '',
-  cred_app: '',
-  direct_sn: '',
-  direct_ip: '',
-  direct_port: '',
-  direct_id: '',
-  direct_app: '',
-  notif_volume: 1,
-  speech_volume: 1,
-};
+const DEFAULTS = defaultPreferences();
 
 describe('settings', () => {
   let test: TestServer;
@@ -118,10 +102,10 @@ describe('settings', () => {
       if (way === 'its back button') await topScreen(page).getByRole('button', { name: 'Back' }).click();
       else await page.goBack();
       await expect.poll(() => route(page)).toBe('/main');
-      const stored = await page.evaluate(() => [
-        localStorage.getItem('kalvo.pref.notif_volume'),
-        localStorage.getItem('kalvo.pref.speech_volume'),
-      ]);
+      const stored = await page.evaluate(
+        (keys) => keys.map((key) => localStorage.getItem(key)),
+        ['notif_volume', 'speech_volume'].map((key) => `${PREFERENCE_PREFIX}${key}`),
+      );
       expect(stored.map((text) => JSON.parse(text ?? 'null') as unknown)).toEqual([
         { type: 'double', value: 0.57 },
         { type: 'double', value: 0.98 },

@@ -1,5 +1,15 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
+import { DEFAULT_PREFERENCES } from '../../src/logic/userpref';
+import { PREFERENCE_PREFIX } from '../../src/platform/web/localStore';
+
+export { PREFERENCE_PREFIX };
+
+/** Every preference at its default, as the app stores them on a first start (values only). */
+export function defaultPreferences(): Record<string, boolean | string | number> {
+  return Object.fromEntries(DEFAULT_PREFERENCES.map(([key, entry]) => [key, entry.value]));
+}
 
 /** A Content Security Policy violation reported by a document of the session (any frame). */
 export interface CspViolation {
@@ -154,10 +164,37 @@ export async function storePreferences(
   page: Page,
   values: Record<string, boolean | string | number>,
 ): Promise<void> {
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) {
-      const type = typeof value === 'boolean' ? 'bool' : typeof value === 'string' ? 'string' : 'double';
-      localStorage.setItem(`kalvo.pref.${key}`, JSON.stringify({ type, value }));
-    }
-  }, values);
+  await page.evaluate(
+    ({ entries, prefix }) => {
+      for (const [key, value] of Object.entries(entries)) {
+        const type = typeof value === 'boolean' ? 'bool' : typeof value === 'string' ? 'string' : 'double';
+        localStorage.setItem(`${prefix}${key}`, JSON.stringify({ type, value }));
+      }
+    },
+    { entries: values, prefix: PREFERENCE_PREFIX },
+  );
+}
+
+/**
+ * Until the page is still: every animation with an end (transitions, fades, sheets and drawers
+ * sliding) has ended, and two frames have been drawn since. Endless ones (spinners) are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/**
+ * Until the app has answered the browser's back action: whatever it closed or kept, it puts its
+ * guard entry back in the history while there is something to go back to.
+ */
+export async function backHandled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { kalvoGuard?: boolean } | null)?.kalvoGuard === true))
+    .toBe(true);
 }

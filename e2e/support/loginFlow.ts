@@ -8,7 +8,8 @@ import type { Page, Request } from 'playwright-core';
 import { loadConfig } from '../../devserver/config';
 import { hashPassword } from '../../devserver/passwords';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './browser';
+import { SECURE_DB_NAME } from '../../src/platform/web/secureStore';
+import { freshBrowser, PREFERENCE_PREFIX, storePreferences, topScreen, type FreshBrowser } from './browser';
 
 export const DEMO_LOGIN = 'demo@kalvo.test';
 export const EMPTY_LOGIN = 'empty@kalvo.test';
@@ -46,13 +47,28 @@ export interface Session extends FreshBrowser {
   requests: Request[];
 }
 
-export async function openSession(extraArgs: string[] = []): Promise<Session> {
+/**
+ * A browser session for the app: Chromium granting the microphone (a fake device, or `microphone`, a
+ * WAV file it plays in a loop), recording every request the page makes, failing at the step that
+ * waits rather than at the end of the test.
+ */
+export async function openSession({
+  microphone,
+  extraArgs = [],
+}: { microphone?: string; extraArgs?: string[] } = {}): Promise<Session> {
   const session = await freshBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
+    ...(microphone === undefined
+      ? []
+      : [
+          `--use-file-for-fake-audio-capture=${microphone}`,
+          // The microphone's audio context may open after the last tap of a short test; on a phone the
+          // user's next tap starts it. Here it starts at once, so the test does not depend on that timing.
+          '--autoplay-policy=no-user-gesture-required',
+        ]),
     ...extraArgs,
   ]);
-  // Fail at the step that waits, not at the end of the test.
   session.context.setDefaultTimeout(10_000);
   const requests: Request[] = [];
   session.page.on('request', (request) => requests.push(request));
@@ -291,11 +307,11 @@ export async function expectNoLeak(session: Session, secrets: string[]): Promise
 
 /** The names under which the secure store holds a secret (never the secrets themselves). */
 export async function secureKeys(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (dbName) => {
     const names = (await indexedDB.databases()).map((info) => info.name);
-    if (!names.includes('kalvo-secure')) return [];
+    if (!names.includes(dbName)) return [];
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('kalvo-secure');
+      const request = indexedDB.open(dbName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(new Error(String(request.error)));
     });
@@ -310,21 +326,21 @@ export async function secureKeys(page: Page): Promise<string[]> {
     } finally {
       db.close();
     }
-  });
+  }, SECURE_DB_NAME);
 }
 
 /** The stored preferences as the app wrote them, values only. */
 export async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
+  return page.evaluate((prefix) => {
     const values: Record<string, unknown> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) ?? '';
-      if (!key.startsWith('kalvo.pref.')) continue;
+      if (!key.startsWith(prefix)) continue;
       const entry = JSON.parse(localStorage.getItem(key) ?? 'null') as { value: unknown } | null;
-      values[key.slice('kalvo.pref.'.length)] = entry?.value;
+      values[key.slice(prefix.length)] = entry?.value;
     }
     return values;
-  });
+  }, PREFERENCE_PREFIX);
 }
 
 /**

@@ -7,12 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { rawSig2Wav } from '../../src/audio/utils/wav';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { freshBrowser, topScreen, type FreshBrowser } from './browser';
-
-/** The dev server's demo account, from its shipped configuration. */
-export const DEMO = { login: 'demo@kalvo.test', password: 'kalvo-demo', route: '/demo' };
+import { rawSig2Wav, WAV_SAMPLE_RATE } from '../../src/audio/utils/wav';
+import { DEFAULT_CHUNK_SAMPLES } from '../../src/platform/web/microphone';
+import { topScreen } from './browser';
+import { DEMO_LOGIN, type TestServer } from './loginFlow';
 
 /** A WAV file of a tone that keeps varying in loudness, so it is never silent for long. */
 export function microphoneWav(seconds = 4): string {
@@ -26,41 +24,22 @@ export function microphoneWav(seconds = 4): string {
   return path;
 }
 
-export async function startServer(appOrigin: string): Promise<{ server: DevServer; lines: string[] }> {
-  const lines: string[] = [];
-  const server = await startDevServer({
-    appOrigins: [appOrigin],
-    log: (line) => {
-      lines.push(line);
-    },
-  });
-  return { server, lines };
-}
-
-export async function openBrowser(wav: string): Promise<FreshBrowser> {
-  return freshBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    // The microphone's audio context may open after the last tap of a short test; on a phone the
-    // user's next tap starts it. Here it starts at once, so the test does not depend on that timing.
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-}
-
-/** Loads the page logged in to `application`, opens `route` from the launcher; answers the serial. */
+/**
+ * Loads the page logged in with the demo account of `test` to `application`, opens `route` from the
+ * launcher; answers the serial.
+ */
 export async function openScreen(
   page: Page,
   appOrigin: string,
-  server: DevServer,
+  test: TestServer,
   application: string,
   route: '/recorder' | '/dictation',
 ): Promise<string> {
   const query = new URLSearchParams({
-    server: server.httpUrl,
-    route: DEMO.route,
-    login: DEMO.login,
-    password: DEMO.password,
+    server: test.server.httpUrl,
+    route: '/demo',
+    login: DEMO_LOGIN,
+    password: test.password,
     app: application,
   });
   await page.goto(`${appOrigin}/e2e/pages/screens.html?${query.toString()}`);
@@ -79,6 +58,15 @@ export function microphoneChunks(page: Page): Promise<number> {
   return page.evaluate(() =>
     (window as unknown as { kalvoScreens: { chunks(): number } }).kalvoScreens.chunks(),
   );
+}
+
+/** Until the page's audio front end has distributed at least `ms` more of the microphone's sound. */
+export async function microphoneAdvances(page: Page, ms: number): Promise<void> {
+  const chunks = Math.ceil((ms / 1000) * (WAV_SAMPLE_RATE / DEFAULT_CHUNK_SAMPLES));
+  const from = await microphoneChunks(page);
+  await expect
+    .poll(() => microphoneChunks(page), { timeout: ms + 10_000 })
+    .toBeGreaterThanOrEqual(from + chunks);
 }
 
 /** An icon button of the visible screen, by its accessible name. */

@@ -4,7 +4,9 @@
 import type { KeyValueStoreProvider, StoredValue } from '../ports';
 import { isStoredValue, TypedStore } from '../typedStore';
 
-const PREFIX = 'kalvo.pref.';
+/** The prefix of every preference's key in localStorage. */
+export const PREFERENCE_PREFIX = 'kalvo.pref.';
+const PREFIX = PREFERENCE_PREFIX;
 
 export function createLocalKeyValueStoreProvider(given?: Storage): KeyValueStoreProvider {
   return () => {
