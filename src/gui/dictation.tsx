@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmark, copy, ellipse, square, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useNavigator } from '../app/navigator';
-import { DictationScreenState, type DictationController } from './dictationState';
+import { DictationScreenState, type DictationController, type DictationSnapshot } from './dictationState';
 import { useSnack } from './snack';
 import './dictation.css';
 
@@ -18,6 +18,81 @@ function SpeakingPerson(): ReactElement {
       <path className="wave" d="M84 12c11 11 11 33 0 44" />
       <path className="wave" d="M96 2c16 16 16 48 0 64" />
     </svg>
+  );
+}
+
+/** Record, stop, copy (which says when it has copied) and delete. */
+function DictationButtons({
+  state,
+  snapshot,
+}: {
+  state: DictationScreenState;
+  snapshot: DictationSnapshot;
+}): ReactElement {
+  const { isDictating, streamingReady, copied } = snapshot;
+  return (
+    <div className="kalvo-dictation-buttons">
+      <IonButton
+        fill="clear"
+        aria-label="Record"
+        disabled={isDictating || streamingReady}
+        onClick={() => {
+          state.startDictation();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={ellipse} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label="Stop"
+        disabled={!(isDictating && streamingReady)}
+        onClick={() => {
+          state.stopDictation();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={square} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label={copied ? 'Copied' : 'Copy'}
+        className={copied ? 'kalvo-dictation-copied' : ''}
+        onClick={() => {
+          void state.copyToClipboard();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={copied ? checkmark : copy} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label="Delete"
+        onClick={() => {
+          state.deleteText();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
+
+/** After a delete, the way to get the text back for a while. */
+function UndoDelete({ state, canUndo }: { state: DictationScreenState; canUndo: boolean }): ReactElement {
+  return (
+    <div className="kalvo-dictation-undo" role="status">
+      {canUndo ? (
+        <>
+          <span>Text deleted</span>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              state.undoDelete();
+            }}
+          >
+            Undo
+          </IonButton>
+        </>
+      ) : null}
+    </div>
   );
 }
 
@@ -49,7 +124,7 @@ export function DictationInterface({
     if (element) element.scrollTop = element.scrollHeight;
   }, [snapshot.text]);
 
-  const { text, isDictating, streamingReady, copied, canUndo } = snapshot;
+  const { text, canUndo } = snapshot;
   return (
     <>
       <ScreenHeader
@@ -72,62 +147,8 @@ export function DictationInterface({
           >
             {text}
           </div>
-          <div className="kalvo-dictation-buttons">
-            <IonButton
-              fill="clear"
-              aria-label="Record"
-              disabled={isDictating || streamingReady}
-              onClick={() => {
-                state.startDictation();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={ellipse} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              aria-label="Stop"
-              disabled={!(isDictating && streamingReady)}
-              onClick={() => {
-                state.stopDictation();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={square} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              aria-label={copied ? 'Copied' : 'Copy'}
-              className={copied ? 'kalvo-dictation-copied' : ''}
-              onClick={() => {
-                void state.copyToClipboard();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={copied ? checkmark : copy} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              aria-label="Delete"
-              onClick={() => {
-                state.deleteText();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-            </IonButton>
-          </div>
-          <div className="kalvo-dictation-undo" role="status">
-            {canUndo ? (
-              <>
-                <span>Text deleted</span>
-                <IonButton
-                  fill="clear"
-                  onClick={() => {
-                    state.undoDelete();
-                  }}
-                >
-                  Undo
-                </IonButton>
-              </>
-            ) : null}
-          </div>
+          <DictationButtons state={state} snapshot={snapshot} />
+          <UndoDelete state={state} canUndo={canUndo} />
         </div>
         {snack.view}
       </IonContent>

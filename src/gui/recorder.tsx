@@ -37,8 +37,10 @@ export interface RecorderProps {
   platform: RecorderPlatform & { readonly urlLauncher: UrlLauncher };
 }
 
-export function RecorderInterface({ audioManager, audioPlayer, platform }: RecorderProps): ReactElement {
-  const navigator = useNavigator();
+type Run = (what: string, action: () => Promise<void>) => void;
+
+/** The screen's state for as long as it is mounted, with its snack bar and the gliding position. */
+function useRecorderScreen({ audioManager, audioPlayer, platform }: RecorderProps) {
   const [recorder] = useState(
     () =>
       new RecorderScreenState(
@@ -72,6 +74,173 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
 
   useBackHandler(useCallback(() => recorder.leave(), [recorder]));
 
+  return { recorder, snapshot, smoothPosition, snack };
+}
+
+/** Stop, play, pause and record, each enabled only where it applies. */
+function TransportButtons({
+  recorder,
+  state,
+  run,
+}: {
+  recorder: RecorderScreenState;
+  state: RecorderState;
+  run: Run;
+}): ReactElement {
+  const is = (...states: RecorderState[]): boolean => states.includes(state);
+  return (
+    <div className="kalvo-recorder-buttons">
+      <IonButton
+        fill="clear"
+        aria-label="Stop"
+        disabled={!is(RecorderState.RECORDING, RecorderState.RECORDINGPAUSED, RecorderState.PLAYING)}
+        onClick={() => {
+          run('stop', () => recorder.pressStop());
+        }}
+      >
+        <IonIcon slot="icon-only" icon={square} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label="Play"
+        disabled={!is(RecorderState.PLAYINGSTOPPED)}
+        onClick={() => {
+          run('play', () => recorder.pressPlay());
+        }}
+      >
+        <IonIcon slot="icon-only" icon={play} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label="Pause"
+        disabled={!is(RecorderState.RECORDING, RecorderState.PLAYING)}
+        onClick={() => {
+          run('pause', () => recorder.pressPause());
+        }}
+      >
+        <IonIcon slot="icon-only" icon={pause} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label="Record"
+        color={state === RecorderState.RECORDING ? 'medium' : 'danger'}
+        disabled={!is(RecorderState.IDLE, RecorderState.PLAYINGSTOPPED)}
+        onClick={() => {
+          run('record', () => recorder.startRecording());
+        }}
+      >
+        <IonIcon slot="icon-only" icon={ellipse} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The recordings saved in the documents folder, each with play, delete and (where it can) share. */
+function SavedRecordings({
+  recorder,
+  files,
+  state,
+  run,
+}: {
+  recorder: RecorderScreenState;
+  files: readonly string[];
+  state: RecorderState;
+  run: Run;
+}): ReactElement | null {
+  if (files.length === 0) return null;
+  const is = (...states: RecorderState[]): boolean => states.includes(state);
+  return (
+    <IonList className="kalvo-recorder-saved" aria-label="Saved recordings">
+      <IonListHeader>
+        <IonLabel>Saved recordings</IonLabel>
+      </IonListHeader>
+      {files.map((name) => (
+        <IonItem key={name}>
+          <IonLabel>{name}</IonLabel>
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label={`Play ${name}`}
+            disabled={is(RecorderState.RECORDING, RecorderState.RECORDINGPAUSED)}
+            onClick={() => {
+              run('play', () => recorder.playSaved(name));
+            }}
+          >
+            <IonIcon slot="icon-only" icon={play} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label={`Delete ${name}`}
+            onClick={() => {
+              run('delete', () => recorder.deleteSaved(name));
+            }}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          </IonButton>
+          {recorder.canShare ? (
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={`Share ${name}`}
+              onClick={() => {
+                run('share', () => recorder.shareFile(name));
+              }}
+            >
+              <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
+            </IonButton>
+          ) : null}
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+/** What the recorder is doing: recording (with the level), paused, or which recording plays. */
+function RecorderStatus({
+  state,
+  session,
+  playing,
+}: {
+  state: RecorderState;
+  session: RecordingSession;
+  /** The recording played and its length, while one is shown for playback. */
+  playing: string | null;
+}): ReactElement {
+  return (
+    <div className="kalvo-recorder-status" role="status">
+      {state === RecorderState.RECORDING ? (
+        <span className="kalvo-recorder-live">
+          <span className="kalvo-recorder-dot" aria-hidden="true" />
+          Recording
+          <RecordingLevel session={session} />
+        </span>
+      ) : state === RecorderState.RECORDINGPAUSED ? (
+        'Recording paused'
+      ) : (
+        playing
+      )}
+    </div>
+  );
+}
+
+/** Saves the last recording, once it is stopped and not saved yet. */
+function SaveButton({ enabled, onSave }: { enabled: boolean; onSave: () => void }): ReactElement {
+  return (
+    <IonButton aria-label="Save" disabled={!enabled} onClick={onSave}>
+      <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+export function RecorderInterface({ audioManager, audioPlayer, platform }: RecorderProps): ReactElement {
+  const navigator = useNavigator();
+  const { recorder, snapshot, smoothPosition, snack } = useRecorderScreen({
+    audioManager,
+    audioPlayer,
+    platform,
+  });
+
   const run = (what: string, action: () => Promise<void>): void => {
     void action().catch((error: unknown) => {
       console.log(`Recorder ${what} failed: ${errorText(error)}`);
@@ -94,15 +263,12 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
           void navigator.handleSystemBack();
         }}
         end={
-          <IonButton
-            aria-label="Save"
-            disabled={!(state === RecorderState.PLAYINGSTOPPED && !saved && hasRecording)}
-            onClick={() => {
+          <SaveButton
+            enabled={state === RecorderState.PLAYINGSTOPPED && !saved && hasRecording}
+            onSave={() => {
               run('save', () => recorder.pressSave());
             }}
-          >
-            <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
-          </IonButton>
+          />
         }
       />
       <IonContent>
@@ -118,19 +284,11 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
             >
               <span className="kalvo-recorder-time">{clock}</span>
             </div>
-            <div className="kalvo-recorder-status" role="status">
-              {is(RecorderState.RECORDING) ? (
-                <span className="kalvo-recorder-live">
-                  <span className="kalvo-recorder-dot" aria-hidden="true" />
-                  Recording
-                  <RecordingLevel session={audioManager} />
-                </span>
-              ) : is(RecorderState.RECORDINGPAUSED) ? (
-                'Recording paused'
-              ) : playback ? (
-                `${playingSaved ?? 'Last recording'} · ${formatTime(duration)}`
-              ) : null}
-            </div>
+            <RecorderStatus
+              state={state}
+              session={audioManager}
+              playing={playback ? `${playingSaved ?? 'Last recording'} · ${formatTime(duration)}` : null}
+            />
             {playback ? (
               <IonRange
                 className="kalvo-recorder-slider"
@@ -145,96 +303,10 @@ export function RecorderInterface({ audioManager, audioPlayer, platform }: Recor
                 }}
               />
             ) : null}
-            <div className="kalvo-recorder-buttons">
-              <IonButton
-                fill="clear"
-                aria-label="Stop"
-                disabled={!is(RecorderState.RECORDING, RecorderState.RECORDINGPAUSED, RecorderState.PLAYING)}
-                onClick={() => {
-                  run('stop', () => recorder.pressStop());
-                }}
-              >
-                <IonIcon slot="icon-only" icon={square} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                fill="clear"
-                aria-label="Play"
-                disabled={!is(RecorderState.PLAYINGSTOPPED)}
-                onClick={() => {
-                  run('play', () => recorder.pressPlay());
-                }}
-              >
-                <IonIcon slot="icon-only" icon={play} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                fill="clear"
-                aria-label="Pause"
-                disabled={!is(RecorderState.RECORDING, RecorderState.PLAYING)}
-                onClick={() => {
-                  run('pause', () => recorder.pressPause());
-                }}
-              >
-                <IonIcon slot="icon-only" icon={pause} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                fill="clear"
-                aria-label="Record"
-                color={state === RecorderState.RECORDING ? 'medium' : 'danger'}
-                disabled={!is(RecorderState.IDLE, RecorderState.PLAYINGSTOPPED)}
-                onClick={() => {
-                  run('record', () => recorder.startRecording());
-                }}
-              >
-                <IonIcon slot="icon-only" icon={ellipse} aria-hidden="true" />
-              </IonButton>
-            </div>
+            <TransportButtons recorder={recorder} state={state} run={run} />
           </div>
         </div>
-        {savedFiles.length > 0 ? (
-          <IonList className="kalvo-recorder-saved" aria-label="Saved recordings">
-            <IonListHeader>
-              <IonLabel>Saved recordings</IonLabel>
-            </IonListHeader>
-            {savedFiles.map((name) => (
-              <IonItem key={name}>
-                <IonLabel>{name}</IonLabel>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label={`Play ${name}`}
-                  disabled={is(RecorderState.RECORDING, RecorderState.RECORDINGPAUSED)}
-                  onClick={() => {
-                    run('play', () => recorder.playSaved(name));
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={play} aria-hidden="true" />
-                </IonButton>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label={`Delete ${name}`}
-                  onClick={() => {
-                    run('delete', () => recorder.deleteSaved(name));
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                </IonButton>
-                {recorder.canShare ? (
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    aria-label={`Share ${name}`}
-                    onClick={() => {
-                      run('share', () => recorder.shareFile(name));
-                    }}
-                  >
-                    <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
-                  </IonButton>
-                ) : null}
-              </IonItem>
-            ))}
-          </IonList>
-        ) : null}
+        <SavedRecordings recorder={recorder} files={savedFiles} state={state} run={run} />
         {snack.view}
       </IonContent>
     </>
