@@ -3,7 +3,9 @@
 // wake-word tools keep for their test set) says the wake word on the main screen. Off by default,
 // nothing is kept; turned on in the settings, a wake word followed by a request is kept as a wake word
 // and one followed by nothing as a false start, on the device only; they are listed, one is deleted,
-// then all; turned off, nothing more is kept. Every step waits on what the app shows, logs or stores.
+// then all; turned off, nothing more is kept. An adapted model left damaged on the device (cut off as
+// an interrupted write would leave it) is passed over for the standard model, which still hears the
+// wake word. Every step waits on what the app shows, logs or stores.
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -11,7 +13,7 @@ import { parseScenario } from '../devserver/scenario';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
 import { openRestoredAssistant, storedPreferences } from './support/loginFlow';
-import { say, spoken, useTestMicrophone } from './enrolmentMicrophone';
+import { say, spoken, addTestMicrophone } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
 const VOICE = 'en-gb-x-gbcwmd';
@@ -122,6 +124,21 @@ describe('learning from use', () => {
     await expect.poll(() => route(page)).toBe('/main');
   }
 
+  /** A returning user's main screen, connected to the dev server's assistant, with the test's microphone. */
+  async function openMain(): Promise<Page> {
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    await addTestMicrophone(session.context);
+    session.context.setDefaultTimeout(10_000);
+    const page = session.page;
+    await openRestoredAssistant(page, appOrigin, server, 'e2elearn');
+    await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);
+    return page;
+  }
+
   const toggle = (page: Page) => topScreen(page).locator('ion-toggle.kalvo-learning-toggle');
   const listed = (page: Page) => topScreen(page).locator('.kalvo-learning-item > span');
 
@@ -129,16 +146,7 @@ describe('learning from use', () => {
     'keeps nothing until turned on, then the wake words a request followed and the false starts, listed and deleted; nothing once off',
     { timeout: 180_000 },
     async () => {
-      session = await freshBrowser([
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-      ]);
-      await useTestMicrophone(session.context);
-      session.context.setDefaultTimeout(10_000);
-      const page = session.page;
-      await openRestoredAssistant(page, appOrigin, server, 'e2elearn');
-      await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);
+      const page = await openMain();
 
       // Off by default: a wake word with nothing after it is not kept (it would be written before
       // the wake words kept below, and counted with them).
@@ -203,6 +211,45 @@ describe('learning from use', () => {
       await openSettings(page);
       await topScreen(page).getByText('Nothing is kept.').waitFor();
       expect(await keptSamples(page)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a description cut off half-way', 'description'],
+    ['weights cut short', 'weights'],
+  ] as const)(
+    'with %s stored as the adapted model, the standard model is used and hears the wake word',
+    { timeout: 60_000 },
+    async (_case, damaged) => {
+      const page = await openMain();
+      // What an interrupted write or a damaged device would leave: the packaged model's files, one cut.
+      await page.evaluate(async (part) => {
+        const description = await (await fetch('assets/models/kalvo_kws.json')).text();
+        const weights = new Uint8Array(await (await fetch('assets/models/kalvo_kws.bin')).arrayBuffer());
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('enrolment', { create: true });
+        const write = async (name: string, data: string | Uint8Array<ArrayBuffer>) => {
+          const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(data);
+          await writable.close();
+        };
+        const named = JSON.stringify({
+          ...(JSON.parse(description) as object),
+          weights: 'kalvo_kws-damaged.bin',
+        });
+        await write(
+          'kalvo_kws-damaged.bin',
+          part === 'weights' ? weights.slice(0, weights.length - 100) : weights,
+        );
+        await write('kalvo_kws.json', part === 'description' ? named.slice(0, named.length >> 1) : named);
+      }, damaged);
+      const ready = lines('Audio front end ready');
+      await page.reload();
+      await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
+      await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(ready);
+      expect(lines('the adapted model is not usable')).toBe(1);
+      expect(lines("using the model adapted to the user's voice")).toBe(0);
+      await sayWakeWord(page);
     },
   );
 });

@@ -65,7 +65,7 @@ function installMicrophone(): void {
   };
 }
 
-export async function useTestMicrophone(context: BrowserContext): Promise<void> {
+export async function addTestMicrophone(context: BrowserContext): Promise<void> {
   await context.addInitScript(installMicrophone);
 }
 
