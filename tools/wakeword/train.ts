@@ -27,6 +27,7 @@ import { splitFeatures, writeTestStreams } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { phoneStreams } from './phoneCorpus';
+import { plainVoiceStreams } from './plainVoices';
 import type { PhoneStream } from './phoneCorpus';
 import { NO_CLASS, PHONE_CLASSES } from './phones';
 import { Random } from './random';
@@ -74,6 +75,8 @@ interface Args {
   freezeConv: boolean;
   /** From the second epoch, this share of each epoch's negatives are those the model scores highest. */
   hardNegatives: number;
+  /** Add the wake word and near-miss words in the plain voices of espeak-ng's training languages. */
+  plainVoices: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -96,6 +99,7 @@ function parseArgs(argv: string[]): Args {
     phoneWeight: 0,
     freezeConv: false,
     hardNegatives: 0,
+    plainVoices: false,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -104,6 +108,10 @@ function parseArgs(argv: string[]): Args {
     }
     if (argv[i] === '--prepare-only') {
       args.prepareOnly = true;
+      continue;
+    }
+    if (argv[i] === '--plain-voices') {
+      args.plainVoices = true;
       continue;
     }
     if (argv[i] === '--freeze-conv') {
@@ -625,7 +633,8 @@ async function main(): Promise<void> {
 
   const clips = await synthesizeAll(args.seed);
   const allTrain = await splitFeatures(clips, 'train', args.seed);
-  const train = allTrain.filter((s) => s.family !== args.excludeFamily);
+  const plain = args.plainVoices ? await plainVoiceStreams(args.seed) : [];
+  const train = [...allTrain, ...plain].filter((s) => s.family !== args.excludeFamily);
   const val = await splitFeatures(clips, 'val', args.seed);
   writeTestStreams(clips, args.seed);
   if (args.prepareOnly) return;
@@ -893,6 +902,7 @@ async function main(): Promise<void> {
     phoneWeight: args.phoneWeight,
     freezeConv: args.freezeConv,
     hardNegatives: args.hardNegatives,
+    plainVoices: args.plainVoices,
     train: counts(train),
     val: counts(val),
     positives: positives.length,

@@ -43,7 +43,7 @@ export const SAM_PRESETS: Record<string, { speed: number; pitch: number; throat:
   alien: { speed: 100, pitch: 64, throat: 150, mouth: 200 },
 };
 
-const TRAIN_LANGUAGES = [
+export const TRAIN_LANGUAGES = [
   'en-us',
   'en-gb',
   'en-gb-scotland',
