@@ -1,0 +1,156 @@
+// The dev server's whole demo, twice in a row, by voice alone: the test says each request of the
+// demo scenario into the microphone after the wake word (and the answer to its question without
+// one), and nothing else touches the app. Each answer must leave the wake word working for the next
+// request, whatever the answer was: speech, a question, a page, an address alone, an error, nothing
+// known, or no answer at all.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadScenario } from '../devserver/scenario';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { addTestMicrophone, say, spoken } from './enrolmentMicrophone';
+import { freshBrowser, type FreshBrowser } from './support/browser';
+import { openRestoredAssistant } from './support/loginFlow';
+
+const appOrigin = inject('appOrigin');
+const VOICE = 'en-us';
+/** How often one wake word is said before the test gives up on it being heard. */
+const ATTEMPTS = 4;
+
+/** One exchange of the demo: what is said, and what then shows. */
+interface Exchange {
+  request: string;
+  /** Said without the wake word, once the server's question is shown. */
+  answer?: string;
+  shows: (page: Page) => Promise<boolean>;
+}
+
+const panelText = (page: Page) =>
+  page.locator('ion-modal.sliding-panel .sliding-panel-message').textContent({ timeout: 500 });
+const says = (text: string) => async (page: Page) =>
+  ((await panelText(page).catch(() => '')) ?? '').includes(text);
+const frame = (src: string) => async (page: Page) =>
+  (await page.locator(`iframe[src*="${src}"]`).count()) > 0;
+
+const DEMO: Exchange[] = [
+  { request: 'hello there', shows: says('I am the Kalvo dev server') },
+  { request: 'ask me a question', answer: 'my name is Ann', shows: says('Your answer lasted') },
+  { request: 'speak french now', shows: says('Je parle maintenant français') },
+  { request: 'show me a page', shows: says('Here is a page made of HTML.') },
+  { request: 'show me a link', shows: frame('/pages/hello.html') },
+  { request: 'send me an error', shows: says('error on purpose') },
+  { request: 'do a strange thing', shows: says('Failed to interpret server response.') },
+  // No answer: the request times out after a minute.
+  { request: 'are you there', shows: says('Request has timed out') },
+];
+const RUNS = 2;
+
+describe('the demo by voice alone', () => {
+  let server: DevServer;
+  let session: FreshBrowser | undefined;
+
+  beforeAll(async () => {
+    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
+    server.assistant.setScenario(await loadScenario());
+  });
+  afterAll(() => server.close());
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-150).join('\n'));
+    await session?.close();
+    session = undefined;
+  });
+
+  const lines = (text: string): number =>
+    session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
+  const panelShown = (page: Page) =>
+    page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal'));
+
+  const wake = spoken('Kalvo', VOICE, { leadS: 0.3, tailS: 0.3 });
+  const recordings = new Map<string, string>();
+  const recording = (text: string): string => {
+    let path = recordings.get(text);
+    if (path === undefined) {
+      path = spoken(text, VOICE, { leadS: 0.3, tailS: 0.2 });
+      recordings.set(text, path);
+    }
+    return path;
+  };
+
+  /**
+   * Says the wake word until it is heard: the model's score of one recording varies with where the
+   * word falls against the window hop, so a word can be missed now and then. Answers the tries it took.
+   */
+  async function sayWakeWord(page: Page): Promise<number> {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const before = lines('KEYWORD SPOTTED');
+      await say(page, wake);
+      const heard = await expect
+        .poll(() => lines('KEYWORD SPOTTED'), { timeout: 2000, interval: 50 })
+        .toBeGreaterThan(before)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (heard) return attempt;
+    }
+    throw new Error(`the wake word was not heard in ${String(ATTEMPTS)} tries`);
+  }
+
+  it('runs the whole script twice, each answer followed by a working wake word', async () => {
+    session = await freshBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    await addTestMicrophone(session.context);
+    const { page } = session;
+    const device = await openRestoredAssistant(page, appOrigin, server, 'e2edemo');
+    await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);
+    const requests = () => server.assistant.record.requests.filter((r) => r.device === device);
+
+    let tries = 0;
+    let words = 0;
+    for (let run = 0; run < RUNS; run++) {
+      for (const [n, exchange] of DEMO.entries()) {
+        const what = `run ${String(run + 1)}, request ${String(n + 1)} ("${exchange.request}")`;
+        const sent = requests().length;
+        const captures = lines('Start detecting utterance');
+        tries += await sayWakeWord(page);
+        words++;
+        await say(page, recording(exchange.request));
+        await expect.poll(() => requests().length, { timeout: 10_000, message: what }).toBe(sent + 1);
+        if (exchange.answer !== undefined) {
+          await expect
+            .poll(() => says('What is your name?')(page), { timeout: 10_000, message: what })
+            .toBe(true);
+          // The answer is listened for without a wake word once the question has been spoken.
+          await expect
+            .poll(() => lines('Start detecting utterance'), { timeout: 15_000, message: what })
+            .toBeGreaterThanOrEqual(captures + 2);
+          await say(page, recording(exchange.answer));
+          await expect.poll(() => requests().length, { timeout: 15_000, message: what }).toBe(sent + 2);
+        }
+        await expect.poll(() => exchange.shows(page), { timeout: 70_000, message: what }).toBe(true);
+        // The next request comes once the answer is over and the panel has gone, by voice alone.
+        await expect.poll(() => panelShown(page), { timeout: 30_000, message: what }).toBe(false);
+      }
+    }
+    console.log(`Wake words: ${String(words)}, said ${String(tries)} times`);
+    const steps = requests().map((r) => r.step);
+    const once = [
+      'say with a transcript',
+      'ask with conversation data',
+      'say without a transcript',
+      'change the speech language',
+      'display HTML',
+      'display a URL',
+      'ping and an error',
+      'answer with no known behaviour',
+      'silence',
+    ];
+    expect(steps).toEqual([...once, ...once]);
+    expect(requests().flatMap((r) => r.problems)).toEqual([]);
+    // A wake word that is live after every answer is heard at the first try nearly always.
+    expect(tries - words).toBeLessThanOrEqual(Math.ceil(words / 4));
+  }, 600_000);
+});
