@@ -450,6 +450,7 @@ async function main(): Promise<void> {
           name,
           about: lever.about,
           paired: true,
+          model: packagedFingerprint(),
           options: lever.options,
           figures,
           rows,
@@ -487,6 +488,8 @@ export interface LeverResult {
   about: string;
   /** Measured with the standard model beside the adapted one, as the host runs them; absent in older runs. */
   paired?: boolean;
+  /** The packaged model and bank it was measured on (`packagedFingerprint`). */
+  model?: string;
   figures: ReturnType<typeof leverFigures>;
 }
 
@@ -645,6 +648,11 @@ function report(
     'made before the pairing with the standard model) or paired with the standard model as the app now runs it.',
     '',
     ...leverTable(levers),
+    '',
+    `Measured on the packaged model and bank ${[...new Set(levers.map((l) => l.model ?? 'not recorded'))].join('; ')}` +
+      (levers.some((l) => l.model !== packagedFingerprint())
+        ? ', not all on the model of the reporting tables above.'
+        : ', the model of the reporting tables above.'),
     '',
     ...leverChoice(levers),
     '',
