@@ -650,9 +650,11 @@ function report(
     ...leverTable(levers),
     '',
     `Measured on the packaged model and bank ${[...new Set(levers.map((l) => l.model ?? 'not recorded'))].join('; ')}` +
-      (levers.some((l) => l.model !== packagedFingerprint())
-        ? ', not all on the model of the reporting tables above.'
-        : ', the model of the reporting tables above.'),
+      (levers.every((l) => l.model !== packagedFingerprint())
+        ? ': an earlier model than that of the reporting tables above.'
+        : levers.some((l) => l.model !== packagedFingerprint())
+          ? ', not all on the model of the reporting tables above.'
+          : ', the model of the reporting tables above.'),
     '',
     ...leverChoice(levers),
     '',
