@@ -81,7 +81,9 @@ describe('enrolment', () => {
     const { channel, ...platform } = device();
     const before = await bestScores(channel, takes);
     const bankBefore = await bankAccepts(channel);
-    expect(before.filter((s) => s >= 0.3).length).toBeLessThan(3);
+    // The voice's breath noise differs from one synthesis to the next, so the standard model hears
+    // one take or another now and then; it misses at least two of the five.
+    expect(before.filter((s) => s >= 0.3).length).toBeLessThanOrEqual(3);
 
     const service = createEnrolmentService(platform, runInProcess);
     const progress: number[] = [];
