@@ -8,14 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadScenario } from '../devserver/scenario';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { addTestMicrophone, say, spoken } from './enrolmentMicrophone';
+import { addTestMicrophone, say, sayWakeWord, spoken } from './enrolmentMicrophone';
 import { freshBrowser, type FreshBrowser } from './support/browser';
 import { openRestoredAssistant } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 const VOICE = 'en-us';
-/** How often one wake word is said before the test gives up on it being heard. */
-const ATTEMPTS = 4;
 
 /** One exchange of the demo: what is said, and what then shows. */
 interface Exchange {
@@ -76,26 +74,6 @@ describe('the demo by voice alone', () => {
     return path;
   };
 
-  /**
-   * Says the wake word until it is heard: the model's score of one recording varies with where the
-   * word falls against the window hop, so a word can be missed now and then. Answers the tries it took.
-   */
-  async function sayWakeWord(page: Page): Promise<number> {
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      const before = lines('KEYWORD SPOTTED');
-      await say(page, wake);
-      const heard = await expect
-        .poll(() => lines('KEYWORD SPOTTED'), { timeout: 2000, interval: 50 })
-        .toBeGreaterThan(before)
-        .then(
-          () => true,
-          () => false,
-        );
-      if (heard) return attempt;
-    }
-    throw new Error(`the wake word was not heard in ${String(ATTEMPTS)} tries`);
-  }
-
   it('runs the whole script twice, each answer followed by a working wake word', async () => {
     session = await freshBrowser([
       '--use-fake-ui-for-media-stream',
@@ -115,7 +93,7 @@ describe('the demo by voice alone', () => {
         const what = `run ${String(run + 1)}, request ${String(n + 1)} ("${exchange.request}")`;
         const sent = requests().length;
         const captures = lines('Start detecting utterance');
-        tries += await sayWakeWord(page);
+        tries += await sayWakeWord(page, wake, () => lines('KEYWORD SPOTTED'));
         words++;
         await say(page, recording(exchange.request));
         await expect.poll(() => requests().length, { timeout: 10_000, message: what }).toBe(sent + 1);

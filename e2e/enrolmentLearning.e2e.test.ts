@@ -13,12 +13,10 @@ import { parseScenario } from '../devserver/scenario';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
 import { openRestoredAssistant, storedPreferences } from './support/loginFlow';
-import { say, spoken, addTestMicrophone } from './enrolmentMicrophone';
+import { addTestMicrophone, say, sayWakeWord, spoken } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
 const VOICE = 'en-gb-x-gbcwmd';
-/** How often a wake word is said before the test gives up on the model hearing it. */
-const ATTEMPTS = 4;
 
 describe('learning from use', () => {
   let server: DevServer;
@@ -69,32 +67,12 @@ describe('learning from use', () => {
   const wake = spoken('Kalvo', VOICE, { leadS: 1.7, tailS: 0.3 });
   const request = spoken('What is the weather like in Paris today', VOICE, { leadS: 0.8, tailS: 0.2 });
 
-  /**
-   * Says the wake word until the main screen hears it (the model's score of one word varies a little
-   * with where the word falls against the window hop); answers how many times it took.
-   */
-  async function sayWakeWord(page: Page): Promise<number> {
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      const before = lines('KEYWORD SPOTTED');
-      await say(page, wake);
-      const heard = await expect
-        .poll(() => lines('KEYWORD SPOTTED'), { timeout: 2000, interval: 50 })
-        .toBeGreaterThan(before)
-        .then(
-          () => true,
-          () => false,
-        );
-      if (heard) return attempt;
-    }
-    throw new Error(`the wake word was not heard in ${String(ATTEMPTS)} tries`);
-  }
-
   const panelShown = (page: Page) =>
     page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal'));
 
   /** The wake word, then the request: the request is sent, answered, and the panel goes. */
   async function wakeWordAndRequest(page: Page): Promise<void> {
-    await sayWakeWord(page);
+    await sayWakeWord(page, wake, () => lines('KEYWORD SPOTTED'));
     const sent = lines('Audio request of');
     await say(page, request);
     await expect
@@ -105,7 +83,7 @@ describe('learning from use', () => {
 
   /** The wake word, then nothing: the capture gives up and the panel goes. */
   async function wakeWordAndNothing(page: Page): Promise<void> {
-    await sayWakeWord(page);
+    await sayWakeWord(page, wake, () => lines('KEYWORD SPOTTED'));
     const gaveUp = lines('UTTERANCE: timeout');
     await expect
       .poll(() => lines('UTTERANCE: timeout'), { timeout: 15_000, interval: 100 })
@@ -249,7 +227,7 @@ describe('learning from use', () => {
       await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(ready);
       expect(lines('the adapted model is not usable')).toBe(1);
       expect(lines("using the model adapted to the user's voice")).toBe(0);
-      await sayWakeWord(page);
+      await sayWakeWord(page, wake, () => lines('KEYWORD SPOTTED'));
     },
   );
 });

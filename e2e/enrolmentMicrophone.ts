@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 interface TestMicrophone {
   /** Plays the WAV file (base64) into the microphone; completes once it has been played. */
@@ -77,6 +78,30 @@ export async function say(page: Page, wav: string): Promise<void> {
     if (microphone === undefined) throw new Error('no test microphone');
     await microphone.say(data);
   }, base64);
+}
+
+/** How often one wake word is said before a test gives up on it being heard. */
+export const WAKE_WORD_ATTEMPTS = 4;
+
+/**
+ * Says the wake word until the app hears it, as `spotted` (the count of detections so far) shows:
+ * the model's score of one recording varies with where the word falls against the window hop, so a
+ * word is missed now and then. Answers how many times it took.
+ */
+export async function sayWakeWord(page: Page, wav: string, spotted: () => number): Promise<number> {
+  for (let attempt = 1; attempt <= WAKE_WORD_ATTEMPTS; attempt++) {
+    const before = spotted();
+    await say(page, wav);
+    const heard = await expect
+      .poll(spotted, { timeout: 2000, interval: 50 })
+      .toBeGreaterThan(before)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (heard) return attempt;
+  }
+  throw new Error(`the wake word was not heard in ${String(WAKE_WORD_ATTEMPTS)} tries`);
 }
 
 /** How many times the app opened the microphone. */
