@@ -18,7 +18,7 @@ import { KwsModel, checkDescription, decodeWeights } from '../src/host/kwsModel'
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
 import type { NativeChannel } from '../src/platform/ports';
-import { KWS_WINDOW_BYTES } from '../src/audio/kws';
+import { CHANNEL_SAMPLE_RATE as SAMPLE_RATE, KWS_WINDOW_BYTES } from '../src/host/protocol';
 import { FrontEnd, HOP_SAMPLES, loadFeatureConfig } from '../tools/wakeword/frontend';
 import { paragraph, runningSentences } from '../tools/wakeword/texts';
 import { Random } from '../tools/wakeword/random';
@@ -27,7 +27,6 @@ import { readWav16k } from '../tools/wakeword/wav';
 export const name = 'frontend';
 
 const SECONDS = 600;
-const SAMPLE_RATE = 16000;
 
 /** Ten minutes of synthetic running speech with short pauses, made once per machine. */
 function speechAudio(): Int16Array {

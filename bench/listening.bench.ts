@@ -14,6 +14,7 @@ import { runInNewContext } from 'node:vm';
 import { AudioManager } from '../src/audio/audiomanager';
 import { Host } from '../src/host/host';
 import { initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
+import { CHANNEL_SAMPLE_RATE as RATE } from '../src/host/protocol';
 import { createNodeAssetBundle } from '../src/platform/node/assets';
 import { MemoryFileSystem } from '../src/platform/node/memoryFiles';
 import { parseWav } from '../src/audio/utils/wav';
@@ -23,7 +24,6 @@ import type { MicrophoneOptions, MicrophoneSource, MicrophoneStream } from '../s
 
 export const name = 'listening_hour';
 
-const RATE = 16000;
 const CHUNK = 800;
 const MINUTES = 60;
 const CHUNKS_PER_MINUTE = (60 * RATE) / CHUNK;

@@ -3,14 +3,16 @@
 // feature extraction takes while the wake word is being listened for.
 
 import Meyda from 'meyda';
+import {
+  CHANNEL_SAMPLE_RATE as SAMPLE_RATE,
+  FEATURE_WINDOW_HOP as HOP,
+  FEATURE_WINDOW_SAMPLES as WINDOW,
+} from '../src/host/protocol';
 import { MFCC } from '../src/mfcc/mfcc';
 import { compareRounds } from './measure';
 
 export const name = 'mfcc';
 
-const SAMPLE_RATE = 16000;
-const WINDOW = 1024;
-const HOP = 512;
 const SECONDS = 10;
 
 /** A deterministic speech-like test signal in the 16-bit range: partials with a moving pitch, plus noise. */

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { Host } from '../../src/host/host';
+import { CHANNEL_SAMPLE_RATE as SR } from '../../src/host/protocol';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import type { HostEnvironment } from '../../src/host/host';
 import { InProcessNativeChannel } from '../../src/platform/node/nativeChannel';
@@ -38,7 +39,6 @@ export interface FeatureStream extends StreamInfo {
   ends: Int32Array;
 }
 
-const SR = 16000;
 const seconds = (s: number) => Math.round(s * SR);
 
 export async function streamFeatures(samples: Int16Array, config: FeatureConfig, env: HostEnvironment) {

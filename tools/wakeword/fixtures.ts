@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../../src/host/host';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { VAD_FRAME_SAMPLES as FRAME } from '../../src/host/protocol';
 import { InProcessNativeChannel } from '../../src/platform/node/nativeChannel';
 import { trim, noise } from './compose';
 import { FrontEnd, loadFeatureConfig } from './frontend';
@@ -18,7 +19,6 @@ import { Random } from './random';
 import { encodeWav, readWav16k } from './wav';
 
 const OUT = join(import.meta.dirname, '../../src/host/fixtures');
-const FRAME = 480;
 
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kalvo-fixture-'));

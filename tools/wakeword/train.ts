@@ -20,9 +20,16 @@ import {
   kwsTensorShapes,
 } from '../../src/host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../../src/host/kwsModel';
-import { Adam, forwardPassDifference, gradients, phoneGradients } from '../../src/host/kwsTraining';
+import {
+  Adam,
+  TRAINING_FRAMES as FRAMES,
+  forwardPassDifference,
+  gradients,
+  phoneGradients,
+} from '../../src/host/kwsTraining';
 import type { PhoneHeadName, TrainedName } from '../../src/host/kwsTraining';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { CHANNEL_SAMPLE_RATE } from '../../src/host/protocol';
 import { splitFeatures, writeTestStreams } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
@@ -34,13 +41,12 @@ import { Random } from './random';
 import { DATA_DIR, synthesizeAll } from './synth';
 import { FAMILIES } from './voices';
 
-const FRAMES = 30;
 const CLIP = 5;
 /** Windows ending this close around the end of the wake word are positives (samples). */
-const POSITIVE_BEFORE = 0.1 * 16000;
-const POSITIVE_AFTER = 0.35 * 16000;
+const POSITIVE_BEFORE = 0.1 * CHANNEL_SAMPLE_RATE;
+const POSITIVE_AFTER = 0.35 * CHANNEL_SAMPLE_RATE;
 /** Windows ending this long before the end of the wake word are negatives: it is not complete yet. */
-const INCOMPLETE_BEFORE = 0.25 * 16000;
+const INCOMPLETE_BEFORE = 0.25 * CHANNEL_SAMPLE_RATE;
 const NEAR_WEIGHT = 3;
 
 interface Args {

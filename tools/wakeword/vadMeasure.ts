@@ -7,13 +7,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Vad } from '../../src/host/vader';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { VAD_FRAME_SAMPLES as FRAME } from '../../src/host/protocol';
 import { NOISE_KINDS, noise, trim } from './compose';
 import { Random } from './random';
 import { CLIP_DIR, MANIFEST } from './synth';
 import type { Clip } from './synth';
 import { readWav16k } from './wav';
-
-const FRAME = 480;
 
 async function main(): Promise<void> {
   const module = await nodeHostEnvironment().loadFvad();
