@@ -2,7 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { AuthenticationStep } from '../client/client';
 import { Login } from '../gui/login';
-import { applicationsDeps, loginDeps } from './screenDeps';
+import { applicationsDeps, loginDeps, mainScreenDeps } from './screenDeps';
 import type { MainController } from '../logic/maincontroller';
 import type { ScreenBuilder } from './navigator';
 import { Home } from './home';
@@ -110,12 +110,12 @@ export function buildRoutes(
       <Home
         mainController={controller}
         requestedRoute={requestedRoute}
-        mainScreen={(reopen) => <MainInterface mainController={controller} reopen={reopen} />}
+        mainScreen={(reopen) => <MainInterface deps={mainScreenDeps(controller)} reopen={reopen} />}
       />
     ),
     '/login': () => <Login deps={loginDeps(controller)} step={AuthenticationStep.SERVERSELECTION} />,
     '/applications': () => <Applications deps={applicationsDeps(controller)} />,
-    '/main': () => <MainInterface mainController={controller} />,
+    '/main': () => <MainInterface deps={mainScreenDeps(controller)} />,
     '/recorder': () => (
       <RecorderInterface
         audioManager={controller.audioManager}

@@ -3,7 +3,9 @@
 // the preferences or the platform.
 
 import type { ApplicationsDeps } from '../gui/applications';
+import { offerEnrolment } from '../gui/enrolment';
 import type { LoginScreenDeps } from '../gui/login';
+import type { MainScreenDeps } from '../gui/mainInterfaceState';
 import { sysInfo, type SettingsDeps } from '../gui/settings';
 import type { MainController } from '../logic/maincontroller';
 
@@ -67,5 +69,23 @@ export function settingsDeps(controller: MainController): SettingsDeps {
       return controller.tts.speak(text);
     },
     voice: controller,
+  };
+}
+
+export function mainScreenDeps(controller: MainController): MainScreenDeps {
+  const platform = controller.platform;
+  return {
+    controller,
+    status: controller,
+    level: controller,
+    detection: controller.audioManager,
+    applications: controller.client,
+    preferences: controller.userPreferences,
+    timers: platform.timers,
+    wakeLock: platform.wakeLock,
+    urlLauncher: platform.urlLauncher,
+    assets: platform.assets,
+    offerEnrolment: (navigator) => offerEnrolment(controller, navigator),
+    settings: () => settingsDeps(controller),
   };
 }

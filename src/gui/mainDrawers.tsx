@@ -78,7 +78,7 @@ export function listScopes(
   state: MainInterfaceState,
   shownScope: ApplicationScope | undefined,
 ): ReactElement[] {
-  return state.mainController.client.scopes
+  return state.deps.applications.scopes
     .filter((scope) => !scope.equals(shownScope))
     .map((scope) => (
       <ScopeCard

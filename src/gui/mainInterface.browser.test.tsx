@@ -11,6 +11,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { page as browserPage } from 'vitest/browser';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../app/navigator';
+import { mainScreenDeps } from '../app/screenDeps';
 import { ApplicationScope } from '../client/client';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { ClientState, MainController, NOT_CONNECTED_TEXT } from '../logic/maincontroller';
@@ -228,7 +229,7 @@ async function setup({
     '/applications': placeholder('Applications'),
     '/recorder': placeholder('Recorder'),
     '/dictation': placeholder('Dictation'),
-    '/main': () => <MainInterface mainController={controller} />,
+    '/main': () => <MainInterface deps={mainScreenDeps(controller)} />,
   });
   void navigator.pushNamed('/');
   void navigator.pushNamed('/main');

@@ -18,14 +18,14 @@ import {
 } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { ReopenedRoute } from '../app/startup';
-import { ListeningStatus, type ConnectionStatus, type MainController } from '../logic/maincontroller';
+import { ListeningStatus, type ConnectionStatus } from '../logic/controllerStatus';
 import { Clock } from './clock';
 import { SlidingPanelContent, SlidingPanelSheet, type Activity } from './slidingPanelContent';
 import { useSnack } from './snack';
 import './mainInterface.css';
 import { logFailure } from '../util/log';
 import { ManageDrawer, menuView, ToolsDrawer } from './mainDrawers';
-import { MainInterfaceState } from './mainInterfaceState';
+import { MainInterfaceState, type MainScreenDeps } from './mainInterfaceState';
 import { ConnectionIndicator, InputLevelMeter, StatusNotices, useControllerStatus } from './mainStatus';
 
 export {
@@ -35,9 +35,18 @@ export {
   PANEL_CLOSE_DELAY_MS,
   PROBLEM_SHOWN_MS,
   type MainInterfaceSnapshot,
+  type MainScreenController,
+  type MainScreenDeps,
   type MainScreenView,
 } from './mainInterfaceState';
-export { CONNECTION_TEXTS, ConnectionIndicator, InputLevelMeter, STATUS_TEXTS } from './mainStatus';
+export {
+  CONNECTION_TEXTS,
+  ConnectionIndicator,
+  InputLevelMeter,
+  STATUS_TEXTS,
+  type ControllerStatusSource,
+  type InputLevelSource,
+} from './mainStatus';
 export { listScopes, listTools } from './mainDrawers';
 
 const MIC_ON = 'assets/icons/mic_on.png';
@@ -136,13 +145,13 @@ function MainButtons({
  * the controller, the first-visit tour (or the screen reopened by a reload) after the first frame,
  * and the system back action leading to the applications.
  */
-function useMainScreenState(mainController: MainController, reopen: ReopenedRoute | undefined) {
+function useMainScreenState(deps: MainScreenDeps, reopen: ReopenedRoute | undefined) {
   const navigator = useNavigator();
   const [reopenAtStart] = useState(reopen);
   const { show: showSnack, view: snackView } = useSnack();
   const toolsMenu = useRef<HTMLIonMenuElement>(null);
   const manageMenu = useRef<HTMLIonMenuElement>(null);
-  const [state] = useState(() => new MainInterfaceState(mainController, navigator));
+  const [state] = useState(() => new MainInterfaceState(deps, navigator));
 
   useEffect(() => {
     state.setView({
@@ -182,12 +191,12 @@ function MainPanel({
   state,
   open,
   activity,
-  controller,
+  deps,
 }: {
   state: MainInterfaceState;
   open: boolean;
   activity: Activity;
-  controller: MainController;
+  deps: Pick<MainScreenDeps, 'assets' | 'level'>;
 }): ReactElement {
   return (
     <SlidingPanelSheet
@@ -197,37 +206,33 @@ function MainPanel({
       }}
     >
       <div className="main-panel-stack">
-        <SlidingPanelContent
-          panel={state.slidingPanel}
-          assets={controller.platform.assets}
-          activity={activity}
-        />
-        <InputLevelMeter controller={controller} />
+        <SlidingPanelContent panel={state.slidingPanel} assets={deps.assets} activity={activity} />
+        <InputLevelMeter source={deps.level} />
       </div>
     </SlidingPanelSheet>
   );
 }
 
 export function MainInterface({
-  mainController,
+  deps,
   reopen,
 }: {
-  mainController: MainController;
+  deps: MainScreenDeps;
   /** After a reload, the screen that was open over this one, opened again once this one is drawn. */
   reopen?: ReopenedRoute | undefined;
 }): ReactElement {
-  const { state, toolsMenu, manageMenu, snackView } = useMainScreenState(mainController, reopen);
+  const { state, toolsMenu, manageMenu, snackView } = useMainScreenState(deps, reopen);
   const id = useId().replace(/:/g, '');
   const contentId = `main-content-${id}`;
   const { shownScope, micEnabled, panelOpen, activity } = useSyncExternalStore(
     state.subscribe,
     state.getSnapshot,
   );
-  const status = useControllerStatus(mainController);
+  const status = useControllerStatus(deps.status);
   const micHeard =
     status.listening === ListeningStatus.LISTENING || status.listening === ListeningStatus.STARTING;
 
-  const currentScope = mainController.client.currentScope;
+  const currentScope = deps.applications.currentScope;
 
   return (
     <>
@@ -258,7 +263,7 @@ export function MainInterface({
             }}
           >
             <div className="main-clock">
-              <Clock timers={mainController.platform.timers} />
+              <Clock timers={deps.timers} />
             </div>
             <StatusNotices state={state} status={status} />
             <div className="main-grid" />
@@ -275,7 +280,7 @@ export function MainInterface({
         </IonContent>
       </div>
 
-      <MainPanel state={state} open={panelOpen} activity={activity} controller={mainController} />
+      <MainPanel state={state} open={panelOpen} activity={activity} deps={deps} />
       {snackView}
     </>
   );

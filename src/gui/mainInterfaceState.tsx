@@ -3,22 +3,27 @@
 // to the microphone switch's setting), what the screen's buttons do, and the screen wake lock.
 
 import { type Navigator } from '../app/navigator';
-import { settingsDeps } from '../app/screenDeps';
 import type { ReopenedRoute } from '../app/startup';
 import type { ApplicationScope } from '../client/client';
-import { type MainController } from '../logic/maincontroller';
 import { TransactionState } from '../logic/transactions';
 import type { VoiceUIController } from '../logic/uicontroller';
-import type { TimerHandle, WakeLockHandle } from '../platform/ports';
-import { offerEnrolment } from './enrolment';
+import type { UserPreferences } from '../logic/userpref';
+import type {
+  AssetBundle,
+  TimerHandle,
+  Timers,
+  UrlLauncher,
+  WakeLock,
+  WakeLockHandle,
+} from '../platform/ports';
 import { aboutDialog, confirmDialog, dialogContext, type DialogContext } from './dialogs';
-import { OptionInterface } from './settings';
+import { OptionInterface, type SettingsDeps } from './settings';
 import { Activity, SlidingPanel } from './slidingPanelContent';
 import { displayTour } from './tour';
 import { showWebviewDialog } from './webviews';
 import { logFailure } from '../util/log';
 import { Listeners } from '../util/listeners';
-import { STATUS_TEXTS } from './mainStatus';
+import { STATUS_TEXTS, type ControllerStatusSource, type InputLevelSource } from './mainStatus';
 
 export const CLIENT_VERSION = '0.2.6';
 /** From the end of a spoken answer to the panel closing. */
@@ -27,6 +32,52 @@ export const PANEL_CLOSE_DELAY_MS = 3000;
 export const NOTHING_HEARD_MS = 2000;
 /** How long an error (or being offline) stays on the panel before it closes; the wake word works meanwhile. */
 export const PROBLEM_SHOWN_MS = 5000;
+
+/** What the screen drives of the voice loop, whose screen it becomes while it is shown. */
+export interface MainScreenController {
+  voiceUI: VoiceUIController | undefined;
+  keywordDetectionEnabled: boolean;
+  /** Makes the voice loop ready for the screen in `voiceUI`. */
+  init(): void;
+  readonly currentTransaction: { readonly transactionState: TransactionState };
+  readonly isBrokerConnected: boolean;
+  /** Starts an exchange as the wake word would; false when there is no broker connection. */
+  triggerKeyWord(): boolean;
+  /** Ends the exchange in progress. */
+  abord(): void;
+  resumeListening(): void;
+  /** The stored login or direct connection again, on a new broker connection; true once connected. */
+  reconnect(): Promise<boolean>;
+  syncConnectionStatus(): void;
+  /** Logs out and ends the broker connection. */
+  disconnect(): Promise<void>;
+}
+
+/** What the main screen is given: the voice loop and the few services its buttons and panel use. */
+export interface MainScreenDeps {
+  readonly controller: MainScreenController;
+  readonly status: ControllerStatusSource;
+  readonly level: InputLevelSource;
+  /** Wake-word detection, and whether a capture is running. */
+  readonly detection: { startDetecting(): void; stopDetecting(): void; readonly isCapturing: boolean };
+  /** The account's applications, the one in use, and the server that shown content comes from. */
+  readonly applications: {
+    readonly scopes: readonly ApplicationScope[];
+    readonly currentScope: ApplicationScope | undefined;
+    readonly serverName: string;
+    changeScope(scope: ApplicationScope): Promise<unknown>;
+  };
+  readonly preferences: Pick<UserPreferences, 'getBool' | 'setValue'>;
+  readonly timers: Timers;
+  readonly wakeLock: WakeLock | undefined;
+  readonly urlLauncher: UrlLauncher;
+  /** Where the panel's animations are read from. */
+  readonly assets: AssetBundle;
+  /** Offers, once, to learn the user's voice (after the first tour). */
+  offerEnrolment(navigator: Pick<Navigator, 'pushNamed'>): Promise<void>;
+  /** What the settings opened from here are given. */
+  settings(): SettingsDeps;
+}
 
 /** What the state needs from the drawn screen: its drawers and its snack bar. */
 export interface MainScreenView {
@@ -70,12 +121,12 @@ export class MainInterfaceState implements VoiceUIController {
   };
 
   constructor(
-    readonly mainController: MainController,
+    readonly deps: MainScreenDeps,
     private readonly navigator: Navigator,
   ) {
-    this.dialogs = dialogContext(mainController.platform);
+    this.dialogs = dialogContext(deps);
     this.snapshot = {
-      shownScope: mainController.client.currentScope,
+      shownScope: deps.applications.currentScope,
       micEnabled: true,
       panelOpen: false,
       activity: Activity.IDLE,
@@ -102,8 +153,12 @@ export class MainInterfaceState implements VoiceUIController {
     this.listeners.notify();
   }
 
-  private get timers() {
-    return this.mainController.platform.timers;
+  private get timers(): Timers {
+    return this.deps.timers;
+  }
+
+  private get controller(): MainScreenController {
+    return this.deps.controller;
   }
 
   private cancelCloseTimer(): void {
@@ -115,10 +170,10 @@ export class MainInterfaceState implements VoiceUIController {
   /** Takes the controller's screen role, makes the voice loop ready and keeps the screen awake. */
   attach(): void {
     this.disposed = false;
-    this.mainController.voiceUI = this;
-    this.mainController.keywordDetectionEnabled = this.micEnabled;
-    this.mainController.init();
-    this.update({ shownScope: this.mainController.client.currentScope });
+    this.controller.voiceUI = this;
+    this.controller.keywordDetectionEnabled = this.micEnabled;
+    this.controller.init();
+    this.update({ shownScope: this.deps.applications.currentScope });
     this.holdWakeLock();
   }
 
@@ -134,7 +189,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   private holdWakeLock(): void {
-    const wakeLock = this.mainController.platform.wakeLock;
+    const wakeLock = this.deps.wakeLock;
     if (!wakeLock || this.wakeLock) return;
     const attachment = ++this.attachment;
     void wakeLock
@@ -151,16 +206,16 @@ export class MainInterfaceState implements VoiceUIController {
   async afterFirstFrame(): Promise<void> {
     if (this.helpStarted) return;
     this.helpStarted = true;
-    if (this.mainController.userPreferences.getBool('first_login') !== true) return;
+    if (this.deps.preferences.getBool('first_login') !== true) return;
     // The tour tells the user to say the wake word: it is listened for once the tour is over, so
     // that no answer lands under its cards.
-    const controller = this.mainController;
+    const controller = this.controller;
     controller.keywordDetectionEnabled = false;
-    controller.audioManager.stopDetecting();
+    this.deps.detection.stopDetecting();
     try {
       await this.displayHelp();
-      controller.userPreferences.setValue('first_login', false);
-      if (!this.disposed) await offerEnrolment(controller, this.navigator);
+      this.deps.preferences.setValue('first_login', false);
+      if (!this.disposed) await this.deps.offerEnrolment(this.navigator);
     } finally {
       if (!this.disposed && !this.disconnected) {
         controller.keywordDetectionEnabled = this.micEnabled;
@@ -170,7 +225,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   private applyMicSetting(): void {
-    const audio = this.mainController.audioManager;
+    const audio = this.deps.detection;
     if (this.micEnabled) audio.startDetecting();
     else audio.stopDetecting();
   }
@@ -184,7 +239,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   onRequestPending(): void {
-    const capturing = this.mainController.audioManager.isCapturing;
+    const capturing = this.deps.detection.isCapturing;
     // The answer to a question is listened for under the question itself.
     if (capturing && this.questionShown) {
       this.setActivity(Activity.FOLLOW_UP);
@@ -216,8 +271,7 @@ export class MainInterfaceState implements VoiceUIController {
   onMessage(msg: string, topMsg: string | null): void {
     this.expandPanel();
     // A question leaves the transaction waiting for the user's answer.
-    this.questionShown =
-      this.mainController.currentTransaction.transactionState === TransactionState.WFORCLIENT;
+    this.questionShown = this.controller.currentTransaction.transactionState === TransactionState.WFORCLIENT;
     this.slidingPanel.displayMsg(msg, topMsg);
     if (this.snapshot.activity !== Activity.SPEAKING) this.setActivity(Activity.ANSWERED);
   }
@@ -237,7 +291,7 @@ export class MainInterfaceState implements VoiceUIController {
   /** Shows why the exchange failed in the panel, then closes it; listening goes on meanwhile. */
   onError(msg: string): void {
     console.log(`Shown in the panel: ${msg}`);
-    const offline = !this.mainController.isBrokerConnected;
+    const offline = !this.controller.isBrokerConnected;
     this.expandPanel();
     this.questionShown = false;
     this.slidingPanel.displayProblem(msg);
@@ -246,7 +300,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   display(content: string, isUrl: boolean): void {
-    const source = this.mainController.client.serverName;
+    const source = this.deps.applications.serverName;
     void showWebviewDialog(this.dialogs, content, isUrl, source).catch(logFailure('Showing content failed'));
   }
 
@@ -287,7 +341,7 @@ export class MainInterfaceState implements VoiceUIController {
       this.update({ panelOpen: false, activity: Activity.IDLE });
     }
     this.slidingPanel.loading();
-    this.mainController.abord();
+    this.controller.abord();
     this.applyMicSetting();
   }
 
@@ -295,25 +349,25 @@ export class MainInterfaceState implements VoiceUIController {
 
   onKalvoClicked(): void {
     // Without a broker connection the controller has told the user (the panel says offline).
-    if (this.mainController.triggerKeyWord()) this.expandPanel();
+    if (this.controller.triggerKeyWord()) this.expandPanel();
   }
 
   toggleMicrophone(): void {
     this.update({ micEnabled: !this.micEnabled });
-    this.mainController.keywordDetectionEnabled = this.micEnabled;
+    this.controller.keywordDetectionEnabled = this.micEnabled;
     this.applyMicSetting();
   }
 
   /** The tap on the "not listening" or "tap to start listening" notice; runs inside the tap. */
   resumeListening(): void {
-    this.mainController.resumeListening();
+    this.controller.resumeListening();
   }
 
   /** "Reconnect": the stored login or direct connection again, on a new broker connection. */
   async reconnect(): Promise<void> {
-    const connected = await this.mainController.reconnect();
+    const connected = await this.controller.reconnect();
     if (this.disposed) return;
-    this.update({ shownScope: this.mainController.client.currentScope });
+    this.update({ shownScope: this.deps.applications.currentScope });
     if (!connected) this.view.showError(STATUS_TEXTS.reconnectFailed);
   }
 
@@ -326,20 +380,20 @@ export class MainInterfaceState implements VoiceUIController {
 
   async switchScope(scope: ApplicationScope): Promise<void> {
     try {
-      await this.mainController.client.changeScope(scope);
+      await this.deps.applications.changeScope(scope);
     } catch (error) {
       logFailure('Switching application failed')(error);
     }
-    this.mainController.syncConnectionStatus();
-    this.update({ shownScope: this.mainController.client.currentScope });
+    this.controller.syncConnectionStatus();
+    this.update({ shownScope: this.deps.applications.currentScope });
   }
 
   private restoreDetection(): void {
-    if (this.micEnabled) this.mainController.audioManager.startDetecting();
+    if (this.micEnabled) this.deps.detection.startDetecting();
   }
 
   async displayRecorder(): Promise<void> {
-    this.mainController.audioManager.stopDetecting();
+    this.deps.detection.stopDetecting();
     // The drawer closes first: a drawer on a hidden screen never finishes closing, and the menu
     // buttons do nothing while it is stuck half open.
     await this.view.closeToolsDrawer();
@@ -348,7 +402,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   async displayDictation(): Promise<void> {
-    this.mainController.audioManager.stopDetecting();
+    this.deps.detection.stopDetecting();
     // The drawer closes first: a drawer on a hidden screen never finishes closing.
     await this.view.closeToolsDrawer();
     await this.navigator.pushNamed('/dictation');
@@ -356,7 +410,7 @@ export class MainInterfaceState implements VoiceUIController {
   }
 
   async displayAbout(): Promise<void> {
-    this.mainController.audioManager.stopDetecting();
+    this.deps.detection.stopDetecting();
     await aboutDialog(this.dialogs, CLIENT_VERSION);
     this.restoreDetection();
   }
@@ -373,23 +427,23 @@ export class MainInterfaceState implements VoiceUIController {
         return this.displayRecorder();
       case '/dictation':
         // Dictation is a tool only of an application with live transcription.
-        if (this.mainController.client.currentScope?.streaming === true) await this.displayDictation();
+        if (this.deps.applications.currentScope?.streaming === true) await this.displayDictation();
     }
   }
 
   /** Opens the settings (with the enrolment over them when `reopen` says so). */
   async displaySettings(reopen?: '/enrolment'): Promise<void> {
-    const controller = this.mainController;
+    const deps = this.deps;
     const reset = await this.navigator.push<boolean>('/settings', () => (
-      <OptionInterface deps={settingsDeps(controller)} reopen={reopen} />
+      <OptionInterface deps={deps.settings()} reopen={reopen} />
     ));
-    if (reset === true) await controller.disconnect();
+    if (reset === true) await this.controller.disconnect();
     else this.view.closeManageDrawer();
   }
 
   async askDisconnect(): Promise<void> {
     const confirmed = await confirmDialog(this.dialogs, 'Disconnect?');
-    if (confirmed === true) await this.mainController.disconnect();
+    if (confirmed === true) await this.controller.disconnect();
   }
 
   /** The tour of the screen, on the first visit. */

@@ -4,12 +4,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDone, cloudOffline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import {
-  ConnectionStatus,
-  ListeningStatus,
-  type ControllerStatus,
-  type MainController,
-} from '../logic/maincontroller';
+import { ConnectionStatus, ListeningStatus, type ControllerStatus } from '../logic/controllerStatus';
 import { logFailure } from '../util/log';
 import type { MainInterfaceState } from './mainInterfaceState';
 
@@ -29,9 +24,23 @@ export const CONNECTION_TEXTS: Readonly<Record<ConnectionStatus, string>> = {
   RECONNECTING: 'Reconnecting…',
 };
 
-export function useControllerStatus(controller: MainController): ControllerStatus {
-  const subscribe = useCallback((listener: () => void) => controller.subscribeStatus(listener), [controller]);
-  return useSyncExternalStore(subscribe, () => controller.status);
+/** Where the screen reads whether it is listening and connected. */
+export interface ControllerStatusSource {
+  readonly status: ControllerStatus;
+  /** Calls `listener` on each change of `status`; the returned function unsubscribes. */
+  subscribeStatus(listener: () => void): () => void;
+}
+
+/** Where the screen reads the loudness of the capture in progress (null when none runs). */
+export interface InputLevelSource {
+  readonly inputLevel: number | null;
+  /** Calls `listener` on each change of `inputLevel`; the returned function unsubscribes. */
+  subscribeLevel(listener: (level: number | null) => void): () => void;
+}
+
+export function useControllerStatus(source: ControllerStatusSource): ControllerStatus {
+  const subscribe = useCallback((listener: () => void) => source.subscribeStatus(listener), [source]);
+  return useSyncExternalStore(subscribe, () => source.status);
 }
 
 /** What is wrong with listening or the connection, each with the tap that mends it; nothing when all is well. */
@@ -109,12 +118,9 @@ export function ConnectionIndicator({ connection }: { connection: ConnectionStat
 }
 
 /** The loudness of what the microphone hears, shown while a capture runs. */
-export function InputLevelMeter({ controller }: { controller: MainController }): ReactElement | null {
-  const subscribe = useCallback(
-    (listener: () => void) => controller.subscribeLevel(() => listener()),
-    [controller],
-  );
-  const level = useSyncExternalStore(subscribe, () => controller.inputLevel);
+export function InputLevelMeter({ source }: { source: InputLevelSource }): ReactElement | null {
+  const subscribe = useCallback((listener: () => void) => source.subscribeLevel(() => listener()), [source]);
+  const level = useSyncExternalStore(subscribe, () => source.inputLevel);
   const bar = useRef<HTMLDivElement>(null);
   const percent = level === null ? 0 : Math.round(level * 100);
   useEffect(() => {
