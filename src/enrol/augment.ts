@@ -1,0 +1,208 @@
+// The audio changes that turn a few takes of the wake word and one read sentence into many training
+// examples: time shifts, tape-like speed changes, gain, noise and small rooms for the takes; speed,
+// gain and a new order of the pieces for the sentence. All are drawn from a seeded generator, so that
+// an adaptation is repeatable for the same takes.
+
+import { CHANNEL_SAMPLE_RATE, VAD_FRAME_SAMPLES } from '../host/protocol';
+
+const SR = CHANNEL_SAMPLE_RATE;
+const FRAME = VAD_FRAME_SAMPLES;
+
+/** A small seeded generator: adaptation is repeatable for the same takes. */
+export class Random {
+  private _state: number;
+  constructor(seed: number) {
+    this._state = seed >>> 0 || 1;
+  }
+  next(): number {
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let t = this._state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  uniform(low: number, high: number): number {
+    return low + (high - low) * this.next();
+  }
+  int(n: number): number {
+    return Math.min(n - 1, Math.floor(this.next() * n));
+  }
+  normal(): number {
+    const u = 1 - this.next();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.next());
+  }
+}
+
+function frameLevels(samples: ArrayLike<number>): number[] {
+  const levels: number[] = [];
+  for (let at = 0; at + FRAME <= samples.length; at += FRAME) {
+    let sum = 0;
+    for (let i = at; i < at + FRAME; i++) sum += (samples[i] ?? 0) ** 2;
+    levels.push(10 * Math.log10(sum / FRAME + 1e-9));
+  }
+  return levels;
+}
+
+/** Where the word lies in a take: the first and last frames clearly above the take's quiet parts. */
+export function wordBounds(samples: Int16Array): { start: number; end: number; floorRms: number } {
+  const levels = frameLevels(samples);
+  const sorted = [...levels].sort((a, b) => a - b);
+  const loudest = sorted[sorted.length - 1] ?? 0;
+  const floor = sorted[Math.floor(0.1 * (sorted.length - 1))] ?? 0;
+  const threshold = Math.max(floor + 10, loudest - 40);
+  let first = levels.findIndex((db) => db > threshold);
+  if (first < 0) first = 0;
+  let last = levels.length - 1;
+  while (last > first && (levels[last] ?? 0) <= threshold) last--;
+  return {
+    start: first * FRAME,
+    end: Math.min(samples.length, (last + 1) * FRAME),
+    floorRms: Math.sqrt(10 ** (floor / 10)),
+  };
+}
+
+/** How far the takes' copies are changed. */
+export interface TakeAugmentation {
+  /**
+   * The takes' copies are played up to this much faster or slower (as a tape would be, so that pitch
+   * and formants move together, as with another vocal-tract length).
+   */
+  speedRange: number;
+  /** The copies' gain range, in dB. */
+  gainDb: [number, number];
+  /** Share of copies with noise, and how far below the word's peak it stays (dB, a range). */
+  noiseShare: number;
+  noiseDb: [number, number];
+  /** Share of copies played in a room (a short synthetic reverberation). */
+  roomShare: number;
+}
+
+/** A take or copy, with where the word lies in it. */
+export interface Placed {
+  samples: Int16Array;
+  start: number;
+  end: number;
+}
+
+/**
+ * One augmented copy of a take: some of the audio before the word (a time shift, which also moves
+ * the word against the window hop), a speed change, a gain and some noise.
+ */
+export function augmentTake(take: Int16Array, random: Random, clean: boolean, o: TakeAugmentation): Placed {
+  const bounds = wordBounds(take);
+  const lead = clean ? Math.min(bounds.start, 0.3 * SR) : random.uniform(0.05, 0.6) * SR;
+  const tail = 0.6 * SR;
+  const from = Math.round(bounds.start - lead);
+  const to = Math.min(take.length, bounds.end + tail);
+  const speed = clean ? 1 : random.uniform(1 - o.speedRange, 1 + o.speedRange);
+  const gain = clean ? 1 : 10 ** (random.uniform(o.gainDb[0], o.gainDb[1]) / 20);
+  let peak = 0;
+  for (let i = bounds.start; i < bounds.end; i++) peak = Math.max(peak, Math.abs(take[i] ?? 0));
+  const noise =
+    !clean && random.next() < o.noiseShare
+      ? (peak * 10 ** (-random.uniform(o.noiseDb[0], o.noiseDb[1]) / 20)) / 3
+      : 0;
+  const room = !clean && o.roomShare > 0 && random.next() < o.roomShare ? new Room(random) : null;
+  const length = Math.floor((to - from) / speed);
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = from + i * speed;
+    const k = Math.floor(t);
+    const f = t - k;
+    // Before the take began, its own floor of quiet stands in for the missing audio.
+    const at = (j: number) =>
+      j >= 0 && j < take.length ? (take[j] ?? 0) : random.normal() * bounds.floorRms;
+    let x = (at(k) * (1 - f) + at(k + 1) * f) * gain;
+    if (room !== null) x = room.next(x);
+    if (noise > 0) x += random.normal() * noise;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
+  }
+  return {
+    samples: out,
+    start: Math.round((bounds.start - from) / speed),
+    end: Math.round((bounds.end - from) / speed),
+  };
+}
+
+/**
+ * A small room: four feedback combs and two all-passes (a classic cheap reverberator), with a drawn
+ * reverberation time of 0.2 to 0.7 s and wet share; one pass per sample, so that a phone can afford it.
+ */
+class Room {
+  private readonly _combs: { buffer: Float32Array; at: number; feedback: number }[];
+  private readonly _passes: { buffer: Float32Array; at: number }[];
+  private readonly _wet: number;
+
+  constructor(random: Random) {
+    const rt60 = random.uniform(0.2, 0.7);
+    const scale = random.uniform(0.8, 1.25);
+    this._combs = [1557, 1617, 1491, 1422].map((n) => {
+      const delay = Math.round(n * scale * (SR / 44100) * 2);
+      return { buffer: new Float32Array(delay), at: 0, feedback: 10 ** ((-3 * delay) / (rt60 * SR)) };
+    });
+    this._passes = [225, 556].map((n) => ({
+      buffer: new Float32Array(Math.round(n * (SR / 44100) * 2)),
+      at: 0,
+    }));
+    this._wet = random.uniform(0.15, 0.45);
+  }
+
+  next(x: number): number {
+    let sum = 0;
+    for (const c of this._combs) {
+      const y = c.buffer[c.at] ?? 0;
+      c.buffer[c.at] = x + y * c.feedback;
+      c.at = (c.at + 1) % c.buffer.length;
+      sum += y;
+    }
+    let y = sum / 4;
+    for (const p of this._passes) {
+      const delayed = p.buffer[p.at] ?? 0;
+      const out = delayed - 0.5 * y;
+      p.buffer[p.at] = y + 0.5 * delayed;
+      p.at = (p.at + 1) % p.buffer.length;
+      y = out;
+    }
+    return (1 - this._wet) * x + this._wet * y * 2;
+  }
+}
+
+/** The sentence a little faster or slower, and louder or softer. */
+export function augmentSentence(sentence: Int16Array, random: Random): Int16Array {
+  const speed = random.uniform(0.95, 1.05);
+  const gain = 10 ** (random.uniform(-6, 6) / 20);
+  const length = Math.floor(sentence.length / speed);
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i * speed;
+    const k = Math.floor(t);
+    const f = t - k;
+    const x = ((sentence[k] ?? 0) * (1 - f) + (sentence[k + 1] ?? 0) * f) * gain;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
+  }
+  return out;
+}
+
+/**
+ * The sentence cut into pieces of a quarter to two thirds of a second, put together in another order:
+ * new sequences of sounds in the speaker's voice that are not the wake word.
+ */
+export function scrambleSentence(sentence: Int16Array, random: Random): Int16Array {
+  const pieces: Int16Array[] = [];
+  for (let at = 0; at < sentence.length;) {
+    const length = Math.round(random.uniform(0.25, 0.67) * SR);
+    pieces.push(sentence.subarray(at, Math.min(sentence.length, at + length)));
+    at += length;
+  }
+  for (let i = pieces.length - 1; i > 0; i--) {
+    const j = random.int(i + 1);
+    [pieces[i], pieces[j]] = [pieces[j] ?? new Int16Array(0), pieces[i] ?? new Int16Array(0)];
+  }
+  const out = new Int16Array(sentence.length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
