@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import { TAKE_MESSAGES } from '../src/enrol/takes';
-import { SENTENCE } from '../src/gui/enrolmentState';
+import { SENTENCE } from '../src/gui/enrolmentTypes';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import {
   freshBrowser,

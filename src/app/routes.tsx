@@ -2,7 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { AuthenticationStep } from '../client/client';
 import { Login } from '../gui/login';
-import { applicationsDeps, loginDeps, mainScreenDeps } from './screenDeps';
+import { applicationsDeps, enrolmentScreenDeps, loginDeps, mainScreenDeps } from './screenDeps';
 import type { MainController } from '../logic/maincontroller';
 import type { ScreenBuilder } from './navigator';
 import { Home } from './home';
@@ -124,6 +124,6 @@ export function buildRoutes(
       />
     ),
     '/dictation': () => <DictationInterface mainController={controller} />,
-    '/enrolment': () => <EnrolmentInterface mainController={controller} />,
+    '/enrolment': () => <EnrolmentInterface deps={enrolmentScreenDeps(controller)} />,
   };
 }

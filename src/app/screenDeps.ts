@@ -3,7 +3,7 @@
 // the preferences or the platform.
 
 import type { ApplicationsDeps } from '../gui/applications';
-import { offerEnrolment } from '../gui/enrolment';
+import { offerEnrolment, type EnrolmentScreenDeps } from '../gui/enrolment';
 import type { LoginScreenDeps } from '../gui/login';
 import type { MainScreenDeps } from '../gui/mainInterfaceState';
 import { sysInfo, type SettingsDeps } from '../gui/settings';
@@ -68,7 +68,7 @@ export function settingsDeps(controller: MainController): SettingsDeps {
       controller.tts.speechVolume = volume;
       return controller.tts.speak(text);
     },
-    voice: controller,
+    voice: { platform: controller.platform, preferences: controller.userPreferences },
   };
 }
 
@@ -88,4 +88,8 @@ export function mainScreenDeps(controller: MainController): MainScreenDeps {
     offerEnrolment: (navigator) => offerEnrolment(controller, navigator),
     settings: () => settingsDeps(controller),
   };
+}
+
+export function enrolmentScreenDeps(controller: MainController): EnrolmentScreenDeps {
+  return { platform: controller.platform, frontEnd: controller.audioManager };
 }

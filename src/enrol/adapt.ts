@@ -140,7 +140,6 @@ export async function loadAdaptationResources(
   return { settings, description, weights, bank };
 }
 
-
 /** The windows an adaptation trains and calibrates on. */
 interface TrainingWindows {
   positives: WindowPool;

@@ -181,16 +181,12 @@ async function reloadModel(platform: EnrolmentPlatform): Promise<boolean> {
   return reply === true;
 }
 
-export function createEnrolmentService(
-  platform: EnrolmentPlatform,
-  runAdaptation: AdaptationRunner = platformAdaptation(platform),
-): EnrolmentService {
+/** The front end's settings, read once; a failed read is tried again next time. */
+function cachedAudioSettings(assets: EnrolmentPlatform['assets']): () => Promise<AudioSettings> {
   let settings: Promise<AudioSettings> | undefined;
-  const audioSettings = (): Promise<AudioSettings> => {
+  return () => {
     if (settings === undefined) {
-      const loading = platform.assets
-        .loadString(CONFIG_ASSET)
-        .then((text) => parseAudioSettings(text).settings);
+      const loading = assets.loadString(CONFIG_ASSET).then((text) => parseAudioSettings(text).settings);
       loading.catch(() => {
         if (settings === loading) settings = undefined;
       });
@@ -198,6 +194,40 @@ export function createEnrolmentService(
     }
     return settings;
   };
+}
+
+/** The candidate the host holds: checked take by take until `keep` stores it or `discard` drops it. */
+function heldCandidate(
+  channel: EnrolmentPlatform['nativeChannel'],
+  audioSettings: () => Promise<AudioSettings>,
+  store: () => Promise<void>,
+): CandidateModel {
+  const dropCandidate = async (): Promise<void> => {
+    await channel.invokeMethod('tf_lite', 'dropCandidate', {});
+  };
+  let decided = false;
+  return {
+    async check(take) {
+      if (decided) throw new Error('The candidate model was already kept or discarded');
+      return scoreTake(channel, await audioSettings(), take);
+    },
+    async keep() {
+      decided = true;
+      await dropCandidate();
+      await store();
+    },
+    async discard() {
+      decided = true;
+      await dropCandidate();
+    },
+  };
+}
+
+export function createEnrolmentService(
+  platform: EnrolmentPlatform,
+  runAdaptation: AdaptationRunner = platformAdaptation(platform),
+): EnrolmentService {
+  const audioSettings = cachedAudioSettings(platform.assets);
 
   const compute = async (
     takes: Int16Array[],
@@ -231,9 +261,6 @@ export function createEnrolmentService(
   };
 
   const channel = platform.nativeChannel;
-  const dropCandidate = async (): Promise<void> => {
-    await channel.invokeMethod('tf_lite', 'dropCandidate', {});
-  };
 
   return {
     async adapt(takes, sentence, onProgress) {
@@ -254,22 +281,7 @@ export function createEnrolmentService(
       });
       if (loaded !== true) throw new EnrolmentError(COULD_NOT_LEARN);
       report(1);
-      let decided = false;
-      return {
-        async check(take) {
-          if (decided) throw new Error('The candidate model was already kept or discarded');
-          return scoreTake(channel, await audioSettings(), take);
-        },
-        async keep() {
-          decided = true;
-          await dropCandidate();
-          await store(model);
-        },
-        async discard() {
-          decided = true;
-          await dropCandidate();
-        },
-      };
+      return heldCandidate(channel, audioSettings, () => store(model));
     },
     hasAdaptedModel: () => hasAdaptedModel(platform.files),
     async reset() {

@@ -34,7 +34,8 @@ import {
   EnrolmentView,
   offerEnrolment,
 } from './enrolment';
-import { CHECK_COUNT, EnrolmentPhase, EnrolmentState, TAKE_COUNT } from './enrolmentState';
+import { EnrolmentState } from './enrolmentState';
+import { CHECK_COUNT, EnrolmentPhase, TAKE_COUNT } from './enrolmentTypes';
 import { PlaceholderPage } from './placeholderPage';
 
 let root: Root | undefined;
@@ -151,35 +152,36 @@ describe('the offer after the first-visit tour', () => {
   });
 });
 
+/** The settings' voice part on a page of its own, behind a home page, as the app shows it. */
+async function renderSettings(rig: Awaited<ReturnType<typeof device>>) {
+  const navigator = new Navigator({
+    '/': () => <PlaceholderPage name="Home" />,
+    '/settings': () => (
+      <EnrolmentSettings deps={{ platform: rig.platform, preferences: rig.userPreferences }} />
+    ),
+    [ENROLMENT_ROUTE]: () => <PlaceholderPage name="Enrolment" />,
+  });
+  void navigator.pushNamed('/');
+  void navigator.pushNamed('/settings');
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+    </IonApp>,
+  );
+  const page = await waitFor(() => host?.querySelector<HTMLElement>('[data-route="/settings"]'), 'settings');
+  return { navigator, page };
+}
+
 describe('the settings entry', () => {
-  async function render(rig: Awaited<ReturnType<typeof device>>) {
-    const navigator = new Navigator({
-      '/': () => <PlaceholderPage name="Home" />,
-      '/settings': () => <EnrolmentSettings mainController={rig} />,
-      [ENROLMENT_ROUTE]: () => <PlaceholderPage name="Enrolment" />,
-    });
-    void navigator.pushNamed('/');
-    void navigator.pushNamed('/settings');
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <IonApp>
-        <NavigatorView navigator={navigator} />
-      </IonApp>,
-    );
-    const page = await waitFor(
-      () => host?.querySelector<HTMLElement>('[data-route="/settings"]'),
-      'settings',
-    );
-    return { navigator, page };
-  }
   const buttons = (page: HTMLElement) =>
     [...page.querySelectorAll('ion-button')].map((b) => b.textContent.trim());
 
   it('opens the enrolment; the reset shows only with an adapted model and removes it once confirmed', async () => {
     const rig = await device();
-    const { navigator, page } = await render(rig);
+    const { navigator, page } = await renderSettings(rig);
     await waitFor(() => buttons(page).includes('Teach Kalvo your voice'), 'the entry');
     expect(buttons(page)).toEqual(['Teach Kalvo your voice']);
     page.querySelector<HTMLElement>('ion-button')?.click();
@@ -366,28 +368,6 @@ describe('the check after the adaptation', () => {
 });
 
 describe('learning from use in the settings', () => {
-  async function render(rig: Awaited<ReturnType<typeof device>>) {
-    const navigator = new Navigator({
-      '/': () => <PlaceholderPage name="Home" />,
-      '/settings': () => <EnrolmentSettings mainController={rig} />,
-      [ENROLMENT_ROUTE]: () => <PlaceholderPage name="Enrolment" />,
-    });
-    void navigator.pushNamed('/');
-    void navigator.pushNamed('/settings');
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <IonApp>
-        <NavigatorView navigator={navigator} />
-      </IonApp>,
-    );
-    const page = await waitFor(
-      () => host?.querySelector<HTMLElement>('[data-route="/settings"]'),
-      'settings',
-    );
-    return { navigator, page };
-  }
   const keep = (rig: Awaited<ReturnType<typeof device>>, name: string) =>
     rig.files.file(`${USE_SAMPLES_DIR}/${name}`).writeAsBytes(new Uint8Array(3200));
   const items = (page: HTMLElement) =>
@@ -403,7 +383,7 @@ describe('learning from use in the settings', () => {
 
   it('is off until turned on, and the choice is stored', async () => {
     const rig = await device();
-    const { page } = await render(rig);
+    const { page } = await renderSettings(rig);
     const toggle = await waitFor(() => page.querySelector<HTMLIonToggleElement>('ion-toggle'), 'the toggle');
     expect(toggle.textContent.trim()).toBe('Learn from use');
     expect(toggle.checked).toBe(false);
@@ -419,7 +399,7 @@ describe('learning from use in the settings', () => {
     await keep(rig, `wake-${String(at)}.raw`);
     await keep(rig, `wake-${String(at + 60_000)}.raw`);
     await keep(rig, `false-${String(at + 120_000)}.raw`);
-    const { page } = await render(rig);
+    const { page } = await renderSettings(rig);
     await waitFor(() => items(page).length === 3, 'the list');
     expect(items(page).map((i) => i.text?.split(',')[0])).toEqual(['Wake word', 'Wake word', 'False start']);
     expect(items(page)[0]?.delete).toBe(`Delete ${items(page)[0]?.text ?? ''}`);
@@ -435,7 +415,7 @@ describe('learning from use in the settings', () => {
     for (let i = 0; i < 3; i++) await keep(rig, `wake-${String(at + 200_000 + i)}.raw`);
     root?.unmount();
     host?.remove();
-    const { navigator: next, page: again } = await render(rig);
+    const { navigator: next, page: again } = await renderSettings(rig);
     const refresh = await waitFor(() => named(again, 'Refresh your voice model'), 'the refresh');
     refresh.click();
     await waitFor(() => next.names.at(-1) === ENROLMENT_ROUTE, 'the enrolment screen');

@@ -6,10 +6,11 @@
 import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useBackHandler, useNavigator, type Navigator } from '../app/navigator';
-import { createEnrolmentService } from '../enrol/enrolment';
+import { createEnrolmentService, type EnrolmentPlatform } from '../enrol/enrolment';
 import { checkTake, inputLevel } from '../enrol/takes';
 import { listUseSamples, loadUseSamples } from '../enrol/useSamples';
-import type { MainController } from '../logic/maincontroller';
+import type { UserPreferences } from '../logic/userpref';
+import type { Platform } from '../platform/ports';
 import {
   confirmDialog,
   dialogContext,
@@ -18,17 +19,18 @@ import {
   SimpleDialog,
   type DialogContext,
 } from './dialogs';
-import { enrolmentAdaptation, enrolmentAudio } from './enrolmentService';
+import { enrolmentAdaptation, enrolmentAudio, type SharedMicrophone } from './enrolmentService';
+import { EnrolmentState } from './enrolmentState';
 import {
   CHECK_COUNT,
   EnrolmentPhase,
-  EnrolmentState,
   MIN_KEPT_WAKE_WORDS,
   SENTENCE,
   type CheckResult,
+  type DetectionSwitch,
   type EnrolmentSnapshot,
-} from './enrolmentState';
-import { LearningSettings } from './learningSettings';
+} from './enrolmentTypes';
+import { LearningSettings, type LearningSettingsDeps } from './learningSettings';
 import { ScreenHeader } from './screenHeader';
 import './enrolment.css';
 import { logFailure } from '../util/log';
@@ -37,18 +39,27 @@ export const ENROLMENT_ROUTE = '/enrolment';
 /** Set once the enrolment was offered after the first-visit tour, so it is offered only once. */
 export const ENROLMENT_OFFERED = 'enrolment_offered';
 
-export function EnrolmentInterface({ mainController }: { mainController: MainController }): ReactElement {
+/** What the enrolment screen uses of the app. */
+export interface EnrolmentScreenDeps {
+  /** The adapted model's files and the kept wake words, the host, the enrolment worker, the microphone. */
+  readonly platform: EnrolmentPlatform & Pick<Platform, 'microphone' | 'timers'>;
+  /** The audio front end: its open microphone is shared, its detection held while the user says the word. */
+  readonly frontEnd: SharedMicrophone & DetectionSwitch;
+}
+
+export function EnrolmentInterface({ deps }: { deps: EnrolmentScreenDeps }): ReactElement {
   const navigator = useNavigator();
-  const [state] = useState(() => {
-    const platform = mainController.platform;
-    return new EnrolmentState({
-      audio: enrolmentAudio(mainController.audioManager, platform.microphone),
-      checks: { checkTake, inputLevel },
-      adaptation: enrolmentAdaptation(platform),
-      timers: platform.timers,
-      detection: mainController.audioManager,
-    });
-  });
+  const { platform } = deps;
+  const [state] = useState(
+    () =>
+      new EnrolmentState({
+        audio: enrolmentAudio(deps.frontEnd, platform.microphone),
+        checks: { checkTake, inputLevel },
+        adaptation: enrolmentAdaptation(platform),
+        timers: platform.timers,
+        detection: deps.frontEnd,
+      }),
+  );
   useEffect(() => {
     state.attach();
     return () => {
@@ -63,7 +74,7 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
   const [kept, setKept] = useState<KeptCounts | null>(null);
   useEffect(() => {
     let current = true;
-    listUseSamples(mainController.platform.files).then((samples) => {
+    listUseSamples(platform.files).then((samples) => {
       if (!current) return;
       const wakeWords = samples.filter((x) => x.kind === 'wake').length;
       setKept({ wakeWords, falseStarts: samples.length - wakeWords });
@@ -71,9 +82,9 @@ export function EnrolmentInterface({ mainController }: { mainController: MainCon
     return () => {
       current = false;
     };
-  }, [mainController]);
+  }, [platform]);
   const refresh = async (): Promise<void> => {
-    const { wakeWords, falseStarts } = await loadUseSamples(mainController.platform.files);
+    const { wakeWords, falseStarts } = await loadUseSamples(platform.files);
     await state.refresh(wakeWords, falseStarts);
   };
 
@@ -167,67 +178,83 @@ function EnrolmentStep({
 }): ReactElement {
   switch (snapshot.phase) {
     case EnrolmentPhase.INTRO:
-      return (
-        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-intro">
-          <h2 id="enrolment-intro">Teach Kalvo your voice</h2>
-          <p>
-            Kalvo can learn how you say its name, so that it hears you better. You will say “Kalvo” five
-            times, then read one short sentence aloud.
-          </p>
-          <p>
-            Then you say “Kalvo” five more times, to see whether Kalvo hears you better. It takes about two
-            minutes. Your voice stays on this device.
-          </p>
-          <IonButton className="kalvo-enrolment-action" onClick={onStart}>
-            Start
-          </IonButton>
-          {kept !== null && kept.wakeWords >= MIN_KEPT_WAKE_WORDS && onRefresh !== undefined ? (
-            <>
-              <p className="kalvo-enrolment-kept">
-                {`Kalvo has kept ${String(kept.wakeWords)} of your wake words and ${String(kept.falseStarts)} false starts. It can learn from them instead, then you check the result.`}
-              </p>
-              <IonButton className="kalvo-enrolment-action" fill="outline" onClick={onRefresh}>
-                Learn from the kept wake words
-              </IonButton>
-            </>
-          ) : null}
-        </section>
-      );
+      return <Intro onStart={onStart} kept={kept} onRefresh={onRefresh} />;
     case EnrolmentPhase.TAKE:
     case EnrolmentPhase.SENTENCE:
     case EnrolmentPhase.CHECK:
       return <Recording snapshot={snapshot} />;
     case EnrolmentPhase.ADAPTING:
-      return (
-        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-adapting">
-          <h2 id="enrolment-adapting" aria-live="polite">
-            Learning your voice…
-          </h2>
-          <IonProgressBar
-            className="kalvo-enrolment-progress"
-            value={snapshot.progress}
-            aria-label="Learning progress"
-          />
-          <p>{`${String(Math.round(snapshot.progress * 100))} %`}</p>
-          <p>Until it has finished, Kalvo keeps its standard model.</p>
-        </section>
-      );
+      return <Adapting progress={snapshot.progress} />;
     case EnrolmentPhase.DONE:
       return <Result snapshot={snapshot} onAddTakes={onAddTakes} onDone={onDone} />;
     case EnrolmentPhase.FAILED:
-      return (
-        <section className="kalvo-enrolment-step" aria-labelledby="enrolment-failed">
-          <h2 id="enrolment-failed">Something went wrong</h2>
-          <p className="kalvo-enrolment-error" role="alert">
-            {snapshot.error}
-          </p>
-          <p>Kalvo keeps using the model it had.</p>
-          <IonButton className="kalvo-enrolment-action" onClick={onRetry}>
-            Try again
-          </IonButton>
-        </section>
-      );
+      return <Failed error={snapshot.error} onRetry={onRetry} />;
   }
+}
+
+function Intro({
+  onStart,
+  kept,
+  onRefresh,
+}: {
+  onStart: () => void;
+  kept: KeptCounts | null;
+  onRefresh: (() => void) | undefined;
+}): ReactElement {
+  return (
+    <section className="kalvo-enrolment-step" aria-labelledby="enrolment-intro">
+      <h2 id="enrolment-intro">Teach Kalvo your voice</h2>
+      <p>
+        Kalvo can learn how you say its name, so that it hears you better. You will say “Kalvo” five times,
+        then read one short sentence aloud.
+      </p>
+      <p>
+        Then you say “Kalvo” five more times, to see whether Kalvo hears you better. It takes about two
+        minutes. Your voice stays on this device.
+      </p>
+      <IonButton className="kalvo-enrolment-action" onClick={onStart}>
+        Start
+      </IonButton>
+      {kept !== null && kept.wakeWords >= MIN_KEPT_WAKE_WORDS && onRefresh !== undefined ? (
+        <>
+          <p className="kalvo-enrolment-kept">
+            {`Kalvo has kept ${String(kept.wakeWords)} of your wake words and ${String(kept.falseStarts)} false starts. It can learn from them instead, then you check the result.`}
+          </p>
+          <IonButton className="kalvo-enrolment-action" fill="outline" onClick={onRefresh}>
+            Learn from the kept wake words
+          </IonButton>
+        </>
+      ) : null}
+    </section>
+  );
+}
+
+function Adapting({ progress }: { progress: number }): ReactElement {
+  return (
+    <section className="kalvo-enrolment-step" aria-labelledby="enrolment-adapting">
+      <h2 id="enrolment-adapting" aria-live="polite">
+        Learning your voice…
+      </h2>
+      <IonProgressBar className="kalvo-enrolment-progress" value={progress} aria-label="Learning progress" />
+      <p>{`${String(Math.round(progress * 100))} %`}</p>
+      <p>Until it has finished, Kalvo keeps its standard model.</p>
+    </section>
+  );
+}
+
+function Failed({ error, onRetry }: { error: string | null; onRetry: () => void }): ReactElement {
+  return (
+    <section className="kalvo-enrolment-step" aria-labelledby="enrolment-failed">
+      <h2 id="enrolment-failed">Something went wrong</h2>
+      <p className="kalvo-enrolment-error" role="alert">
+        {error}
+      </p>
+      <p>Kalvo keeps using the model it had.</p>
+      <IonButton className="kalvo-enrolment-action" onClick={onRetry}>
+        Try again
+      </IonButton>
+    </section>
+  );
 }
 
 const heardCount = (checks: readonly CheckResult[], by: keyof CheckResult): number =>
@@ -377,13 +404,19 @@ function Result({
  * The settings' entry to the enrolment, and the way back to the standard model once an adapted
  * model exists.
  */
-export function EnrolmentSettings({
-  mainController,
-}: {
-  mainController: Pick<MainController, 'platform' | 'userPreferences'>;
-}): ReactElement {
+/** What the voice settings use: the device, for the adapted model and the kept wake words, and the choice. */
+export interface EnrolmentSettingsDeps {
+  readonly platform: VoicePlatform;
+  readonly preferences: LearningSettingsDeps['preferences'];
+}
+
+/** The device, as the voice settings and the offer after the tour use it. */
+export type VoicePlatform = EnrolmentPlatform & Pick<Platform, 'urlLauncher'>;
+
+export function EnrolmentSettings({ deps }: { deps: EnrolmentSettingsDeps }): ReactElement {
   const navigator = useNavigator();
-  const [service] = useState(() => createEnrolmentService(mainController.platform));
+  const { platform } = deps;
+  const [service] = useState(() => createEnrolmentService(platform));
   const [adapted, setAdapted] = useState(false);
   /** Bumped after the enrolment screen or a reset, to read the model's state again. */
   const [version, setVersion] = useState(0);
@@ -404,13 +437,9 @@ export function EnrolmentSettings({
   };
 
   const reset = async (): Promise<void> => {
-    const answer = await confirmDialog(
-      dialogContext(mainController.platform),
-      'Reset to the standard model?',
-      {
-        confirmText: 'Reset to the standard model',
-      },
-    );
+    const answer = await confirmDialog(dialogContext(platform), 'Reset to the standard model?', {
+      confirmText: 'Reset to the standard model',
+    });
     if (answer !== true) return;
     try {
       await service.reset();
@@ -441,7 +470,7 @@ export function EnrolmentSettings({
         </IonButton>
       ) : null}
       <LearningSettings
-        mainController={mainController}
+        deps={{ files: platform.files, preferences: deps.preferences }}
         onRefresh={() => {
           void enrol().catch(logFailure('The enrolment failed'));
         }}
@@ -485,7 +514,10 @@ export function enrolmentOfferDialog(context: DialogContext): Promise<boolean | 
  * answer), unless the device already has an adapted model; "Set up" opens the enrolment screen.
  */
 export async function offerEnrolment(
-  controller: Pick<MainController, 'userPreferences' | 'platform'>,
+  controller: {
+    readonly platform: VoicePlatform;
+    readonly userPreferences: Pick<UserPreferences, 'getBool' | 'setValue'>;
+  },
   navigator: Pick<Navigator, 'pushNamed'>,
 ): Promise<void> {
   const prefs = controller.userPreferences;

@@ -2,10 +2,15 @@
 // stream when it is already open, else a microphone of its own), and an adaptation that an interrupted
 // enrolment can abort before anything is written.
 
-import { createEnrolmentService, platformAdaptation, type AdaptationRunner } from '../enrol/enrolment';
-import type { MicrophoneSource, MicrophoneStream, Platform } from '../platform/ports';
+import {
+  createEnrolmentService,
+  platformAdaptation,
+  type AdaptationRunner,
+  type EnrolmentPlatform,
+} from '../enrol/enrolment';
+import type { MicrophoneSource, MicrophoneStream } from '../platform/ports';
 import type { Stream } from '../util/stream';
-import { SAMPLE_RATE, type Adaptation, type EnrolmentAudio } from './enrolmentState';
+import { SAMPLE_RATE, type Adaptation, type EnrolmentAudio } from './enrolmentTypes';
 
 /** The audio front end's side of the microphone. */
 export interface SharedMicrophone {
@@ -76,7 +81,7 @@ export function abortable(run: AdaptationRunner, signal: AbortSignal): Adaptatio
 
 /** The enrolment service's adaptation, abortable until the adapted model is computed. */
 export function enrolmentAdaptation(
-  platform: Platform,
+  platform: EnrolmentPlatform,
   run: AdaptationRunner = platformAdaptation(platform),
 ): Adaptation {
   return {

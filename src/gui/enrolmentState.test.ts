@@ -13,16 +13,16 @@ import { createDevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
 import { BroadcastStreamController } from '../util/stream';
 import { enrolmentAdaptation, enrolmentAudio } from './enrolmentService';
+import { EnrolmentState } from './enrolmentState';
 import {
   CHECK_COUNT,
   EnrolmentPhase,
-  EnrolmentState,
   MAX_TAKES,
   MESSAGES,
   NO_SPEECH_TIMEOUT_MS,
   SAMPLE_RATE,
   TAKE_COUNT,
-} from './enrolmentState';
+} from './enrolmentTypes';
 
 const RATE = SAMPLE_RATE;
 const CHUNK = 800;

@@ -11,8 +11,9 @@ import {
   listUseSamples,
   type UseSample,
 } from '../enrol/useSamples';
-import type { MainController } from '../logic/maincontroller';
-import { MIN_KEPT_WAKE_WORDS } from './enrolmentState';
+import type { UserPreferences } from '../logic/userpref';
+import type { FileSystem } from '../platform/ports';
+import { MIN_KEPT_WAKE_WORDS } from './enrolmentTypes';
 import './learningSettings.css';
 import { logFailure } from '../util/log';
 
@@ -29,30 +30,34 @@ function sampleName(sample: UseSample): string {
   return `${KIND_NAMES[sample.kind]}, ${when}`;
 }
 
+/** What the learning settings use: the device's files, where the samples are kept, and the choice. */
+export interface LearningSettingsDeps {
+  readonly files: FileSystem;
+  readonly preferences: Pick<UserPreferences, 'getBool' | 'setValue'>;
+}
+
 export function LearningSettings({
-  mainController,
+  deps,
   onRefresh,
 }: {
-  mainController: Pick<MainController, 'platform' | 'userPreferences'>;
+  deps: LearningSettingsDeps;
   /** Opens the enrolment, which offers to learn from the kept wake words. */
   onRefresh: () => void;
 }): ReactElement {
-  const { platform, userPreferences } = mainController;
-  const [enabled, setEnabled] = useState(() => userPreferences.getBool(LEARN_FROM_USE) === true);
+  const { files, preferences } = deps;
+  const [enabled, setEnabled] = useState(() => preferences.getBool(LEARN_FROM_USE) === true);
   const [samples, setSamples] = useState<UseSample[] | null>(null);
 
   const reload = useCallback(() => {
-    listUseSamples(platform.files).then(setSamples, logFailure('Listing the kept wake words failed'));
-  }, [platform]);
+    listUseSamples(files).then(setSamples, logFailure('Listing the kept wake words failed'));
+  }, [files]);
   useEffect(reload, [reload]);
 
   const remove = (sample: UseSample | null): void => {
-    const removing =
-      sample === null ? deleteAllUseSamples(platform.files) : deleteUseSample(platform.files, sample);
+    const removing = sample === null ? deleteAllUseSamples(files) : deleteUseSample(files, sample);
     void removing.catch(logFailure('Deleting the kept wake words failed')).finally(reload);
   };
 
-  const wakeWords = samples?.filter((s) => s.kind === 'wake').length ?? 0;
   return (
     <div className="kalvo-learning-settings">
       <IonToggle
@@ -61,7 +66,7 @@ export function LearningSettings({
         onIonChange={(event) => {
           const next = event.detail.checked;
           setEnabled(next);
-          userPreferences.setValue(LEARN_FROM_USE, next);
+          preferences.setValue(LEARN_FROM_USE, next);
         }}
       >
         Learn from use
@@ -71,44 +76,60 @@ export function LearningSettings({
         Nothing is sent anywhere.
       </p>
       {samples !== null && samples.length > 0 ? (
-        <>
-          <ul className="kalvo-learning-list" aria-label="Kept wake words and false starts">
-            {samples.map((sample) => (
-              <li key={sample.name} className="kalvo-learning-item">
-                <span>{sampleName(sample)}</span>
-                <IonButton
-                  className="kalvo-learning-delete"
-                  fill="clear"
-                  aria-label={`Delete ${sampleName(sample)}`}
-                  onClick={() => {
-                    remove(sample);
-                  }}
-                >
-                  Delete
-                </IonButton>
-              </li>
-            ))}
-          </ul>
-          <div className="kalvo-learning-actions">
-            {wakeWords >= MIN_KEPT_WAKE_WORDS ? (
-              <IonButton className="kalvo-enrolment-settings-button" onClick={onRefresh}>
-                Refresh your voice model
-              </IonButton>
-            ) : null}
-            <IonButton
-              className="kalvo-enrolment-settings-button"
-              fill="outline"
-              onClick={() => {
-                remove(null);
-              }}
-            >
-              Delete all
-            </IonButton>
-          </div>
-        </>
+        <KeptSamples samples={samples} onRemove={remove} onRefresh={onRefresh} />
       ) : (
         <p className="kalvo-learning-empty">{samples === null ? '' : 'Nothing is kept.'}</p>
       )}
     </div>
+  );
+}
+
+/** The kept files, each with its delete button; `onRemove(null)` deletes them all. */
+function KeptSamples({
+  samples,
+  onRemove,
+  onRefresh,
+}: {
+  samples: readonly UseSample[];
+  onRemove: (sample: UseSample | null) => void;
+  onRefresh: () => void;
+}): ReactElement {
+  const wakeWords = samples.filter((s) => s.kind === 'wake').length;
+  return (
+    <>
+      <ul className="kalvo-learning-list" aria-label="Kept wake words and false starts">
+        {samples.map((sample) => (
+          <li key={sample.name} className="kalvo-learning-item">
+            <span>{sampleName(sample)}</span>
+            <IonButton
+              className="kalvo-learning-delete"
+              fill="clear"
+              aria-label={`Delete ${sampleName(sample)}`}
+              onClick={() => {
+                onRemove(sample);
+              }}
+            >
+              Delete
+            </IonButton>
+          </li>
+        ))}
+      </ul>
+      <div className="kalvo-learning-actions">
+        {wakeWords >= MIN_KEPT_WAKE_WORDS ? (
+          <IonButton className="kalvo-enrolment-settings-button" onClick={onRefresh}>
+            Refresh your voice model
+          </IonButton>
+        ) : null}
+        <IonButton
+          className="kalvo-enrolment-settings-button"
+          fill="outline"
+          onClick={() => {
+            onRemove(null);
+          }}
+        >
+          Delete all
+        </IonButton>
+      </div>
+    </>
   );
 }

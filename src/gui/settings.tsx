@@ -79,7 +79,7 @@ export interface SettingsDeps {
   /** `text` spoken at `volume` (0 … 1); the stored volume applies again to the next answer. */
   previewSpeech(text: string, volume: number): Promise<void>;
   /** What the voice model's part of the page needs. */
-  readonly voice: ComponentProps<typeof EnrolmentSettings>['mainController'];
+  readonly voice: ComponentProps<typeof EnrolmentSettings>['deps'];
 }
 
 function storedVolume(prefs: SettingsDeps['preferences'], key: string): number {
@@ -187,7 +187,7 @@ export function OptionInterface({
           }}
           previewLabel="Play a spoken sample"
         />
-        <EnrolmentSettings key={enrolmentVersion} mainController={deps.voice} />
+        <EnrolmentSettings key={enrolmentVersion} deps={deps.voice} />
         <DebugLogSwitch prefs={prefs} />
         <IonButton
           className="kalvo-reset"
