@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from 'mqtt';
-import { MQTTClientWrapper, MQTTCurrentConnectionState, type JsonMap } from './mqttClientWrapper';
+import {
+  bytesToByteString,
+  MQTTClientWrapper,
+  MQTTCurrentConnectionState,
+  type JsonMap,
+} from './mqttClientWrapper';
 import { nodeMqttConnector } from '../platform/node/mqtt';
 import { freePort, startMosquitto, type Mosquitto } from '../testing/mosquitto';
 import { parseConnectPacket, startTcpProxy, type TcpProxy } from '../testing/tcpProxy';
@@ -217,6 +222,13 @@ describe('MQTTClientWrapper status and will', () => {
 });
 
 describe('MQTTClientWrapper payloads', () => {
+  it('reads every byte value as the character of that code, across the chunks of a large payload', () => {
+    const bytes = Uint8Array.from({ length: 2 * 0x8000 + 3 }, (_, i) => (i * 7) % 256);
+    const text = bytesToByteString(bytes);
+    expect(text).toHaveLength(bytes.length);
+    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
+  });
+
   it('hands incoming bytes over one character per byte, every publication of a burst in order', async () => {
     const { wrapper, sub } = await setup();
     const received: [string, string][] = [];

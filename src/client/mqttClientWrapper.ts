@@ -40,9 +40,10 @@ const KEEP_ALIVE_S = 60;
  */
 export function bytesToByteString(bytes: Uint8Array): string {
   let text = '';
-  // Chunked so that large payloads (audio answers) stay within the argument limit of fromCharCode.
+  // Chunked so that large payloads (audio answers) stay within the argument limit of fromCharCode;
+  // each chunk is handed over as the argument list itself, as spreading it is several times slower.
   for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
   return text;
 }
