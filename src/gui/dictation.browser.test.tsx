@@ -1,22 +1,53 @@
 // The dictation screen in a real Chromium page, with the app's controller and client on the web
-// platform, connected over a WebSocket to mosquitto; the test plays the assistant's server.
+// platform, connected to an in-memory broker on which the test plays the assistant's server. The
+// controller is made ready as the main screen leaves it, on a silent microphone and a scripted host.
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { connect, type MqttClient } from 'mqtt';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../app/navigator';
+import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { MainController } from '../logic/maincontroller';
+import type { VoiceUIController } from '../logic/uicontroller';
+import type { MicrophoneSource } from '../platform/ports';
 import { createWebPlatform } from '../platform/web';
 import { ManualTimers } from '../testing/manualTimers';
-import { observeBroker, type Observer } from '../testing/mqttObserver';
+import { MemoryBroker } from '../testing/memoryBroker';
+import type { Observer } from '../testing/mqttObserver';
+import { StreamController } from '../util/stream';
 import { DictationInterface } from './dictation';
 import { STREAMING_READY_TIMEOUT_MS } from './dictationState';
 
-const broker = inject('mosquitto');
+const broker = new MemoryBroker();
 const APP = 'kalvo/dictation';
 let serial = 0;
+
+const quietScreen: VoiceUIController = {
+  onKeywordSpotted: () => undefined,
+  onRequestPending: () => undefined,
+  onUtteranceCanceled: () => undefined,
+  onKalvoSpeakingStart: () => undefined,
+  onKalvoSpeakingStop: () => undefined,
+  onMessage: () => undefined,
+  onError: () => undefined,
+  display: () => undefined,
+  onDisconnect: () => undefined,
+};
+
+/** A microphone that opens and hears nothing. */
+const silentMicrophone: MicrophoneSource = {
+  open: () => {
+    const chunks = new StreamController<Int16Array>();
+    return Promise.resolve({
+      chunks: chunks.stream,
+      close: () => {
+        chunks.close();
+      },
+      waitsForGesture: () => false,
+    });
+  },
+};
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 const closers: (() => Promise<void>)[] = [];
@@ -67,6 +98,14 @@ async function openDictation() {
   const platform = createWebPlatform();
   const timers = new ManualTimers();
   platform.timers = timers;
+  platform.mqtt = broker.connector;
+  platform.microphone = silentMicrophone;
+  platform.nativeChannel = new ScriptedChannel((call) => {
+    if (call.method === 'loadModel') return true;
+    if (call.method === 'detect') return 0;
+    if (call.method === 'isSpeech') return false;
+    return new Error(`unexpected ${call.method}`);
+  });
   const copied: string[] = [];
   platform.clipboard = {
     writeText: (text) => {
@@ -76,17 +115,13 @@ async function openDictation() {
   };
   const controller = new MainController(platform);
   const sn = `dictview${String(++serial)}${String(Date.now() % 100000)}`;
-  const observer: Observer = await observeBroker(broker.wsUrl, [`${APP}/fromkalvo/${sn}/#`]);
+  const observer: Observer = broker.observe([`${APP}/fromkalvo/${sn}/#`]);
   expect(
-    await controller.client.directConnexion(broker.host, String(broker.wsPort), '', '', sn, APP, false),
+    await controller.client.directConnexion(broker.host, String(broker.port), '', '', sn, APP, false),
   ).toBe(true);
-  controller.client.onMQTTMsg = (topic, payload) => {
-    controller._onMessage(topic, payload);
-  };
-  const server: MqttClient = connect(broker.wsUrl, { clientId: `srv-${sn}`, reconnectPeriod: 0 });
-  await new Promise((resolve) => server.once('connect', resolve));
+  controller.voiceUI = quietScreen;
+  controller.init();
   closers.push(async () => {
-    await server.endAsync();
     await observer.close();
     await controller.client.disconnect().catch(() => undefined);
   });
@@ -115,7 +150,7 @@ async function openDictation() {
     starts: () => count('streaming/start'),
     stops: () => count('streaming/stop'),
     serverSays: (streaming: Record<string, unknown>) =>
-      server.publishAsync(`${APP}/tokalvo/${sn}/streaming`, JSON.stringify({ behavior: { streaming } })),
+      broker.publish(`${APP}/tokalvo/${sn}/streaming`, JSON.stringify({ behavior: { streaming } })),
   };
 }
 

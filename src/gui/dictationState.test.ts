@@ -1,15 +1,14 @@
-// The dictation screen's operations with the real controller and client on a real broker; the
+// The dictation screen's operations with the real controller and client on an in-memory broker; the
 // assistant's server is played by the test, and the readiness time-out runs on manual timers.
 
-import { connect, type MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../logic/maincontroller';
 import type { VoiceUIController } from '../logic/uicontroller';
 import type { Clipboard } from '../platform/ports';
 import { createDevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
-import { startMosquitto, type Mosquitto } from '../testing/mosquitto';
-import { observeBroker, type Observer } from '../testing/mqttObserver';
+import { MemoryBroker } from '../testing/memoryBroker';
+import type { Observer } from '../testing/mqttObserver';
 import {
   COPIED_FEEDBACK_MS,
   DictationScreenState,
@@ -32,13 +31,9 @@ const quietScreen: VoiceUIController = {
   onDisconnect: () => undefined,
 };
 
-let broker: Mosquitto;
+const broker = new MemoryBroker();
 const closers: (() => Promise<void>)[] = [];
 
-beforeAll(async () => {
-  broker = await startMosquitto();
-});
-afterAll(() => broker.stop());
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
@@ -47,6 +42,7 @@ async function setUp({ clipboard }: { clipboard?: Clipboard } = {}) {
   const device = createDevicePlatform();
   const timers = new ManualTimers();
   device.platform.timers = timers;
+  device.platform.mqtt = broker.connector;
   const copied: string[] = [];
   device.platform.clipboard = clipboard ?? {
     writeText: (text) => {
@@ -56,21 +52,14 @@ async function setUp({ clipboard }: { clipboard?: Clipboard } = {}) {
   };
   const controller = new MainController(device.platform);
   const sn = `dict${String(++serial)}${String(Date.now() % 100000)}`;
-  const observer: Observer = await observeBroker(broker.tcpUrl, [`${APP}/fromkalvo/${sn}/#`]);
+  const observer: Observer = broker.observe([`${APP}/fromkalvo/${sn}/#`]);
   expect(
-    await controller.client.directConnexion(broker.host, String(broker.tcpPort), '', '', sn, APP, false),
+    await controller.client.directConnexion(broker.host, String(broker.port), '', '', sn, APP, false),
   ).toBe(true);
   controller.voiceUI = quietScreen;
   controller.init();
-  let delivered = 0;
-  controller.client.onMQTTMsg = (topic, payload) => {
-    controller._onMessage(topic, payload);
-    delivered++;
-  };
-  const server: MqttClient = connect(broker.tcpUrl, { clientId: `srv-${sn}`, reconnectPeriod: 0 });
-  await new Promise((resolve) => server.once('connect', resolve));
+  const delivered = () => broker.deliveredOn(`${APP}/tokalvo/${sn}/#`);
   closers.push(async () => {
-    await server.endAsync();
     await observer.close();
     await controller.client.disconnect().catch(() => undefined);
   });
@@ -92,13 +81,10 @@ async function setUp({ clipboard }: { clipboard?: Clipboard } = {}) {
     chunks: () => on('streaming/chunk'),
     /** The server sends a streaming behaviour; resolves once the device has handled it. */
     async serverSays(streaming: Record<string, unknown>) {
-      const expected = delivered + 1;
-      await server.publishAsync(
-        `${APP}/tokalvo/${sn}/streaming`,
-        JSON.stringify({ behavior: { streaming } }),
-      );
+      const expected = delivered() + 1;
+      await broker.publish(`${APP}/tokalvo/${sn}/streaming`, JSON.stringify({ behavior: { streaming } }));
       await vi.waitFor(() => {
-        expect(delivered).toBe(expected);
+        expect(delivered()).toBe(expected);
       });
     },
     /** A microphone chunk reaches the audio manager's broadcast of raw frames. */
