@@ -15,7 +15,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { DEFAULT_ADAPTATION, adaptModel, loadAdaptationResources } from '../src/enrol/adapt';
 import type { AdaptationResources } from '../src/enrol/adapt';
 import { WINDOW_VALUES } from '../src/enrol/features';
-import { kwsLogits } from '../src/host/kwsModel';
+import { kwsLogits, usesWindowMean } from '../src/host/kwsModel';
 import type { KwsParams } from '../src/host/kwsModel';
 import { initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { readWav16k } from '../tools/wakeword/wav';
@@ -52,6 +52,7 @@ function scoringSeconds(resources: AdaptationResources): number {
           description.frames,
           description.coefs,
           description.clip,
+          usesWindowMean(description),
         ),
       );
       logits.dataSync();

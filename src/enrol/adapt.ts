@@ -14,7 +14,13 @@ import * as tf from '@tensorflow/tfjs-core';
 import { KWS_THRESHOLD } from '../audio/kws';
 import { CONFIG_ASSET, parseAudioSettings } from '../audio/settings';
 import type { AudioSettings } from '../audio/settings';
-import { KWS_TENSOR_NAMES, checkDescription, decodeWeights, encodeWeights } from '../host/kwsModel';
+import {
+  KWS_TENSOR_NAMES,
+  checkDescription,
+  decodeWeights,
+  encodeWeights,
+  usesWindowMean,
+} from '../host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../host/kwsModel';
 import { Adam, gradients } from '../host/kwsTraining';
 import type { TrainedName } from '../host/kwsTraining';
@@ -285,7 +291,7 @@ function train(
         tf.tensor2d(y, [o.batch, 1]),
         tf.tensor2d(w, [o.batch, 1]),
         description.coefs,
-        { frames: description.frames, clip: description.clip },
+        { frames: description.frames, clip: description.clip, windowMean: usesWindowMean(description) },
       );
       adam.step(grads, o.lr);
       return loss;

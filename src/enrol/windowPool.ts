@@ -2,7 +2,7 @@
 // which windows of a take are the word and which are not, and the model's scores over many windows.
 
 import * as tf from '@tensorflow/tfjs-core';
-import { kwsLogits } from '../host/kwsModel';
+import { kwsLogits, usesWindowMean } from '../host/kwsModel';
 import type { KwsModelDescription, KwsParams } from '../host/kwsModel';
 import { CHANNEL_SAMPLE_RATE, FEATURE_WINDOW_SAMPLES } from '../host/protocol';
 import { WINDOW_VALUES } from './features';
@@ -85,6 +85,7 @@ export function logitsOf(
   windows: Float32Array,
 ): Float32Array {
   const { frames, coefs, clip } = description;
+  const windowMean = usesWindowMean(description);
   const count = windows.length / WINDOW_VALUES;
   const out = new Float32Array(count);
   const batch = 1024;
@@ -97,6 +98,7 @@ export function logitsOf(
         frames,
         coefs,
         clip,
+        windowMean,
       ),
     );
     out.set(logits.dataSync(), b);

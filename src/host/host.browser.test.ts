@@ -1,3 +1,5 @@
+import { parseAudioSettings } from '../audio/settings';
+import { hearRecording } from '../audio/testing/hearRecording';
 import { WorkerNativeChannel } from '../platform/web/nativeChannel';
 import { nativeChannelContract } from './nativeChannel.contract';
 import type { ChannelFixtures } from './nativeChannel.contract';
@@ -17,4 +19,14 @@ const loadFixtures = async (): Promise<ChannelFixtures> => ({
   kalvoWindow: await bytes(windowUrl),
 });
 
-nativeChannelContract('Web Worker (Chromium)', () => new WorkerNativeChannel(), loadFixtures);
+nativeChannelContract(
+  'Web Worker (Chromium)',
+  () => new WorkerNativeChannel(),
+  loadFixtures,
+  async (channel, wav) =>
+    hearRecording(
+      channel,
+      wav,
+      parseAudioSettings(new TextDecoder().decode(await bytes('/assets/config/config.json'))).settings,
+    ),
+);

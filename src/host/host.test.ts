@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseAudioSettings } from '../audio/settings';
+import { hearRecording } from '../audio/testing/hearRecording';
 import { InProcessNativeChannel } from '../platform/node/nativeChannel';
 import { Host } from './host';
 import { nativeChannelContract } from './nativeChannel.contract';
@@ -17,7 +19,14 @@ const loadFixtures = (): Promise<ChannelFixtures> =>
     kalvoWindow: fixture('kalvo-window.bin'),
   });
 
-nativeChannelContract('in-process (Node)', () => new InProcessNativeChannel(), loadFixtures);
+const { settings } = parseAudioSettings(readFileSync(join(PUBLIC_DIR, 'assets/config/config.json'), 'utf8'));
+
+nativeChannelContract(
+  'in-process (Node)',
+  () => new InProcessNativeChannel(),
+  loadFixtures,
+  (channel, wav) => hearRecording(channel, wav, settings),
+);
 
 describe('host', () => {
   it.each([

@@ -7,19 +7,28 @@
 // temporal convolution over 3 frames at every frame, averages neighbouring pairs of its outputs, then
 // two dense layers. The score is the sigmoid of the last layer, whose bias is calibrated so that 0.3
 // sits at the chosen operating point.
+//
+// Version 2 may take each coefficient's mean over the window's frames away first (`windowMean`): a
+// fixed spectral tilt of a voice, a microphone or a channel adds a constant to every frame's
+// cepstrum, and the network then sees the word's movement instead of that constant. Frames of zeros
+// (the padding of a window that restarted) take no part in the mean and stay zeros.
 
 import * as tf from '@tensorflow/tfjs-core';
 
 export const KWS_FORMAT = 'kalvo-kws';
-export const KWS_VERSION = 1;
+/** The newest version this host reads; version 1 (no `windowMean`) is read beside it. */
+export const KWS_VERSION = 2;
+export const KWS_VERSIONS = [1, 2] as const;
 
 export interface KwsModelDescription {
   format: typeof KWS_FORMAT;
-  version: typeof KWS_VERSION;
+  version: (typeof KWS_VERSIONS)[number];
   frames: number;
   coefs: number;
   /** Normalised inputs are clipped to [-clip, clip]. */
   clip: number;
+  /** Version 2: subtract each coefficient's mean over the window's non-zero frames first. */
+  windowMean?: boolean;
   /** File name of the weights, beside the description. */
   weights: string;
   tensors: { name: KwsTensorName; shape: number[] }[];
@@ -69,9 +78,28 @@ export function kwsTensorShapes({
   };
 }
 
+/** Whether a model takes each window's own mean away before its normalisation. */
+export function usesWindowMean(description: Pick<KwsModelDescription, 'version' | 'windowMean'>): boolean {
+  return description.version >= 2 && description.windowMean === true;
+}
+
 /**
- * The network's input layer for a batch of windows, shape [batch, frames * coefs]: normalised,
- * clipped, and cut into the convolution's patches, shape [batch * steps, KERNEL * coefs].
+ * Each coefficient's mean over the frames of a window that hold features, taken away from those
+ * frames; frames of zeros stay zeros. [batch, frames, coefs] in and out.
+ */
+export function kwsWindowMean(windows: tf.Tensor3D): tf.Tensor3D {
+  return tf.tidy(() => {
+    const filled = tf.cast(tf.greater(tf.sum(tf.abs(windows), 2, true), 0), 'float32');
+    const count = tf.maximum(tf.sum(filled, 1, true), 1);
+    const mean = tf.div(tf.sum(windows, 1, true), count);
+    return tf.mul(tf.sub(windows, mean), filled);
+  });
+}
+
+/**
+ * The network's input layer for a batch of windows, shape [batch, frames * coefs]: (with
+ * `windowMean`, less each window's mean,) normalised, clipped, and cut into the convolution's
+ * patches, shape [batch * steps, KERNEL * coefs].
  */
 export function kwsPatches(
   input: tf.Tensor2D,
@@ -79,12 +107,14 @@ export function kwsPatches(
   frames: number,
   coefs: number,
   clip: number,
+  windowMean = false,
 ): tf.Tensor2D {
   return tf.tidy(() => {
     const batch = input.shape[0];
     const steps = kwsSteps(frames);
+    const windows = tf.reshape<tf.Rank.R3>(input, [batch, frames, coefs]);
     const normalised = tf.clipByValue(
-      tf.mul(tf.sub(tf.reshape(input, [batch, frames, coefs]), p.mean), p.invStd),
+      tf.mul(tf.sub(windowMean ? kwsWindowMean(windows) : windows, p.mean), p.invStd),
       -clip,
       clip,
     );
@@ -110,10 +140,11 @@ export function kwsLogits(
   frames: number,
   coefs: number,
   clip: number,
+  windowMean = false,
 ): tf.Tensor2D {
   return tf.tidy(() => {
     const batch = input.shape[0];
-    const patches = kwsPatches(input, p, frames, coefs, clip);
+    const patches = kwsPatches(input, p, frames, coefs, clip, windowMean);
     const conv = tf.relu(tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1));
     const hidden = tf.relu(tf.add(tf.matMul(kwsPool(conv, batch, frames), p.w2 as tf.Tensor2D), p.b2));
     return tf.add<tf.Tensor2D>(tf.matMul(hidden, p.w3 as tf.Tensor2D), p.b3);
@@ -128,7 +159,9 @@ function isPositiveInteger(value: unknown): value is number {
 export function checkDescription(value: unknown): KwsModelDescription {
   if (typeof value !== 'object' || value === null) throw new Error('model description is not an object');
   const d = value as Partial<Record<keyof KwsModelDescription, unknown>>;
-  if (d.format !== KWS_FORMAT || d.version !== KWS_VERSION) throw new Error('unknown model format');
+  if (d.format !== KWS_FORMAT || !KWS_VERSIONS.some((v) => v === d.version))
+    throw new Error('unknown model format');
+  if (d.version === 2 && typeof d.windowMean !== 'boolean') throw new Error('bad window mean setting');
   if (
     !isPositiveInteger(d.frames) ||
     kwsSteps(d.frames) % 2 !== 0 ||
@@ -223,11 +256,14 @@ export class KwsModel {
   /** The score of one window of little-endian float32 values. */
   score(window: Uint8Array): number {
     const { frames, coefs, clip } = this.description;
+    const windowMean = usesWindowMean(this.description);
     const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
     const values = new Float32Array(frames * coefs);
     for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
     const score = tf.tidy(() =>
-      tf.sigmoid(kwsLogits(tf.tensor2d(values, [1, values.length]), this._params, frames, coefs, clip)),
+      tf.sigmoid(
+        kwsLogits(tf.tensor2d(values, [1, values.length]), this._params, frames, coefs, clip, windowMean),
+      ),
     );
     const value = score.dataSync()[0] ?? Number.NaN;
     score.dispose();

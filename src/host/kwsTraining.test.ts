@@ -68,6 +68,30 @@ describe('the hand-written gradients', () => {
     },
   );
 
+  it('with the window mean, run the host forward pass and match a finite difference of the loss', () => {
+    const centred = { windowMean: true };
+    expect(forwardPassDifference(tensors(values), COEFS, centred)).toBeLessThan(1e-4);
+    // Windows with a spectral tilt of their own, which the window mean takes away.
+    const tilted = tf.tensor2d(
+      Float32Array.from({ length: 3 * FRAMES * COEFS }, (_, i) => Math.sin(i * 0.37) * 8 + 6 - (i % COEFS)),
+      [3, FRAMES * COEFS],
+    );
+    const lossOf = (v: Record<KwsTensorName, Float32Array>) =>
+      gradients(tensors(v), tilted, y, w, COEFS, centred).loss.dataSync()[0] ?? 0;
+    const all = gradients(tensors(values), tilted, y, w, COEFS, centred).grads.w1.dataSync();
+    const plain = gradients(tensors(values), tilted, y, w, COEFS).grads.w1.dataSync();
+    let index = 0;
+    all.forEach((g, i) => {
+      if (Math.abs(g) > Math.abs(all[index] ?? 0)) index = i;
+    });
+    const h = 1e-2;
+    const shifted = (d: number) => ({ ...values, w1: values.w1.map((v, i) => (i === index ? v + d : v)) });
+    const numeric = (lossOf(shifted(h)) - lossOf(shifted(-h))) / (2 * h);
+    expect(Math.abs(numeric)).toBeGreaterThan(1e-3);
+    expect(all[index]).toBeCloseTo(numeric, 3);
+    expect(all[index]).not.toBeCloseTo(plain[index] ?? Number.NaN, 3);
+  });
+
   it('with Adam, lower the loss of the batch', () => {
     const p = tensors(values);
     const vars = {} as Record<TrainedName, tf.Variable>;

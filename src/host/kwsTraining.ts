@@ -16,6 +16,8 @@ export const L2 = 1e-5;
 export interface GradientOptions {
   frames?: number;
   clip?: number;
+  /** The model takes each window's mean away first (see kwsWindowMean). */
+  windowMean?: boolean;
 }
 
 /**
@@ -28,12 +30,13 @@ export function gradients(
   y: tf.Tensor2D,
   w: tf.Tensor2D,
   coefs: number,
-  { frames = TRAINING_FRAMES, clip = TRAINING_CLIP }: GradientOptions = {},
+  { frames = TRAINING_FRAMES, clip = TRAINING_CLIP, windowMean = false }: GradientOptions = {},
 ): { loss: tf.Scalar; logits: tf.Tensor2D; grads: Record<TrainedName, tf.Tensor> } {
   return tf.tidy(() => {
     const batch = x.shape[0];
     const positive = (t: tf.Tensor) => tf.cast(tf.greater(t, 0), 'float32');
-    const patches = kwsPatches(x, p, frames, coefs, clip);
+    // The window mean comes before every trained weight, so the gradients below need no term for it.
+    const patches = kwsPatches(x, p, frames, coefs, clip, windowMean);
     const a1 = tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1);
     const h1 = kwsPool(tf.relu(a1), batch, frames);
     const a2 = tf.add(tf.matMul(h1, p.w2 as tf.Tensor2D), p.b2);
@@ -89,14 +92,14 @@ export function phoneGradients(
   labels: tf.Tensor2D,
   mask: tf.Tensor2D,
   coefs: number,
-  { frames = TRAINING_FRAMES, clip = TRAINING_CLIP }: GradientOptions = {},
+  { frames = TRAINING_FRAMES, clip = TRAINING_CLIP, windowMean = false }: GradientOptions = {},
 ): {
   loss: tf.Scalar;
   logits: tf.Tensor2D;
   grads: Record<'w1' | 'b1' | PhoneHeadName, tf.Tensor>;
 } {
   return tf.tidy(() => {
-    const patches = kwsPatches(x, p, frames, coefs, clip);
+    const patches = kwsPatches(x, p, frames, coefs, clip, windowMean);
     const a1 = tf.add<tf.Tensor2D>(tf.matMul(patches, p.w1 as tf.Tensor2D), p.b1);
     const h1 = tf.relu(a1);
     const z = tf.add<tf.Tensor2D>(tf.matMul(h1, head.wp as tf.Tensor2D), head.bp);
@@ -166,6 +169,7 @@ export class Adam<K extends string = TrainedName> {
 export function forwardPassDifference(p: KwsParams, coefs: number, options: GradientOptions = {}): number {
   const frames = options.frames ?? TRAINING_FRAMES;
   const clip = options.clip ?? TRAINING_CLIP;
+  const windowMean = options.windowMean ?? false;
   let seed = 99;
   const normal = () => {
     // A small deterministic generator: the check must not depend on Math.random.
@@ -178,10 +182,11 @@ export function forwardPassDifference(p: KwsParams, coefs: number, options: Grad
   const input = Float32Array.from({ length: 4 * frames * coefs }, () => normal() * 10);
   return tf.tidy(() => {
     const x = tf.tensor2d(input, [4, frames * coefs]);
-    const host = kwsLogits(x, p, frames, coefs, clip).dataSync();
+    const host = kwsLogits(x, p, frames, coefs, clip, windowMean).dataSync();
     const trained = gradients(p, x, tf.zeros([4, 1]), tf.ones([4, 1]), coefs, {
       frames,
       clip,
+      windowMean,
     }).logits.dataSync();
     return Math.max(...Array.from(host, (v, i) => Math.abs(v - (trained[i] ?? Number.NaN))));
   });

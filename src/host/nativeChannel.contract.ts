@@ -4,7 +4,17 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelError } from '../platform/ports';
 import type { NativeChannel } from '../platform/ports';
-import { KWS_MODEL_ASSET, VAD_FRAME_BYTES } from './protocol';
+import { KWS_MODEL_ASSET, VAD_FRAME_BYTES, VAD_FRAME_SAMPLES } from './protocol';
+
+/** The app's detection threshold of a window's score. */
+const THRESHOLD = 0.3;
+
+/**
+ * Streams a recording through the app's wake-word front end over a channel and gives the input
+ * position of the end of every window that scored at the threshold or above (the front end lives
+ * outside the host, so each test file hands it in).
+ */
+export type HearRecording = (channel: NativeChannel, wav: Uint8Array) => Promise<number[]>;
 
 export interface ChannelFixtures {
   /** A 16 kHz mono 16-bit WAV: digital silence, a synthesised "Kalvo", faint noise. */
@@ -29,6 +39,7 @@ export function nativeChannelContract(
   name: string,
   makeChannel: () => NativeChannel,
   loadFixtures: () => Promise<ChannelFixtures>,
+  hearRecording: HearRecording,
 ): void {
   describe(`native channel host: ${name}`, () => {
     it('labels digital silence and faint noise as silence and the word as speech', async () => {
@@ -55,7 +66,7 @@ export function nativeChannelContract(
       await expect(channel.invokeMethod('tf_lite', 'loadModel', { modelPath: MODEL })).resolves.toBe(true);
     });
 
-    it('scores the window after the word at 0.3 or more, and a window of silence below it', async () => {
+    it('answers no model before one is loaded, and scores a window of silence below the threshold', async () => {
       const channel = makeChannel();
       const { kalvoWindow } = await loadFixtures();
       await expect(channel.invokeMethod('tf_lite', 'detect', { input: kalvoWindow })).rejects.toMatchObject({
@@ -64,8 +75,16 @@ export function nativeChannelContract(
       expect(await channel.invokeMethod('tf_lite', 'loadModel', { modelPath: MODEL })).toBe(true);
       const word = await channel.invokeMethod('tf_lite', 'detect', { input: kalvoWindow });
       const silence = await channel.invokeMethod('tf_lite', 'detect', { input: new Uint8Array(1560) });
-      expect(word).toBeGreaterThanOrEqual(0.3);
-      expect(silence).toBeLessThan(0.3);
+      expect(typeof word).toBe('number');
+      expect(silence).toBeLessThan(THRESHOLD);
+    });
+
+    it('hears the recording as the app does: streamed through its front end, a window after the word starts scores 0.3 or more', async () => {
+      const channel = makeChannel();
+      const { phraseWav, parts } = await loadFixtures();
+      const detected = await hearRecording(channel, phraseWav);
+      const wordStart = parts.word[0] * VAD_FRAME_SAMPLES;
+      expect(detected.filter((end) => end > wordStart).length).toBeGreaterThanOrEqual(1);
     });
 
     it.each([

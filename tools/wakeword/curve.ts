@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
-import { checkDescription, decodeWeights } from '../../src/host/kwsModel';
+import { checkDescription, decodeWeights, usesWindowMean } from '../../src/host/kwsModel';
 import type { KwsParams } from '../../src/host/kwsModel';
 import { initNodeTensorflow } from '../../src/host/nodeEnvironment';
 import { splitFeatures } from './dataset';
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   for (const t of description.tensors) params[t.name] = tf.tensor(weights[t.name], t.shape);
   const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { seed: number; clips: Clip[] };
   const val = await splitFeatures(manifest.clips, 'val', manifest.seed);
-  const scored = scoreStreams(params, val, description.coefs);
+  const scored = scoreStreams(params, val, description.coefs, usesWindowMean(description));
   const hours = (list: StreamScores[]) => list.reduce((h, s) => h + s.stream.samples, 0) / 16000 / 3600;
   const header = [
     'raw',

@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 import { BANK_ASSET, encodeBank } from '../../src/enrol/bank';
-import { checkDescription, decodeWeights, kwsLogits } from '../../src/host/kwsModel';
+import { checkDescription, decodeWeights, kwsLogits, usesWindowMean } from '../../src/host/kwsModel';
 import type { KwsParams } from '../../src/host/kwsModel';
 import { PUBLIC_DIR, initNodeTensorflow } from '../../src/host/nodeEnvironment';
 import { splitFeatures } from './dataset';
@@ -35,13 +35,25 @@ function parseArgs(argv: string[]): { hard: number; ordinary: number } {
   return args;
 }
 
-function loadModel(): { params: KwsParams; frames: number; coefs: number; clip: number } {
+function loadModel(): {
+  params: KwsParams;
+  frames: number;
+  coefs: number;
+  clip: number;
+  windowMean: boolean;
+} {
   const folder = join(PUBLIC_DIR, 'assets/models');
   const description = checkDescription(JSON.parse(readFileSync(join(folder, 'kalvo_kws.json'), 'utf8')));
   const weights = decodeWeights(description, new Uint8Array(readFileSync(join(folder, description.weights))));
   const params = {} as KwsParams;
   for (const t of description.tensors) params[t.name] = tf.tensor(weights[t.name], t.shape);
-  return { params, frames: description.frames, coefs: description.coefs, clip: description.clip };
+  return {
+    params,
+    frames: description.frames,
+    coefs: description.coefs,
+    clip: description.clip,
+    windowMean: usesWindowMean(description),
+  };
 }
 
 /** `count` vectors of a stream ending with vector `last`, zeros before its first. */
@@ -56,7 +68,7 @@ function vectorsUpTo(s: FeatureStream, last: number, count: number, coefs: numbe
 }
 
 function streamLogits(s: FeatureStream, model: ReturnType<typeof loadModel>): Float32Array {
-  const { frames, coefs, clip, params } = model;
+  const { frames, coefs, clip, params, windowMean } = model;
   const size = frames * coefs;
   const count = s.ends.length;
   const out = new Float32Array(count);
@@ -65,7 +77,9 @@ function streamLogits(s: FeatureStream, model: ReturnType<typeof loadModel>): Fl
     const n = Math.min(batch, count - b);
     const input = new Float32Array(n * size);
     for (let i = 0; i < n; i++) input.set(vectorsUpTo(s, b + i, frames, coefs), i * size);
-    const logits = tf.tidy(() => kwsLogits(tf.tensor2d(input, [n, size]), params, frames, coefs, clip));
+    const logits = tf.tidy(() =>
+      kwsLogits(tf.tensor2d(input, [n, size]), params, frames, coefs, clip, windowMean),
+    );
     out.set(logits.dataSync(), b);
     logits.dispose();
   }

@@ -1,0 +1,114 @@
+import * as tf from '@tensorflow/tfjs-core';
+import { describe, expect, it } from 'vitest';
+import {
+  KWS_FORMAT,
+  KwsModel,
+  checkDescription,
+  kwsTensorShapes,
+  kwsWindowMean,
+  usesWindowMean,
+} from './kwsModel';
+import type { KwsTensorName } from './kwsModel';
+import { initNodeTensorflow } from './nodeEnvironment';
+
+await initNodeTensorflow();
+
+const FRAMES = 30;
+const COEFS = 13;
+const SHAPES = kwsTensorShapes({ frames: FRAMES, coefs: COEFS, convUnits: 4, hiddenUnits: 5 });
+
+function description(extra: Record<string, unknown> = {}): unknown {
+  return {
+    format: KWS_FORMAT,
+    version: 1,
+    frames: FRAMES,
+    coefs: COEFS,
+    clip: 5,
+    weights: 'w.bin',
+    tensors: (Object.keys(SHAPES) as KwsTensorName[]).map((name) => ({ name, shape: SHAPES[name] })),
+    ...extra,
+  };
+}
+
+function weights(seed: number): Record<KwsTensorName, Float32Array> {
+  let s = seed;
+  const next = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647 - 0.5;
+  };
+  const out = {} as Record<KwsTensorName, Float32Array>;
+  for (const [name, shape] of Object.entries(SHAPES) as [KwsTensorName, number[]][]) {
+    out[name] = Float32Array.from({ length: shape.reduce((a, b) => a * b, 1) }, () =>
+      name === 'invStd' ? 0.3 : name === 'mean' ? 0.5 : next() * 0.4,
+    );
+  }
+  return out;
+}
+
+/** A window of `filled` frames of speech-like values after `FRAMES - filled` frames of zeros. */
+function window(filled: number, offset: (c: number) => number = () => 0): Float32Array {
+  const values = new Float32Array(FRAMES * COEFS);
+  for (let f = FRAMES - filled; f < FRAMES; f++)
+    for (let c = 0; c < COEFS; c++) values[f * COEFS + c] = Math.sin(f * 0.7 + c * 1.3) * 4 + 2 + offset(c);
+  return values;
+}
+
+const bytes = (values: Float32Array) => new Uint8Array(values.buffer.slice(0));
+const tilt = (c: number) => 3 - 0.5 * c;
+
+describe('the model description', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['version 1 without a window mean', {}, false],
+    ['version 1 ignores a window-mean field', { windowMean: true }, false],
+    ['version 2 with the window mean', { version: 2, windowMean: true }, true],
+    ['version 2 without it', { version: 2, windowMean: false }, false],
+  ])('reads %s', (_case, extra, windowMean) => {
+    expect(usesWindowMean(checkDescription(description(extra)))).toBe(windowMean);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['version 2 with no window-mean setting', { version: 2 }, 'bad window mean setting'],
+    [
+      'version 2 with a setting that is not a boolean',
+      { version: 2, windowMean: 'yes' },
+      'bad window mean setting',
+    ],
+    ['an unknown version', { version: 3, windowMean: true }, 'unknown model format'],
+  ])('refuses %s', (_case, extra, message) => {
+    expect(() => checkDescription(description(extra))).toThrow(message);
+  });
+});
+
+describe('the window mean', () => {
+  it('takes each coefficient mean over the filled frames away, and leaves zero frames at zero', () => {
+    const values = window(10);
+    const out = tf.tidy(() => kwsWindowMean(tf.tensor3d(values, [1, FRAMES, COEFS])).dataSync());
+    for (let c = 0; c < COEFS; c++) {
+      let sum = 0;
+      for (let f = FRAMES - 10; f < FRAMES; f++) sum += values[f * COEFS + c] ?? 0;
+      const mean = sum / 10;
+      for (let f = 0; f < FRAMES; f++) {
+        const expected = f < FRAMES - 10 ? 0 : (values[f * COEFS + c] ?? 0) - mean;
+        expect(out[f * COEFS + c]).toBeCloseTo(expected, 4);
+      }
+    }
+  });
+
+  it('makes the score blind to a fixed spectral tilt on a padded window; a version 1 model is not', () => {
+    const w = weights(3);
+    const centred = new KwsModel(checkDescription(description({ version: 2, windowMean: true })), w);
+    const plain = new KwsModel(checkDescription(description()), w);
+    for (const filled of [FRAMES, 12]) {
+      const a = bytes(window(filled));
+      const b = bytes(window(filled, tilt));
+      expect(centred.score(b)).toBeCloseTo(centred.score(a), 5);
+      expect(Math.abs(plain.score(b) - plain.score(a))).toBeGreaterThan(1e-3);
+    }
+    // The two models differ only in the window mean: they must not score alike.
+    expect(
+      Math.abs(centred.score(bytes(window(FRAMES))) - plain.score(bytes(window(FRAMES)))),
+    ).toBeGreaterThan(1e-3);
+    centred.dispose();
+    plain.dispose();
+  });
+});
