@@ -59,7 +59,7 @@ export async function streamFeatures(samples: Int16Array, config: FeatureConfig,
   return { vectors: Float32Array.from(vectors), ends: Int32Array.from(ends) };
 }
 
-const ASTERISK = '/usr/share/asterisk';
+export const ASTERISK = '/usr/share/asterisk';
 
 /**
  * Real recordings, each speaker or piece of music in one split only: the prompts of the packages

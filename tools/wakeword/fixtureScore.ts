@@ -1,15 +1,24 @@
-// The scores that the host's tests and the app's voice loop need of a model: its score of the host
-// fixture's window just after the word (src/host/fixtures/kalvo-window.bin, espeak-ng en-us; at least
-// 0.3 or the host tests and the voice loop fail) and of a window of silence (below 0.3).
+// The scores that the host's tests and the app's voice loop need of a model: the highest score of a
+// window after the word starts when the host fixture's recording (src/host/fixtures/kalvo.wav,
+// espeak-ng en-us; also the end-to-end voice loop's recording) streams through the app's front end
+// (at least 0.3, or the host tests and the voice loop fail), the score of the fixed window just after
+// the word (src/host/fixtures/kalvo-window.bin, for comparison with earlier rounds) and that of a
+// window of silence (below 0.3).
 //
 //   npx tsx tools/wakeword/fixtureScore.ts DIR [DIR ...]
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Host } from '../../src/host/host';
 import { KwsModel, checkDescription, decodeWeights } from '../../src/host/kwsModel';
-import { initNodeTensorflow } from '../../src/host/nodeEnvironment';
+import { initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { VAD_FRAME_SAMPLES } from '../../src/host/protocol';
+import { InProcessNativeChannel } from '../../src/platform/node/nativeChannel';
+import { FrontEnd, loadFeatureConfig } from './frontend';
+import { readWav16k } from './wav';
 
-const WINDOW = join(import.meta.dirname, '../../src/host/fixtures/kalvo-window.bin');
+const FIXTURES = join(import.meta.dirname, '../../src/host/fixtures');
+const WINDOW = join(FIXTURES, 'kalvo-window.bin');
 
 export function loadModel(dir: string): KwsModel {
   const description = checkDescription(JSON.parse(readFileSync(join(dir, 'kalvo_kws.json'), 'utf8')));
@@ -17,15 +26,55 @@ export function loadModel(dir: string): KwsModel {
   return new KwsModel(description, weights);
 }
 
+/**
+ * The app's KWS windows of a recording, each with the input position just after it: every feature
+ * vector shifted into a window of the latest 30, zeros before the first.
+ */
+export async function streamedWindows(samples: Int16Array): Promise<{ window: Uint8Array; end: number }[]> {
+  const config = loadFeatureConfig();
+  const env = nodeHostEnvironment();
+  await env.loadFvad();
+  const channel = new InProcessNativeChannel(new Host(env));
+  const values = new Float32Array(390);
+  const out: { window: Uint8Array; end: number }[] = [];
+  const frontEnd = new FrontEnd({
+    channel,
+    config,
+    scoring: false,
+    onVector: (vector, end) => {
+      values.copyWithin(0, vector.length);
+      values.set(vector, values.length - vector.length);
+      out.push({ window: new Uint8Array(values.slice().buffer), end });
+    },
+  });
+  await frontEnd.feed(samples);
+  channel.dispose();
+  return out;
+}
+
+/** The highest score of a window that ends after the word starts. */
+export function bestScoreAfter(
+  model: KwsModel,
+  windows: readonly { window: Uint8Array; end: number }[],
+  wordStart: number,
+): number {
+  let best = 0;
+  for (const w of windows) if (w.end > wordStart) best = Math.max(best, model.score(w.window));
+  return best;
+}
+
 async function main(): Promise<void> {
   await initNodeTensorflow();
   const window = new Uint8Array(readFileSync(WINDOW));
+  const parts = JSON.parse(readFileSync(join(FIXTURES, 'kalvo.json'), 'utf8')) as { word: [number, number] };
+  const windows = await streamedWindows(readWav16k(join(FIXTURES, 'kalvo.wav')));
   for (const dir of process.argv.slice(2)) {
     const model = loadModel(dir);
+    const streamed = bestScoreAfter(model, windows, parts.word[0] * VAD_FRAME_SAMPLES);
     const word = model.score(window);
     const silence = model.score(new Uint8Array(window.length));
     console.log(
-      `${dir}: word ${word.toFixed(3)}, silence ${silence.toFixed(3)}${word >= 0.3 && silence < 0.3 ? '' : '  (fails)'}`,
+      `${dir}: streamed ${streamed.toFixed(3)}, window after the word ${word.toFixed(3)}, silence ${silence.toFixed(3)}${streamed >= 0.3 && silence < 0.3 ? '' : '  (fails)'}`,
     );
     model.dispose();
   }

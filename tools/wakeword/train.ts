@@ -18,6 +18,7 @@ import {
   kwsPooledSteps,
   KERNEL,
   kwsTensorShapes,
+  usesWindowMean,
 } from '../../src/host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../../src/host/kwsModel';
 import {
@@ -30,6 +31,7 @@ import {
 import type { PhoneHeadName, TrainedName } from '../../src/host/kwsTraining';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { CHANNEL_SAMPLE_RATE } from '../../src/host/protocol';
+import { bandLimitedStreams } from './bandLimit';
 import { splitFeatures, writeTestStreams } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
@@ -83,6 +85,10 @@ interface Args {
   hardNegatives: number;
   /** Add the wake word and near-miss words in the plain voices of espeak-ng's training languages. */
   plainVoices: boolean;
+  /** The network takes each window's own cepstral mean away first (a model of format version 2). */
+  windowMean: boolean;
+  /** Add band-limited copies of this share of the synthetic training streams (0: none). */
+  bandLimit: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -106,6 +112,8 @@ function parseArgs(argv: string[]): Args {
     freezeConv: false,
     hardNegatives: 0,
     plainVoices: false,
+    windowMean: false,
+    bandLimit: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -124,6 +132,10 @@ function parseArgs(argv: string[]): Args {
       args.freezeConv = true;
       continue;
     }
+    if (argv[i] === '--window-mean') {
+      args.windowMean = true;
+      continue;
+    }
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--seed') args.seed = Number(value);
     else if (argv[i] === '--epochs') args.epochs = Number(value);
@@ -140,6 +152,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--phone-epochs') args.phoneEpochs = Number(value);
     else if (argv[i] === '--phone-weight') args.phoneWeight = Number(value);
     else if (argv[i] === '--hard-negatives') args.hardNegatives = Number(value);
+    else if (argv[i] === '--band-limit') args.bandLimit = Number(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -340,6 +353,7 @@ function phoneAccuracy(
   head: Record<PhoneHeadName, tf.Tensor>,
   streams: readonly PhoneStream[],
   coefs: number,
+  windowMean: boolean,
 ): Record<string, number> {
   const windows = phoneWindows(streams, new Random(1));
   const right: Record<string, number> = {};
@@ -353,6 +367,7 @@ function phoneAccuracy(
     const { loss, logits, grads } = phoneGradients(params, head, x, y, m, coefs, {
       frames: FRAMES,
       clip: CLIP,
+      windowMean,
     });
     const predicted = tf.tidy(() => tf.argMax(logits, 1));
     const guesses = predicted.dataSync();
@@ -371,6 +386,34 @@ function phoneAccuracy(
   return Object.fromEntries(
     Object.keys(total).map((f) => [f, Number((((right[f] ?? 0) / (total[f] ?? 1)) * 100).toFixed(1))]),
   );
+}
+
+/**
+ * The network's inputs with each window's mean taken away, for the normalisation's statistics: the
+ * frames of windows ending every `stride` vectors (the whole window where it holds no vector of
+ * digital silence), as kwsWindowMean computes them.
+ */
+function windowCentredStreams(
+  streams: readonly FeatureStream[],
+  coefs: number,
+  stride = 10,
+): FeatureStream[] {
+  const out: FeatureStream[] = [];
+  for (const s of streams) {
+    const centred: number[] = [];
+    for (let last = FRAMES - 1; last < s.ends.length; last += stride) {
+      const from = last + 1 - FRAMES;
+      const window = s.vectors.subarray(from * coefs, (last + 1) * coefs);
+      if (window.some((x) => Math.abs(x) > 200)) continue;
+      const mean = new Float64Array(coefs);
+      for (let f = 0; f < FRAMES; f++)
+        for (let c = 0; c < coefs; c++) mean[c] = (mean[c] ?? 0) + (window[f * coefs + c] ?? 0) / FRAMES;
+      for (let i = 0; i < window.length; i++) centred.push((window[i] ?? 0) - (mean[i % coefs] ?? 0));
+    }
+    const count = centred.length / coefs;
+    out.push({ ...s, vectors: Float32Array.from(centred), ends: new Int32Array(count) });
+  }
+  return out;
 }
 
 function normalisation(
@@ -415,6 +458,7 @@ function logitsOf(
   streams: readonly FeatureStream[],
   examples: readonly { stream: number; last: number }[],
   coefs: number,
+  windowMean: boolean,
 ): Float32Array {
   const out = new Float32Array(examples.length);
   const batch = 2048;
@@ -427,7 +471,7 @@ function logitsOf(
       if (s !== undefined) fillWindow(input, i * size, s, e.last, coefs);
     });
     const logits = tf.tidy(() =>
-      kwsLogits(tf.tensor2d(input, [part.length, size]), params, FRAMES, coefs, CLIP),
+      kwsLogits(tf.tensor2d(input, [part.length, size]), params, FRAMES, coefs, CLIP, windowMean),
     );
     out.set(logits.dataSync(), b);
     logits.dispose();
@@ -444,12 +488,13 @@ export function scoreStreams(
   params: KwsParams,
   streams: readonly FeatureStream[],
   coefs: number,
+  windowMean = false,
 ): StreamScores[] {
   const examples: { stream: number; last: number }[] = [];
   streams.forEach((s, stream) => {
     for (let last = 0; last < s.ends.length; last++) examples.push({ stream, last });
   });
-  const logits = logitsOf(params, streams, examples, coefs);
+  const logits = logitsOf(params, streams, examples, coefs, windowMean);
   const out: StreamScores[] = [];
   let at = 0;
   for (const s of streams) {
@@ -556,8 +601,8 @@ function chooseThreshold(scored: readonly StreamScores[]): OperatingFigures {
 }
 
 /** The training forward pass must be the host's: checked on random windows before training. */
-function checkForwardPass(p: KwsParams, coefs: number): void {
-  const worst = forwardPassDifference(p, coefs, { frames: FRAMES, clip: CLIP });
+function checkForwardPass(p: KwsParams, coefs: number, windowMean: boolean): void {
+  const worst = forwardPassDifference(p, coefs, { frames: FRAMES, clip: CLIP, windowMean });
   if (!(worst < 1e-4)) throw new Error(`training and host forward passes differ by ${worst}`);
 }
 
@@ -569,8 +614,9 @@ function calibrateAndWrite(
   coefs: number,
   folder: string,
   record: Record<string, unknown>,
+  windowMean: boolean,
 ): void {
-  const valScores = scoreStreams(params, val, coefs);
+  const valScores = scoreStreams(params, val, coefs, windowMean);
   const chosen = chooseThreshold(valScores);
   const shift = logit(0.3) - chosen.threshold;
   const byFamily: Record<string, OperatingFigures> = {};
@@ -597,12 +643,14 @@ function calibrateAndWrite(
   const values = {} as Record<KwsTensorName, Float32Array>;
   for (const name of KWS_TENSOR_NAMES) values[name] = Float32Array.from(params[name].dataSync());
   values.b3 = Float32Array.from(values.b3, (v) => v + shift);
+  // A model without the window mean stays in the first format, which every host reads.
   const description: KwsModelDescription = {
     format: KWS_FORMAT,
-    version: KWS_VERSION,
+    version: windowMean ? KWS_VERSION : 1,
     frames: FRAMES,
     coefs,
     clip: CLIP,
+    ...(windowMean ? { windowMean: true } : {}),
     weights: 'kalvo_kws.bin',
     tensors: KWS_TENSOR_NAMES.map((name) => ({ name, shape: shapes[name] })),
   };
@@ -640,7 +688,8 @@ async function main(): Promise<void> {
   const clips = await synthesizeAll(args.seed);
   const allTrain = await splitFeatures(clips, 'train', args.seed);
   const plain = args.plainVoices ? await plainVoiceStreams(args.seed) : [];
-  const train = [...allTrain, ...plain].filter((s) => s.family !== args.excludeFamily);
+  const limited = args.bandLimit > 0 ? await bandLimitedStreams(clips, args.seed, args.bandLimit) : [];
+  const train = [...allTrain, ...plain, ...limited].filter((s) => s.family !== args.excludeFamily);
   const val = await splitFeatures(clips, 'val', args.seed);
   writeTestStreams(clips, args.seed);
   if (args.prepareOnly) return;
@@ -657,7 +706,8 @@ async function main(): Promise<void> {
     const hiddenUnits = description.tensors[6]?.shape[0] ?? 0;
     const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits, hiddenUnits });
     // The model as it stands first: its bias puts the app's 0.3 where it was last calibrated.
-    const standing = scoreStreams(loaded, val, coefs);
+    const windowMean = usesWindowMean(description);
+    const standing = scoreStreams(loaded, val, coefs, windowMean);
     const asShipped = figuresAt(standing, logit(0.3));
     const asShippedByFamily = Object.fromEntries(
       [...FAMILIES, 'real', 'music'].map((f) => [
@@ -669,12 +719,20 @@ async function main(): Promise<void> {
       ]),
     );
     console.log('validation as the model stands (threshold 0.3)', asShipped, asShippedByFamily);
-    calibrateAndWrite(loaded, val, shapes, coefs, args.out, {
-      seed: args.seed,
-      recalibrated: true,
-      asShipped,
-      asShippedByFamily,
-    });
+    calibrateAndWrite(
+      loaded,
+      val,
+      shapes,
+      coefs,
+      args.out,
+      {
+        seed: args.seed,
+        recalibrated: true,
+        asShipped,
+        asShippedByFamily,
+      },
+      windowMean,
+    );
     return;
   }
 
@@ -695,7 +753,7 @@ async function main(): Promise<void> {
 
   const random = new Random(args.seed);
   const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits: args.conv, hiddenUnits: args.hidden });
-  const { mean, invStd } = normalisation(train, coefs);
+  const { mean, invStd } = normalisation(args.windowMean ? windowCentredStreams(train, coefs) : train, coefs);
   const fanIn: Record<KwsTensorName, number> = {
     mean: 1,
     invStd: 1,
@@ -727,7 +785,7 @@ async function main(): Promise<void> {
       variables[name] = v;
     }
   }
-  checkForwardPass(params, coefs);
+  checkForwardPass(params, coefs, args.windowMean);
 
   const size = FRAMES * coefs;
   const batchSize = 512;
@@ -756,7 +814,11 @@ async function main(): Promise<void> {
     const x = tf.tensor2d(batch.x, [part.length, size]);
     const y = tf.tensor2d(batch.labels, [batch.mask.length, PHONE_CLASSES.length]);
     const m = tf.tensor2d(batch.mask, [batch.mask.length, 1]);
-    const result = phoneGradients(params, headVariables, x, y, m, coefs, { frames: FRAMES, clip: CLIP });
+    const result = phoneGradients(params, headVariables, x, y, m, coefs, {
+      frames: FRAMES,
+      clip: CLIP,
+      windowMean: args.windowMean,
+    });
     x.dispose();
     y.dispose();
     m.dispose();
@@ -784,8 +846,8 @@ async function main(): Promise<void> {
       }
       console.log(
         `phone epoch ${epoch + 1}: loss ${(lossSum / Math.max(1, batches)).toFixed(4)}, ${Math.round((Date.now() - started) / 1000)} s; ` +
-          `frame accuracy (%) train ${JSON.stringify(phoneAccuracy(params, headVariables, phones.train.slice(0, 200), coefs))}, ` +
-          `validation ${JSON.stringify(phoneAccuracy(params, headVariables, phones.val, coefs))}`,
+          `frame accuracy (%) train ${JSON.stringify(phoneAccuracy(params, headVariables, phones.train.slice(0, 200), coefs, args.windowMean))}, ` +
+          `validation ${JSON.stringify(phoneAccuracy(params, headVariables, phones.val, coefs, args.windowMean))}`,
       );
     }
     convAdam.dispose();
@@ -800,7 +862,7 @@ async function main(): Promise<void> {
       // The windows of running speech, music, noise and near-miss words that the model now takes
       // most for the word, beside the randomly drawn rest.
       const mining = Date.now();
-      const logits = logitsOf(params, train, negatives, coefs);
+      const logits = logitsOf(params, train, negatives, coefs, args.windowMean);
       const ranked = Array.from(logits.keys()).sort((a, b) => (logits[b] ?? 0) - (logits[a] ?? 0));
       const hard = ranked
         .slice(0, Math.round(args.hardNegatives * negativesPerEpoch))
@@ -841,7 +903,11 @@ async function main(): Promise<void> {
       const x = tf.tensor2d(input, [part.length, size]);
       const y = tf.tensor2d(labels, [part.length, 1]);
       const w = tf.tensor2d(weights, [part.length, 1]);
-      const { loss, grads } = gradients(params, x, y, w, coefs, { frames: FRAMES, clip: CLIP });
+      const { loss, grads } = gradients(params, x, y, w, coefs, {
+        frames: FRAMES,
+        clip: CLIP,
+        windowMean: args.windowMean,
+      });
       if (args.phoneWeight > 0) {
         // One batch of running speech beside each batch of the wake word keeps the phone classes.
         if (phoneAt + phoneBatchSize > phoneOrder.length) {
@@ -870,10 +936,10 @@ async function main(): Promise<void> {
     }
     if (args.phoneWeight > 0) {
       console.log(
-        `epoch ${epoch + 1}: phone frame accuracy on validation (%) ${JSON.stringify(phoneAccuracy(params, headVariables, phones.val, coefs))}`,
+        `epoch ${epoch + 1}: phone frame accuracy on validation (%) ${JSON.stringify(phoneAccuracy(params, headVariables, phones.val, coefs, args.windowMean))}`,
       );
     }
-    const valScores = scoreStreams(params, val, coefs);
+    const valScores = scoreStreams(params, val, coefs, args.windowMean);
     const at0 = figuresAt(valScores, 0);
     const perFamily = FAMILIES.map(
       (f) =>
@@ -892,28 +958,38 @@ async function main(): Promise<void> {
     );
   }
 
-  calibrateAndWrite(params, val, shapes, coefs, args.out, {
-    seed: args.seed,
-    epochs: args.epochs,
-    conv: args.conv,
-    hidden: args.hidden,
-    lr: args.lr,
-    decay: args.decay,
-    warp: args.warp,
-    channelAug: args.channelAug,
-    excludeFamily: args.excludeFamily,
-    negativeRatio: args.negativeRatio,
-    otherFamilyWeight: args.otherFamilyWeight,
-    phoneEpochs: args.phoneEpochs,
-    phoneWeight: args.phoneWeight,
-    freezeConv: args.freezeConv,
-    hardNegatives: args.hardNegatives,
-    plainVoices: args.plainVoices,
-    train: counts(train),
-    val: counts(val),
-    positives: positives.length,
-    negatives: negatives.length,
-  });
+  calibrateAndWrite(
+    params,
+    val,
+    shapes,
+    coefs,
+    args.out,
+    {
+      seed: args.seed,
+      epochs: args.epochs,
+      conv: args.conv,
+      hidden: args.hidden,
+      lr: args.lr,
+      decay: args.decay,
+      warp: args.warp,
+      channelAug: args.channelAug,
+      excludeFamily: args.excludeFamily,
+      negativeRatio: args.negativeRatio,
+      otherFamilyWeight: args.otherFamilyWeight,
+      phoneEpochs: args.phoneEpochs,
+      phoneWeight: args.phoneWeight,
+      freezeConv: args.freezeConv,
+      hardNegatives: args.hardNegatives,
+      plainVoices: args.plainVoices,
+      windowMean: args.windowMean,
+      bandLimit: args.bandLimit,
+      train: counts(train),
+      val: counts(val),
+      positives: positives.length,
+      negatives: negatives.length,
+    },
+    args.windowMean,
+  );
 }
 
 if (process.argv[1] === import.meta.filename) {

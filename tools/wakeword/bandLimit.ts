@@ -1,0 +1,220 @@
+// Band-limited copies of a share of the synthetic training streams: the wake word, near-miss words,
+// running speech and noise low-passed at 3.4-4 kHz or sent through an 8 kHz channel. Every recording
+// of real speech among the negatives is 8 kHz telephone audio while every synthesised word is full
+// band, so without these copies a missing top octave is a cue for "not the word". Training streams
+// only, drawn from a generator of their own so that the main set stays as it was; cached under data/.
+//
+//   used by train.ts with --band-limit SHARE
+
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { planStreams, streamFeatures } from './dataset';
+import type { FeatureStream } from './dataset';
+import { loadFeatureConfig } from './frontend';
+import { Random } from './random';
+import { DATA_DIR, MANIFEST } from './synth';
+import type { Clip } from './synth';
+import { resample } from './wav';
+
+const SR = 16000;
+const TAPS = 101;
+
+/** A Hann-windowed sinc low-pass of `TAPS` taps at `cutoffHz`, unit gain at 0 Hz. */
+export function lowPassTaps(cutoffHz: number): Float64Array {
+  const fc = cutoffHz / SR;
+  const half = (TAPS - 1) / 2;
+  const taps = new Float64Array(TAPS);
+  let sum = 0;
+  for (let i = 0; i < TAPS; i++) {
+    const x = i - half;
+    const sinc = x === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * x) / (Math.PI * x);
+    const window = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (TAPS - 1));
+    taps[i] = sinc * window;
+    sum += taps[i] ?? 0;
+  }
+  for (let i = 0; i < TAPS; i++) taps[i] = (taps[i] ?? 0) / sum;
+  return taps;
+}
+
+export type BandLimit = { kind: 'low-pass'; cutoffHz: number } | { kind: '8 kHz' };
+
+/** The samples through a band limit, same length and timing (the filter's delay is taken out). */
+export function bandLimited(samples: Int16Array, limit: BandLimit): Int16Array {
+  let out: Float64Array;
+  if (limit.kind === '8 kHz') {
+    out = resample(resample(Float64Array.from(samples), SR, 8000), 8000, SR);
+  } else {
+    const taps = lowPassTaps(limit.cutoffHz);
+    const half = (TAPS - 1) / 2;
+    out = new Float64Array(samples.length);
+    for (let n = 0; n < samples.length; n++) {
+      let acc = 0;
+      for (let k = 0; k < TAPS; k++) acc += (taps[k] ?? 0) * (samples[n + half - k] ?? 0);
+      out[n] = acc;
+    }
+  }
+  const result = new Int16Array(samples.length);
+  for (let i = 0; i < result.length; i++)
+    result[i] = Math.max(-32768, Math.min(32767, Math.round(out[i] ?? 0)));
+  return result;
+}
+
+interface Planned {
+  index: number;
+  limit: BandLimit;
+}
+
+/** Which training streams get a band-limited copy, and which limit: drawn from the seed alone. */
+function plan(clips: readonly Clip[], seed: number, share: number): Planned[] {
+  const planned = planStreams(clips, 'train', seed);
+  const random = new Random(seed ^ 0xb1d);
+  const out: Planned[] = [];
+  planned.forEach((p, index) => {
+    // Real recordings and music are band-limited already.
+    if (p.info.family === 'real' || p.info.family === 'music') return;
+    if (!random.chance(share)) return;
+    const limit: BandLimit = random.chance(0.5)
+      ? { kind: '8 kHz' }
+      : { kind: 'low-pass', cutoffHz: random.uniform(3400, 4000) };
+    out.push({ index, limit });
+  });
+  return out;
+}
+
+function cacheBase(part?: number): string {
+  return join(DATA_DIR, part === undefined ? 'bandlimit-train' : `bandlimit-train.part${part}`);
+}
+
+function writeStreams(base: string, key: string, streams: readonly FeatureStream[]): void {
+  const parts: Float32Array[] = [];
+  for (const s of streams) parts.push(s.vectors, Float32Array.from(s.ends));
+  const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  writeFileSync(`${base}.bin`, new Uint8Array(all.buffer));
+  writeFileSync(
+    `${base}.json`,
+    JSON.stringify({
+      key,
+      streams: streams.map(({ vectors: _v, ends, ...info }) => ({ ...info, count: ends.length })),
+    }),
+  );
+}
+
+function readStreams(base: string, key: string, coefs: number): FeatureStream[] | null {
+  if (!existsSync(`${base}.json`) || !existsSync(`${base}.bin`)) return null;
+  const meta = JSON.parse(readFileSync(`${base}.json`, 'utf8')) as {
+    key: string;
+    streams: (Omit<FeatureStream, 'vectors' | 'ends'> & { count: number })[];
+  };
+  if (meta.key !== key) return null;
+  const bytes = readFileSync(`${base}.bin`);
+  const all = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+  let at = 0;
+  return meta.streams.map(({ count, ...info }) => {
+    const vectors = all.slice(at, at + count * coefs);
+    at += count * coefs;
+    const ends = Int32Array.from(all.subarray(at, at + count), (v) => Math.round(v));
+    at += count;
+    return { ...info, vectors, ends };
+  });
+}
+
+/** The band-limited training streams for a share, from the cache or computed in `jobs` processes. */
+export async function bandLimitedStreams(
+  clips: readonly Clip[],
+  seed: number,
+  share: number,
+  jobs = 4,
+): Promise<FeatureStream[]> {
+  const config = loadFeatureConfig();
+  const key = JSON.stringify({ seed, share, config, clips: clips.length, taps: TAPS, version: 1 });
+  const cached = readStreams(cacheBase(), key, config.numCoefs);
+  if (cached !== null) return cached;
+  await Promise.all(
+    Array.from(
+      { length: jobs },
+      (_, part) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              ...process.execArgv,
+              import.meta.filename,
+              String(seed),
+              String(share),
+              String(part),
+              String(jobs),
+              key,
+            ],
+            { stdio: ['ignore', 'inherit', 'inherit'] },
+          );
+          child.on('error', reject);
+          child.on('close', (code) =>
+            code === 0
+              ? resolve()
+              : reject(new Error(`band-limited part ${part} exited with ${String(code)}`)),
+          );
+        }),
+    ),
+  );
+  const parts = Array.from({ length: jobs }, (_, part) => {
+    const streams = readStreams(cacheBase(part), key, config.numCoefs);
+    if (streams === null) throw new Error(`band-limited part ${part} is missing`);
+    return streams;
+  });
+  const streams = parts.flat();
+  writeStreams(cacheBase(), key, streams);
+  for (let part = 0; part < jobs; part++) {
+    rmSync(`${cacheBase(part)}.json`, { force: true });
+    rmSync(`${cacheBase(part)}.bin`, { force: true });
+  }
+  console.log(`band-limited copies: ${streams.length} training streams`);
+  return streams;
+}
+
+async function computePart(
+  seed: number,
+  share: number,
+  part: number,
+  jobs: number,
+  key: string,
+): Promise<void> {
+  const clips = (JSON.parse(readFileSync(MANIFEST, 'utf8')) as { clips: Clip[] }).clips;
+  const config = loadFeatureConfig();
+  const env = nodeHostEnvironment();
+  await env.loadFvad();
+  const planned = planStreams(clips, 'train', seed);
+  const chosen = plan(clips, seed, share);
+  const streams: FeatureStream[] = [];
+  const started = Date.now();
+  for (let i = part; i < chosen.length; i += jobs) {
+    const c = chosen[i];
+    const p = c === undefined ? undefined : planned[c.index];
+    if (c === undefined || p === undefined) continue;
+    const composed = p.make();
+    const samples = bandLimited(composed.samples, c.limit);
+    const { vectors, ends } = await streamFeatures(samples, config, env);
+    const stream: FeatureStream = { ...p.info, samples: samples.length, vectors, ends };
+    if (composed.keyword !== undefined) stream.keyword = composed.keyword;
+    streams.push(stream);
+    if (part === 0 && streams.length % 200 === 0)
+      console.log(
+        `band-limited copies: ${i + 1} / ${chosen.length} (${Math.round((Date.now() - started) / 1000)} s)`,
+      );
+  }
+  writeStreams(cacheBase(part), key, streams);
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const [seed, share, part, jobs, key] = process.argv.slice(2);
+  computePart(Number(seed), Number(share), Number(part), Number(jobs), key ?? '').catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
