@@ -11,27 +11,13 @@ import { createRoot } from 'react-dom/client';
 import { linkBrowserHistory, Navigator, NavigatorView, useNavigator } from '../../src/app/navigator';
 import { buildRoutes } from '../../src/app/routes';
 import { MainController } from '../../src/logic/maincontroller';
-import type { VoiceUIController } from '../../src/logic/uicontroller';
+import { quietScreen } from '../../src/logic/testing/quietScreen';
 import { createWebPlatform } from '../../src/platform/web';
 
 setupIonicReact({ mode: 'md' });
 
 const params = new URLSearchParams(location.search);
 const controller = new MainController(createWebPlatform());
-
-const quietScreen: VoiceUIController = {
-  onKeywordSpotted: () => undefined,
-  onRequestPending: () => undefined,
-  onUtteranceCanceled: () => undefined,
-  onKalvoSpeakingStart: () => undefined,
-  onKalvoSpeakingStop: () => undefined,
-  onMessage: () => undefined,
-  onError: (msg) => {
-    console.log(`screen error: ${msg}`);
-  },
-  display: () => undefined,
-  onDisconnect: () => undefined,
-};
 
 async function connect(): Promise<string> {
   await controller.userPreferences.init();
@@ -45,7 +31,9 @@ async function connect(): Promise<string> {
   const scope = client.getScopeByTopic(params.get('app') ?? '');
   if (!scope) throw new Error('no such application');
   if (!(await client.setScope(scope))) throw new Error('not connected');
-  controller.voiceUI = quietScreen;
+  controller.voiceUI = quietScreen((msg) => {
+    console.log(`screen error: ${msg}`);
+  });
   controller.init();
   return client.deviceSN;
 }

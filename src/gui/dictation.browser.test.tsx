@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../app/navigator';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { MainController } from '../logic/maincontroller';
-import type { VoiceUIController } from '../logic/uicontroller';
+import { quietScreen } from '../logic/testing/quietScreen';
 import type { MicrophoneSource } from '../platform/ports';
 import { createWebPlatform } from '../platform/web';
 import { ManualTimers } from '../testing/manualTimers';
@@ -22,18 +22,6 @@ import { STREAMING_READY_TIMEOUT_MS } from './dictationState';
 const broker = new MemoryBroker();
 const APP = 'kalvo/dictation';
 let serial = 0;
-
-const quietScreen: VoiceUIController = {
-  onKeywordSpotted: () => undefined,
-  onRequestPending: () => undefined,
-  onUtteranceCanceled: () => undefined,
-  onKalvoSpeakingStart: () => undefined,
-  onKalvoSpeakingStop: () => undefined,
-  onMessage: () => undefined,
-  onError: () => undefined,
-  display: () => undefined,
-  onDisconnect: () => undefined,
-};
 
 /** A microphone that opens and hears nothing. */
 const silentMicrophone: MicrophoneSource = {
@@ -119,7 +107,7 @@ async function openDictation() {
   expect(
     await controller.client.directConnexion(broker.host, String(broker.port), '', '', sn, APP, false),
   ).toBe(true);
-  controller.voiceUI = quietScreen;
+  controller.voiceUI = quietScreen();
   controller.init();
   closers.push(async () => {
     await observer.close();

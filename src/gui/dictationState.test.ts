@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../logic/maincontroller';
-import type { VoiceUIController } from '../logic/uicontroller';
+import { quietScreen } from '../logic/testing/quietScreen';
 import type { Clipboard } from '../platform/ports';
 import { createDevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
@@ -18,18 +18,6 @@ import {
 
 const APP = 'kalvo/dictation';
 let serial = 0;
-
-const quietScreen: VoiceUIController = {
-  onKeywordSpotted: () => undefined,
-  onRequestPending: () => undefined,
-  onUtteranceCanceled: () => undefined,
-  onKalvoSpeakingStart: () => undefined,
-  onKalvoSpeakingStop: () => undefined,
-  onMessage: () => undefined,
-  onError: () => undefined,
-  display: () => undefined,
-  onDisconnect: () => undefined,
-};
 
 const broker = new MemoryBroker();
 const closers: (() => Promise<void>)[] = [];
@@ -56,7 +44,7 @@ async function setUp({ clipboard }: { clipboard?: Clipboard } = {}) {
   expect(
     await controller.client.directConnexion(broker.host, String(broker.port), '', '', sn, APP, false),
   ).toBe(true);
-  controller.voiceUI = quietScreen;
+  controller.voiceUI = quietScreen();
   controller.init();
   const delivered = () => broker.deliveredOn(`${APP}/tokalvo/${sn}/#`);
   closers.push(async () => {

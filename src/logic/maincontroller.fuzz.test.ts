@@ -4,26 +4,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Transaction, TransactionState } from './transactions';
-import type { VoiceUIController } from './uicontroller';
 import { APP, broker, setup, type Rig } from './testing/controllerRig';
+import { quietScreen } from './testing/quietScreen';
 import { payload, topic, utf8 } from './testing/serverPayloads';
-
-function quietScreen(): VoiceUIController & { messages: string[] } {
-  const messages: string[] = [];
-  const none = () => undefined;
-  return {
-    messages,
-    onKeywordSpotted: none,
-    onRequestPending: none,
-    onUtteranceCanceled: none,
-    onKalvoSpeakingStart: none,
-    onKalvoSpeakingStop: none,
-    onMessage: (msg) => messages.push(msg),
-    onError: none,
-    display: none,
-    onDisconnect: none,
-  };
-}
 
 /**
  * The bytes a payload stands for on the wire: one byte per character where every character is one
