@@ -5,7 +5,13 @@ import { settingsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AuthenticationStep } from '../client/client';
 import type { DialogContext } from './dialogs';
-import { DIGITS, IDENTIFIER_CHARS, SERVER_ADDRESS_CHARS, normalizeServerAddress } from './loginFields';
+import {
+  DIGITS,
+  IDENTIFIER_CHARS,
+  SERVER_ADDRESS_CHARS,
+  normalizeServerAddress,
+  type FieldName,
+} from './loginFields';
 import {
   BackButton,
   ButtonPicture,
@@ -16,6 +22,7 @@ import {
   ProgressButton,
   RememberMe,
   TextField,
+  type TextFieldProps,
 } from './loginParts';
 import type { LoginSnapshot, LoginState } from './loginState';
 import { logFailure } from '../util/log';
@@ -29,6 +36,137 @@ export interface FormProps {
 function run(action: Promise<void>): void {
   // The state logs what fails inside; this only keeps the promise from floating.
   void action.catch(logFailure('Login action failed'));
+}
+
+type FieldSpec = Pick<
+  TextFieldProps,
+  | 'label'
+  | 'ariaLabel'
+  | 'admitted'
+  | 'enterKeyHint'
+  | 'autocomplete'
+  | 'helperText'
+  | 'inputMode'
+  | 'onChange'
+> & {
+  /** What the Enter key does: moves to the next field, or the form's own action. */
+  enter: FieldName | ((state: LoginState) => void);
+  /**
+   * A secret, hidden until its eye is tapped: `what` names it on the eye for screen readers, `shown`
+   * is the snapshot's flag of it and `toggle` the state's operation that turns it.
+   */
+  secret?: {
+    what: string;
+    shown: 'passwordShown' | 'mqttPasswordShown';
+    toggle: 'togglePasswordShown' | 'toggleMqttPasswordShown';
+  };
+};
+
+/** Every field of the four forms, each as it is drawn wherever it appears. */
+const FIELDS: Readonly<Record<FieldName, FieldSpec>> = {
+  server: {
+    ariaLabel: 'Server address',
+    admitted: SERVER_ADDRESS_CHARS,
+    enterKeyHint: 'done',
+    enter: (state) => {
+      run(state.submitServer({ fromKeyboard: true }));
+    },
+    autocomplete: 'url',
+    helperText: 'For example https://assistant.example.com',
+    onChange: normalizeServerAddress,
+  },
+  login: {
+    label: 'Login',
+    admitted: IDENTIFIER_CHARS,
+    enterKeyHint: 'next',
+    autocomplete: 'username',
+    enter: 'password',
+  },
+  password: {
+    label: 'Password',
+    enterKeyHint: 'done',
+    autocomplete: 'current-password',
+    enter: (state) => {
+      run(state.submitLogin({ fromKeyboard: true }));
+    },
+    secret: { what: 'password', shown: 'passwordShown', toggle: 'togglePasswordShown' },
+  },
+  sn: {
+    label: 'This device identifies as (unique ID):',
+    admitted: IDENTIFIER_CHARS,
+    enterKeyHint: 'next',
+    autocomplete: 'off',
+    helperText: 'A name of your choice, used by no other device on this broker, e.g. kitchen-tablet',
+    enter: 'ip',
+  },
+  ip: {
+    label: 'Connection server',
+    admitted: IDENTIFIER_CHARS,
+    enterKeyHint: 'next',
+    autocomplete: 'off',
+    enter: 'port',
+  },
+  port: {
+    label: 'port',
+    admitted: DIGITS,
+    inputMode: 'numeric',
+    enterKeyHint: 'enter',
+    autocomplete: 'off',
+    enter: 'mqttLogin',
+  },
+  // The broker's own login, kept apart from the application server's by its autocomplete section.
+  mqttLogin: {
+    label: 'MQTT Login',
+    admitted: IDENTIFIER_CHARS,
+    enterKeyHint: 'next',
+    autocomplete: 'section-broker username',
+    enter: 'mqttPassword',
+  },
+  mqttPassword: {
+    label: 'MQTT Password',
+    enterKeyHint: 'next',
+    autocomplete: 'section-broker current-password',
+    enter: 'appId',
+    secret: { what: 'MQTT password', shown: 'mqttPasswordShown', toggle: 'toggleMqttPasswordShown' },
+  },
+  appId: {
+    label: 'Application ID',
+    admitted: IDENTIFIER_CHARS,
+    enterKeyHint: 'done',
+    autocomplete: 'off',
+    enter: (state) => {
+      state.hideKeyboard();
+    },
+  },
+};
+
+/** One field of the table above. */
+function Field({ state, snapshot, name }: Omit<FormProps, 'dialogs'> & { name: FieldName }): ReactElement {
+  const { enter, secret, ...spec } = FIELDS[name];
+  const shown = secret === undefined || snapshot[secret.shown];
+  return (
+    <TextField
+      state={state}
+      snapshot={snapshot}
+      name={name}
+      {...spec}
+      type={shown ? 'text' : 'password'}
+      onSubmit={() => {
+        if (typeof enter === 'function') enter(state);
+        else state.focusField(enter);
+      }}
+    >
+      {secret ? (
+        <EyeButton
+          shown={shown}
+          onToggle={() => {
+            state[secret.toggle]();
+          }}
+          what={secret.what}
+        />
+      ) : null}
+    </TextField>
+  );
 }
 
 export function WelcomeForm({ state, snapshot }: FormProps): ReactElement {
@@ -79,20 +217,7 @@ export function ServerSelectionForm({ state, snapshot, dialogs }: FormProps): Re
       />
       <h2 className="kalvo-form-title">Connect to the application server</h2>
       <LocalForm>
-        <TextField
-          state={state}
-          snapshot={snapshot}
-          name="server"
-          ariaLabel="Server address"
-          admitted={SERVER_ADDRESS_CHARS}
-          enterKeyHint="done"
-          onSubmit={() => {
-            run(state.submitServer({ fromKeyboard: true }));
-          }}
-          autocomplete="url"
-          helperText="For example https://assistant.example.com"
-          onChange={normalizeServerAddress}
-        />
+        <Field state={state} snapshot={snapshot} name="server" />
       </LocalForm>
       <ProgressButton
         snapshot={snapshot}
@@ -136,38 +261,8 @@ export function CredentialsForm({ state, snapshot, dialogs }: FormProps): ReactE
         ) : null}
       </p>
       <LocalForm>
-        <TextField
-          state={state}
-          snapshot={snapshot}
-          name="login"
-          label="Login"
-          admitted={IDENTIFIER_CHARS}
-          enterKeyHint="next"
-          autocomplete="username"
-          onSubmit={() => {
-            state.focusField('password');
-          }}
-        />
-        <TextField
-          state={state}
-          snapshot={snapshot}
-          name="password"
-          label="Password"
-          type={snapshot.passwordShown ? 'text' : 'password'}
-          enterKeyHint="done"
-          autocomplete="current-password"
-          onSubmit={() => {
-            run(state.submitLogin({ fromKeyboard: true }));
-          }}
-        >
-          <EyeButton
-            shown={snapshot.passwordShown}
-            onToggle={() => {
-              state.togglePasswordShown();
-            }}
-            what="password"
-          />
-        </TextField>
+        <Field state={state} snapshot={snapshot} name="login" />
+        <Field state={state} snapshot={snapshot} name="password" />
       </LocalForm>
       <RememberMe state={state} snapshot={snapshot} />
       <FormMessage snapshot={snapshot} />
@@ -192,31 +287,11 @@ export function DirectForm({ state, snapshot }: FormProps): ReactElement {
     <div className="kalvo-form kalvo-direct">
       <h2 className="kalvo-form-title">Directly connect to your single application</h2>
       <LocalForm>
-        <TextField
-          {...field}
-          name="sn"
-          label="This device identifies as (unique ID):"
-          admitted={IDENTIFIER_CHARS}
-          enterKeyHint="next"
-          autocomplete="off"
-          helperText="A name of your choice, used by no other device on this broker, e.g. kitchen-tablet"
-          onSubmit={() => {
-            state.focusField('ip');
-          }}
-        />
+        <Field {...field} name="sn" />
         <BrokerAddress {...field} />
-        <BrokerLogin {...field} />
-        <TextField
-          {...field}
-          name="appId"
-          label="Application ID"
-          admitted={IDENTIFIER_CHARS}
-          enterKeyHint="done"
-          autocomplete="off"
-          onSubmit={() => {
-            state.hideKeyboard();
-          }}
-        />
+        <Field {...field} name="mqttLogin" />
+        <Field {...field} name="mqttPassword" />
+        <Field {...field} name="appId" />
       </LocalForm>
       <RememberMe state={state} snapshot={snapshot} />
       <FormMessage snapshot={snapshot} />
@@ -251,68 +326,8 @@ function BrokerAddress({ state, snapshot }: Omit<FormProps, 'dialogs'>): ReactEl
         <option value="mqtt">mqtt</option>
         <option value="mqtts">mqtts</option>
       </select>
-      <TextField
-        {...field}
-        name="ip"
-        label="Connection server"
-        admitted={IDENTIFIER_CHARS}
-        enterKeyHint="next"
-        autocomplete="off"
-        onSubmit={() => {
-          state.focusField('port');
-        }}
-      />
-      <TextField
-        {...field}
-        name="port"
-        label="port"
-        admitted={DIGITS}
-        inputMode="numeric"
-        enterKeyHint="enter"
-        autocomplete="off"
-        onSubmit={() => {
-          state.focusField('mqttLogin');
-        }}
-      />
+      <Field {...field} name="ip" />
+      <Field {...field} name="port" />
     </div>
-  );
-}
-
-/** The broker's own login, kept apart from the application server's by its autocomplete section. */
-function BrokerLogin({ state, snapshot }: Omit<FormProps, 'dialogs'>): ReactElement {
-  const field = { state, snapshot };
-  return (
-    <>
-      <TextField
-        {...field}
-        name="mqttLogin"
-        label="MQTT Login"
-        admitted={IDENTIFIER_CHARS}
-        enterKeyHint="next"
-        autocomplete="section-broker username"
-        onSubmit={() => {
-          state.focusField('mqttPassword');
-        }}
-      />
-      <TextField
-        {...field}
-        name="mqttPassword"
-        label="MQTT Password"
-        type={snapshot.mqttPasswordShown ? 'text' : 'password'}
-        enterKeyHint="next"
-        autocomplete="section-broker current-password"
-        onSubmit={() => {
-          state.focusField('appId');
-        }}
-      >
-        <EyeButton
-          shown={snapshot.mqttPasswordShown}
-          onToggle={() => {
-            state.toggleMqttPasswordShown();
-          }}
-          what="MQTT password"
-        />
-      </TextField>
-    </>
   );
 }
