@@ -138,6 +138,52 @@ function spokenText(activity: Activity, state: SlidingPanelState): string {
   return announcement(state.headerText, state.messageText);
 }
 
+/** While the assistant listens or thinks: its animation (none once nothing was heard) and what it does. */
+function PanelWaiting({ assets, activity }: { assets: AssetBundle; activity: Activity }): ReactElement {
+  const activityText = ACTIVITY_TEXTS[activity];
+  return (
+    <div className="sliding-panel-waiting">
+      {activity === Activity.NOTHING_HEARD ? null : (
+        <FlareDisplay
+          width="var(--kalvo-activity-side)"
+          height="var(--kalvo-activity-side)"
+          assets={assets}
+          label="Loading"
+          {...LOADING_ANIMATION}
+        />
+      )}
+      {activityText === '' ? null : (
+        <div className="sliding-panel-activity" aria-hidden="true">
+          {activityText}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The answer or the problem: the state's badge, what the user said, and the text, each fitted to the panel. */
+function PanelTexts({ state, activity }: { state: SlidingPanelState; activity: Activity }): ReactElement {
+  const { headerText, messageText } = state;
+  const sizes = useViewportTextSizes();
+  const activityText = ACTIVITY_TEXTS[activity];
+  return (
+    <div className="sliding-panel-texts">
+      {activityText === '' ? null : (
+        <div
+          className={`sliding-panel-badge${isProblem(activity) ? ' sliding-panel-problem' : ''}`}
+          aria-hidden="true"
+        >
+          {activityText}
+        </div>
+      )}
+      {headerText === '' ? null : (
+        <AutoFitText className="sliding-panel-header" text={headerText} {...sizes.header} maxLines={2} />
+      )}
+      <AutoFitText className="sliding-panel-message" text={messageText} {...sizes.message} maxLines={6} />
+    </div>
+  );
+}
+
 /** The row inside the sheet: the assistant on the left third, what it is doing or the answer on the right. */
 export function SlidingPanelContent({
   panel,
@@ -149,10 +195,6 @@ export function SlidingPanelContent({
   activity?: Activity;
 }): ReactElement {
   const state = useSyncExternalStore(panel.subscribe, panel.getState);
-  const { displayLoading, headerText, messageText } = state;
-  const sizes = useViewportTextSizes();
-  const activityText = ACTIVITY_TEXTS[activity];
-  const problem = isProblem(activity);
   return (
     <div className="sliding-panel-row" data-activity={activity}>
       <div className="sliding-panel-left">
@@ -169,54 +211,16 @@ export function SlidingPanelContent({
       <p
         className="sliding-panel-announcement"
         role="status"
-        aria-live={problem ? 'assertive' : 'polite'}
+        aria-live={isProblem(activity) ? 'assertive' : 'polite'}
         aria-atomic="true"
       >
         {spokenText(activity, state)}
       </p>
       <div className="sliding-panel-right">
-        {displayLoading ? (
-          <div className="sliding-panel-waiting">
-            {activity === Activity.NOTHING_HEARD ? null : (
-              <FlareDisplay
-                width="var(--kalvo-activity-side)"
-                height="var(--kalvo-activity-side)"
-                assets={assets}
-                label="Loading"
-                {...LOADING_ANIMATION}
-              />
-            )}
-            {activityText === '' ? null : (
-              <div className="sliding-panel-activity" aria-hidden="true">
-                {activityText}
-              </div>
-            )}
-          </div>
+        {state.displayLoading ? (
+          <PanelWaiting assets={assets} activity={activity} />
         ) : (
-          <div className="sliding-panel-texts">
-            {activityText === '' ? null : (
-              <div
-                className={`sliding-panel-badge${problem ? ' sliding-panel-problem' : ''}`}
-                aria-hidden="true"
-              >
-                {activityText}
-              </div>
-            )}
-            {headerText === '' ? null : (
-              <AutoFitText
-                className="sliding-panel-header"
-                text={headerText}
-                {...sizes.header}
-                maxLines={2}
-              />
-            )}
-            <AutoFitText
-              className="sliding-panel-message"
-              text={messageText}
-              {...sizes.message}
-              maxLines={6}
-            />
-          </div>
+          <PanelTexts state={state} activity={activity} />
         )}
       </div>
     </div>
