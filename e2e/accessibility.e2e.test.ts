@@ -18,6 +18,7 @@ import {
   route,
   startTestServer,
   step,
+  storedPreferences,
   type TestServer,
 } from './support/loginFlow';
 import { iconButton, microphoneWav, openScreen } from './support/screensPage';
@@ -94,11 +95,12 @@ async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
 }
 
 /**
- * A new user may be offered more after the tour (in a dialog of its own): each such dialog is
- * checked when `check` is set, then closed with Escape.
+ * A new user is offered to teach Kalvo their voice after the tour (in a dialog of its own): each
+ * such dialog is checked when `check` is set, then closed with Escape.
  */
 async function closeOfferedDialogs(page: Page, check: boolean): Promise<void> {
-  await page.waitForTimeout(1000);
+  // The offer is noted in the preferences as its dialog opens.
+  await expect.poll(async () => (await storedPreferences(page)).enrolment_offered).toBe(true);
   for (let open = 0; open < 5 && (await dialog(page).count()) > 0; open++) {
     const title = (await dialog(page).first().locator('h2').textContent()) ?? 'offer';
     if (check) await expectAccessible(page, `main screen, "${title}" dialog`);
@@ -109,16 +111,27 @@ async function closeOfferedDialogs(page: Page, check: boolean): Promise<void> {
   expect(await dialog(page).count()).toBe(0);
 }
 
+/**
+ * Whether a help card is up, on its way (the next card of a sequence is mounted in the same turn as
+ * the last one goes, and drawn a little later), or none is left.
+ */
+function helpCardState(page: Page): Promise<'shown' | 'coming' | 'none'> {
+  return page.evaluate(() => {
+    if (document.querySelector('.kalvo-help-card')) return 'shown';
+    const coming = [...document.querySelectorAll('.kalvo-dialog-host')].some(
+      (host) => host.childElementCount === 0 || host.querySelector('.kalvo-dialog-layer.help') !== null,
+    );
+    return coming ? 'coming' : 'none';
+  });
+}
+
 /** Closes help cards with `key` until none is left; answers how many there were. */
 async function closeHelpCards(page: Page, key: string): Promise<number> {
   const help = page.locator('.kalvo-help-card');
   let cards = 0;
   for (; cards < 10; cards++) {
-    // The next card of a tour opens as soon as the last one has closed.
-    if ((await help.count()) === 0) {
-      await page.waitForTimeout(300);
-      if ((await help.count()) === 0) break;
-    }
+    await expect.poll(() => helpCardState(page)).not.toBe('coming');
+    if ((await help.count()) === 0) break;
     const text = await help.locator('.kalvo-help-text').textContent();
     expect(await hasFocus(help), 'the card has the focus').toBe(true);
     await page.keyboard.press(key);

@@ -1,14 +1,23 @@
 // The voice loop as people talk to it, all real (the built app in Chromium with a recording as its
 // microphone, the dev server's broker and assistant): a request said in one breath with the wake
 // word, the wake word said again while an answer is spoken, and the first-visit tour, during which
-// the wake word is not listened for.
+// the wake word is not listened for (there the test says the recording at the moments it chooses).
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { parseScenario, type Scenario } from '../devserver/scenario';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { field, finishHelpTour, getStarted, openRestoredAssistant, step } from './support/loginFlow';
+import { say } from './enrolmentMicrophone';
+import { topScreen } from './support/browser';
+import {
+  field,
+  finishHelpTour,
+  getStarted,
+  openRestoredAssistant,
+  openSession,
+  step,
+  type Session,
+} from './support/loginFlow';
 import { composeMicrophone, synthesiseMicrophone, wavSeconds } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -35,7 +44,7 @@ const INTERRUPTED = parseScenario({
 
 describe('conversation', () => {
   let server: DevServer;
-  let session: FreshBrowser | undefined;
+  let session: Session | undefined;
 
   beforeAll(async () => {
     server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
@@ -54,12 +63,7 @@ describe('conversation', () => {
     { marks = false }: { marks?: boolean } = {},
   ): Promise<{ page: Page; device: string }> {
     server.assistant.setScenario(scenario);
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micFile}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
+    session = await openSession({ microphone: micFile });
     if (marks) await session.context.addInitScript(recordMarks);
     const { page } = session;
     const device = await openRestoredAssistant(page, appOrigin, server, 'e2etalk');
@@ -150,12 +154,7 @@ describe('conversation', () => {
   it('does not listen for the wake word during the first-visit tour, and does once it is over', async () => {
     const mic = synthesiseMicrophone({ request: 'what time is it', trailingSilenceS: 2 });
     server.assistant.setScenario(TIME);
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${mic.path}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
+    session = await openSession({ testMicrophone: true });
     const { page } = session;
     const device = `e2etour${String(Date.now() % 100000)}`;
     // The enrolment offer that follows the tour (the wake word waits for it too) is not looked at here.
@@ -185,12 +184,22 @@ describe('conversation', () => {
     await expect
       .poll(() => session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
       .toBe(true);
-    // The recording says the wake word and a request twice over while the first card is up.
-    await page.waitForTimeout(2 * wavSeconds(mic.path) * 1000);
+    // The wake word and a request, said twice over to their end (trailing silence included, which
+    // would have ended a capture) while the first card is up.
+    await say(page, mic.path);
+    await say(page, mic.path);
     expect(requestsOf(device)).toEqual([]);
     expect(session.consoleLines.some((line) => line.startsWith('KEYWORD SPOTTED'))).toBe(false);
     await finishHelpTour(page);
-    await expect.poll(() => requestsOf(device).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    // Said again until the request comes: the model misses a word now and then.
+    for (let attempt = 0; attempt < 4 && requestsOf(device).length === 0; attempt++) {
+      await say(page, mic.path);
+      await expect
+        .poll(() => requestsOf(device).length, { timeout: 5000 })
+        .toBeGreaterThanOrEqual(1)
+        .catch(() => undefined);
+    }
+    expect(requestsOf(device).length).toBeGreaterThanOrEqual(1);
   }, 120_000);
 });
 

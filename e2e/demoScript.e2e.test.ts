@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadScenario } from '../devserver/scenario';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { addTestMicrophone, say, sayWakeWord, spoken } from './enrolmentMicrophone';
-import { freshBrowser, type FreshBrowser } from './support/browser';
-import { openRestoredAssistant } from './support/loginFlow';
+import { say, sayWakeWord, spoken } from './enrolmentMicrophone';
+import { openRestoredAssistant, openSession, type Session } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 const VOICE = 'en-us';
@@ -45,7 +44,7 @@ const RUNS = 2;
 
 describe('the demo by voice alone', () => {
   let server: DevServer;
-  let session: FreshBrowser | undefined;
+  let session: Session | undefined;
 
   beforeAll(async () => {
     server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
@@ -75,12 +74,7 @@ describe('the demo by voice alone', () => {
   };
 
   it('runs the whole script twice, each answer followed by a working wake word', async () => {
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    await addTestMicrophone(session.context);
+    session = await openSession({ testMicrophone: true });
     const { page } = session;
     const device = await openRestoredAssistant(page, appOrigin, server, 'e2edemo');
     await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);

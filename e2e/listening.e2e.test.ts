@@ -6,15 +6,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { freshBrowser, PREFERENCE_PREFIX, topScreen, type FreshBrowser } from './support/browser';
-import { DIRECT_ACCOUNT, directConnection, storeDirectPassword } from './support/loginFlow';
+import { PREFERENCE_PREFIX, topScreen, type FreshBrowser } from './support/browser';
+import { DIRECT_ACCOUNT, directConnection, openSession, storeDirectPassword } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
 // A fake microphone without a permission prompt. The browser's own audio policy stays: audio made
 // before the user's first gesture is held until a tap.
-const BROWSER_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
 interface MediaProbe {
   streams: MediaStream[];
   refuse: boolean;
@@ -147,7 +145,7 @@ describe('listening that heals itself', () => {
    * user's gesture, after which the browser would let audio start.
    */
   async function startSilently(): Promise<Page> {
-    session = await freshBrowser(BROWSER_FLAGS);
+    session = await openSession();
     const page = session.page;
     await page.addInitScript(wrapGetUserMedia);
     await page.addInitScript(holdAudioUntilTap);

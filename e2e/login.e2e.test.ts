@@ -2,7 +2,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort, startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
-import { backHandled, defaultPreferences, storePreferences, topScreen } from './support/browser';
+import { backHandled, defaultPreferences, settled, storePreferences, topScreen } from './support/browser';
 import {
   canaryPassword,
   connectToServer,
@@ -451,7 +451,7 @@ describe('login flow', () => {
   });
 
   it('sends the password submitted from the keyboard even with an empty login, and shows the refusal', async () => {
-    const { page } = await openAtServerSelection();
+    const { page, requests } = await openAtServerSelection();
     await field(page, 'Server address').fill(test.server.httpUrl);
     await field(page, 'Server address').press('Enter');
     await dialog(page).getByRole('button', { name: 'Demo accounts' }).click();
@@ -463,8 +463,12 @@ describe('login flow', () => {
     expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
     // LOGIN itself needs both fields.
     await field(page, 'Password').fill('');
+    const sent = requests.length;
     await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
-    await page.waitForTimeout(300);
+    // A login the button sent would have left the page by the time the screen has drawn the click.
+    await settled(page);
+    expect(requests.slice(sent).map((request) => request.url())).toEqual([]);
+    expect(await topScreen(page).locator('ion-button.pending').count()).toBe(0);
     expect(test.lines.filter((line) => line.includes('login refused for  on /demo'))).toHaveLength(1);
   });
 

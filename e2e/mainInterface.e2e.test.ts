@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import {
-  freshBrowser,
   PREFERENCE_PREFIX,
   settled,
   storePreferences,
@@ -12,13 +11,11 @@ import {
   visibleButtons,
   type FreshBrowser,
 } from './support/browser';
-import { directConnection, field, getStarted, step } from './support/loginFlow';
+import { directConnection, field, getStarted, openSession, step } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
 // A fake microphone and no permission prompt, so that the audio front end starts as on a phone.
-const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
 describe('main screen', () => {
   let session: FreshBrowser | undefined;
   let broker: Mosquitto;
@@ -33,7 +30,7 @@ describe('main screen', () => {
   });
 
   async function openMain(): Promise<Page> {
-    session = await freshBrowser(MEDIA_FLAGS);
+    session = await openSession();
     const page = session.page;
     await page.goto(appOrigin);
     await storePreferences(page, directConnection(broker, 'kalvo/weather', 'e2emain'));
@@ -170,7 +167,7 @@ describe('main screen', () => {
   });
 
   it('runs the help tour on the first visit, clearing "first_login" only after the sixth card', async () => {
-    session = await freshBrowser(MEDIA_FLAGS);
+    session = await openSession();
     const page = session.page;
     await page.goto(appOrigin);
     // A new user: welcome, then a direct connection to the broker.
@@ -219,10 +216,14 @@ describe('main screen', () => {
     ]);
     await expect.poll(firstLogin).toEqual({ type: 'bool', value: false });
 
-    // The next visit has no tour.
+    // The next visit has no tour. Its first card would come with the screen's first frame, well
+    // before the audio front end (model and worker loaded) is ready.
+    const audioReady = () => session?.consoleLines.filter((line) => line === 'Audio front end ready').length;
+    const readyBefore = audioReady() ?? 0;
     await page.reload();
     await expect.poll(() => topScreen(page).getAttribute('data-route'), { timeout: 15_000 }).toBe('/main');
-    await page.waitForTimeout(500);
+    await expect.poll(audioReady, { timeout: 20_000 }).toBeGreaterThan(readyBefore);
+    await settled(page);
     expect(await card.count()).toBe(0);
   });
 

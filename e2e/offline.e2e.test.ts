@@ -139,10 +139,10 @@ describe('installable app', () => {
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.goto(app.origin);
     await expect.poll(() => route(page)).toBe('/login');
-    await page.waitForTimeout(1000);
-    expect(requested.filter((path) => /\.wasm$|worker|Worklet|\/models\/|\/tts\//i.test(path))).toEqual([]);
-    // They are all in the service worker's cache by now, though.
+    // Until the service worker has cached the whole build (models and voices included), well after
+    // the first screen has preloaded the others; they are all in its cache by then, though.
     expect(await workerReady(page)).toBe('activated');
+    expect(requested.filter((path) => /\.wasm$|worker|Worklet|\/models\/|\/tts\//i.test(path))).toEqual([]);
   });
 
   it('starts without service workers (blocked), online only', async () => {

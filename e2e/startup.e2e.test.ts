@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
-import { freshBrowser, storePreferences, topScreen, type FreshBrowser } from './support/browser';
+import { freshBrowser, settled, storePreferences, topScreen, type FreshBrowser } from './support/browser';
 
 const appOrigin = inject('appOrigin');
 
@@ -73,7 +73,8 @@ describe('start-up', () => {
       direct_app: 'kalvo/weather',
     });
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/login');
-    await page.waitForTimeout(500);
+    // A second login from the same start would be on the stack once the first has come in.
+    await settled(page);
     const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.dataset.route));
     expect(routes).toEqual(['/', '/login']);
     expect(await topScreen(page).locator('[data-detail]').getAttribute('data-detail')).toBe(
@@ -107,7 +108,13 @@ describe('start-up screen', () => {
       await expect
         .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
         .toBe(512);
-      await page.waitForTimeout(300);
+      // Start-up gives up, saying why, when the preferences cannot be read.
+      await expect
+        .poll(() =>
+          session?.consoleLines.some((line) => line.includes('Preferences read before they were loaded')),
+        )
+        .toBe(true);
+      await settled(page);
       expect(await topScreen(page).getAttribute('data-route')).toBe('/');
       const box = await logo.boundingBox();
       expect(box?.height).toBeCloseTo(size.width * share, 0);

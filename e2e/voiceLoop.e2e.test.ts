@@ -12,9 +12,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startDevServer, type DevServer } from '../devserver/server';
 import { parseScenario, type Scenario } from '../devserver/scenario';
 import type { Json } from '../devserver/json';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { openRestoredAssistant } from './support/loginFlow';
-import { synthesiseMicrophone, WAKE_PAUSE_S, wavSeconds } from './support/voice';
+import { say } from './enrolmentMicrophone';
+import { topScreen } from './support/browser';
+import { openRestoredAssistant, openSession, type Session } from './support/loginFlow';
+import { synthesiseMicrophone, WAKE_PAUSE_S } from './support/voice';
 
 const appOrigin = inject('appOrigin');
 const customMic = process.env.KALVO_E2E_MIC;
@@ -81,7 +82,7 @@ const NO_SPEECH = parseScenario({
 
 describe('voice loop', () => {
   let server: DevServer;
-  let session: FreshBrowser | undefined;
+  let session: Session | undefined;
 
   beforeAll(async () => {
     server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
@@ -93,19 +94,20 @@ describe('voice loop', () => {
     session = undefined;
   });
 
-  /** Opens the main screen, restored from a direct connection, with `micFile` as the microphone. */
-  async function openMain(micFile: string, scenario: Scenario): Promise<{ page: Page; device: string }> {
+  /**
+   * Opens the main screen, restored from a direct connection, with `micFile` as the microphone, or
+   * with a microphone the test says recordings into when there is none.
+   */
+  async function openMain(
+    micFile: string | null,
+    scenario: Scenario,
+  ): Promise<{ page: Page; device: string }> {
     server.assistant.setScenario(
       customScenario
         ? parseScenario(JSON.parse(readFileSync(customScenario, 'utf8')) as Json, customScenario)
         : scenario,
     );
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micFile}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
+    session = await openSession(micFile === null ? { testMicrophone: true } : { microphone: micFile });
     const { page } = session;
     const device = await openRestoredAssistant(page, appOrigin, server, 'e2evoice');
     return { page, device };
@@ -241,7 +243,7 @@ describe('voice loop', () => {
   it('ignores the wake word with the microphone switched off; a tap only opens the panel', async () => {
     if (customMic) return;
     const mic = synthesiseMicrophone({ request: 'what time is it', trailingSilenceS: 3 });
-    const { page, device } = await openMain(mic.path, SAY);
+    const { page, device } = await openMain(null, SAY);
     // Once audio is ready: the controller turns detection on when the front end becomes ready.
     await expect
       .poll(() => session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
@@ -250,13 +252,15 @@ describe('voice loop', () => {
     expect(
       await topScreen(page).getByRole('switch', { name: 'Microphone' }).getAttribute('aria-checked'),
     ).toBe('false');
-    // Long enough for the recording to play through twice.
-    await page.waitForTimeout(2 * wavSeconds(mic.path) * 1000);
+    // The wake word and the request, said twice over to their end (trailing silence included, which
+    // would have ended a capture).
+    await say(page, mic.path);
+    await say(page, mic.path);
     expect(await sheetIsOpen(page)).toBe(false);
     expect(requestsOf(device)).toEqual([]);
     await topScreen(page).getByRole('button', { name: 'Talk to Kalvo' }).click();
     await expect.poll(() => sheetIsOpen(page)).toBe(true);
-    await page.waitForTimeout(6000);
+    await say(page, mic.path);
     expect(requestsOf(device)).toEqual([]);
   }, 90_000);
 });

@@ -9,6 +9,7 @@ import { loadConfig } from '../../devserver/config';
 import { hashPassword } from '../../devserver/passwords';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { SECURE_DB_NAME } from '../../src/platform/web/secureStore';
+import { addTestMicrophone } from '../enrolmentMicrophone';
 import { freshBrowser, PREFERENCE_PREFIX, storePreferences, topScreen, type FreshBrowser } from './browser';
 
 export const DEMO_LOGIN = 'demo@kalvo.test';
@@ -49,26 +50,29 @@ export interface Session extends FreshBrowser {
 
 /**
  * A browser session for the app: Chromium granting the microphone (a fake device, or `microphone`, a
- * WAV file it plays in a loop), recording every request the page makes, failing at the step that
- * waits rather than at the end of the test.
+ * WAV file it plays in a loop, or with `testMicrophone` one the test says recordings into at the
+ * moments it chooses), recording every request the page makes, failing at the step that waits
+ * rather than at the end of the test.
  */
 export async function openSession({
   microphone,
+  testMicrophone = false,
   extraArgs = [],
-}: { microphone?: string; extraArgs?: string[] } = {}): Promise<Session> {
+}: { microphone?: string; testMicrophone?: boolean; extraArgs?: string[] } = {}): Promise<Session> {
   const session = await freshBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    ...(microphone === undefined
+    ...(microphone === undefined && !testMicrophone
       ? []
       : [
-          `--use-file-for-fake-audio-capture=${microphone}`,
+          ...(microphone === undefined ? [] : [`--use-file-for-fake-audio-capture=${microphone}`]),
           // The microphone's audio context may open after the last tap of a short test; on a phone the
           // user's next tap starts it. Here it starts at once, so the test does not depend on that timing.
           '--autoplay-policy=no-user-gesture-required',
         ]),
     ...extraArgs,
   ]);
+  if (testMicrophone) await addTestMicrophone(session.context);
   session.context.setDefaultTimeout(10_000);
   const requests: Request[] = [];
   session.page.on('request', (request) => requests.push(request));
