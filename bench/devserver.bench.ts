@@ -13,7 +13,13 @@ import { connectAsync } from 'mqtt';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startDevServer } from '../devserver/server';
-import { synthesisePcm, wavOf, type SynthVoice } from '../devserver/synthesise';
+import {
+  OTHER_SPEECH_STEP,
+  spokenRequests,
+  synthesisePcm,
+  wavOf,
+  type SynthVoice,
+} from '../devserver/synthesise';
 import { median } from './measure';
 
 export const name = 'devserver';
@@ -103,29 +109,28 @@ export async function run(): Promise<Record<string, number>> {
     const times: number[] = [];
     let right = 0;
     let otherRight = 0;
-    const byVoice: string[] = [];
+    const rightByVoice = new Map<SynthVoice, number>(VOICES.map((v) => [v, 0]));
     const misses: string[] = [];
-    for (const voice of VOICES) {
-      let voiceRight = 0;
-      for (const [text, expected] of COMMANDS) {
-        const pcm = synthesisePcm(text, voice);
-        const { seconds, step } = await ask(pcm);
-        const audioS = pcm.length / 32000;
-        if (audioS >= 1 && audioS <= 3) times.push(seconds);
-        if (step === expected) voiceRight++;
-        else {
-          const heard = server.assistant.record.requests.at(-1)?.transcript;
-          misses.push(`${voice.name}: "${text}" heard "${String(heard)}" -> ${String(step)}`);
-        }
-      }
-      for (const text of OTHER_SPEECH) {
-        const { step } = await ask(synthesisePcm(text, voice));
-        if (step === 'what was heard') otherRight++;
+    for (const { voice, text, expected, pcm } of spokenRequests(VOICES, COMMANDS, OTHER_SPEECH)) {
+      const { seconds, step } = await ask(pcm);
+      if (expected === OTHER_SPEECH_STEP) {
+        if (step === expected) otherRight++;
         else misses.push(`${voice.name}: (other) "${text}" -> ${String(step)}`);
+        continue;
       }
-      right += voiceRight;
-      byVoice.push(`${voice.family} ${voice.name}: ${voiceRight}/${COMMANDS.length}`);
+      const audioS = pcm.length / 32000;
+      if (audioS >= 1 && audioS <= 3) times.push(seconds);
+      if (step === expected) {
+        right++;
+        rightByVoice.set(voice, (rightByVoice.get(voice) ?? 0) + 1);
+      } else {
+        const heard = server.assistant.record.requests.at(-1)?.transcript;
+        misses.push(`${voice.name}: "${text}" heard "${String(heard)}" -> ${String(step)}`);
+      }
     }
+    const byVoice = VOICES.map(
+      (v) => `${v.family} ${v.name}: ${String(rightByVoice.get(v) ?? 0)}/${COMMANDS.length}`,
+    );
     client.end(true);
     console.log(`devserver: commands right per voice:\n  ${byVoice.join('\n  ')}`);
     console.log(`devserver: misses:\n  ${misses.join('\n  ')}`);

@@ -75,3 +75,34 @@ export function wavOf(pcm: Uint8Array): Uint8Array {
   bytes.set(pcm, 44);
   return bytes;
 }
+
+/** One spoken request of a measurement: who says what, the skill that must answer it, and its audio. */
+export interface SpokenRequest {
+  voice: SynthVoice;
+  text: string;
+  /** The step of devserver/scenarios/skills.json that must answer it. */
+  expected: string;
+  pcm: Uint8Array;
+}
+
+/** The step that answers speech outside the commands. */
+export const OTHER_SPEECH_STEP = 'what was heard';
+
+/**
+ * The requests that the benchmark measures and the recogniser's limits are tuned on, made alike for
+ * both: each voice says each command (text and the step that must answer it), then each sentence of
+ * other speech, which only "what was heard" may answer. Made one at a time, as they are sent.
+ */
+export function* spokenRequests(
+  voices: readonly SynthVoice[],
+  commands: readonly (readonly [string, string])[],
+  otherSpeech: readonly string[],
+): Generator<SpokenRequest> {
+  for (const voice of voices) {
+    const requests: (readonly [string, string])[] = [
+      ...commands,
+      ...otherSpeech.map((text) => [text, OTHER_SPEECH_STEP] as const),
+    ];
+    for (const [text, expected] of requests) yield { voice, text, expected, pcm: synthesisePcm(text, voice) };
+  }
+}

@@ -14,7 +14,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { VOICES as BENCH_VOICES } from '../../bench/devserver.bench';
 import { BELIEF_LIMITS, choose, Recogniser, type BeliefLimits, type Readings } from '../recogniser';
 import { loadScenario, ScenarioPlayer, SKILLS_SCENARIO_PATH } from '../scenario';
-import { synthesisePcm, type SynthVoice } from '../synthesise';
+import { OTHER_SPEECH_STEP, spokenRequests, type SynthVoice } from '../synthesise';
 
 /** English accents and synthesisers apart from the benchmark's, and two foreign voices reading English. */
 const VALIDATION_VOICES: SynthVoice[] = [
@@ -79,16 +79,12 @@ async function listen(): Promise<Heard[]> {
   const recogniser = await Recogniser.start();
   const heard: Heard[] = [];
   try {
-    for (const voice of VALIDATION_VOICES) {
-      const requests: [string, string][] = [
-        ...COMMANDS,
-        ...OTHER_SPEECH.map((t): [string, string] => [t, 'what was heard']),
-      ];
-      for (const [said, expected] of requests) {
-        const readings = await recogniser.readings(synthesisePcm(said, voice));
-        heard.push({ voice: `${voice.family} ${voice.name}`, said, expected, readings });
-      }
-      process.stdout.write(`${voice.family} ${voice.name} heard\n`);
+    let last: SynthVoice | undefined;
+    for (const { voice, text, expected, pcm } of spokenRequests(VALIDATION_VOICES, COMMANDS, OTHER_SPEECH)) {
+      if (voice !== last) process.stdout.write(`hearing ${voice.family} ${voice.name}\n`);
+      last = voice;
+      const readings = await recogniser.readings(pcm);
+      heard.push({ voice: `${voice.family} ${voice.name}`, said: text, expected, readings });
     }
   } finally {
     await recogniser.close();
@@ -125,7 +121,7 @@ async function main(): Promise<void> {
     let other = 0;
     for (const h of heard) {
       if (stepOf(choose(h.readings, limits).text) !== h.expected) continue;
-      if (h.expected === 'what was heard') other++;
+      if (h.expected === OTHER_SPEECH_STEP) other++;
       else commands++;
     }
     return {
