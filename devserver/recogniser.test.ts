@@ -148,7 +148,12 @@ describe('spoken requests', () => {
 });
 
 describe('which reading is believed', () => {
-  const { grammarBelowPhones: phones, grammarOverGeneral: general, sayMinScore: say } = BELIEF_LIMITS;
+  const {
+    grammarBelowPhones: phones,
+    grammarOverGeneral: general,
+    sayMinScore: say,
+    sayMinFrames: sayFrames,
+  } = BELIEF_LIMITS;
   const readings = (over: Partial<Readings>): Readings => ({
     commands: 'what time is it',
     general: 'the top of the time',
@@ -157,6 +162,7 @@ describe('which reading is believed', () => {
     grammarVsGeneral: general + 5,
     generalVsPhones: -20,
     sayScore: null,
+    sayFrames: null,
     ...over,
   });
 
@@ -189,15 +195,26 @@ describe('which reading is believed', () => {
     ],
     [
       '"say" at the start when no command is believed',
-      { grammarVsPhones: phones - 10, sayScore: say },
+      { grammarVsPhones: phones - 10, sayScore: say, sayFrames },
       'say top of the time',
       'say',
     ],
-    ['"say" too weak', { grammarVsPhones: phones - 10, sayScore: say - 1 }, 'the top of the time', 'general'],
-    ['"say" beside a command believed', { sayScore: say + 100 }, 'what time is it', 'commands'],
+    [
+      '"say" too weak',
+      { grammarVsPhones: phones - 10, sayScore: say - 1, sayFrames: sayFrames + 10 },
+      'the top of the time',
+      'general',
+    ],
+    [
+      '"say" too short',
+      { grammarVsPhones: phones - 10, sayScore: say + 100, sayFrames: sayFrames - 1 },
+      'the top of the time',
+      'general',
+    ],
+    ['"say" beside a command believed', { sayScore: say + 100, sayFrames }, 'what time is it', 'commands'],
     [
       '"say" with nothing after it',
-      { grammarVsPhones: phones - 10, general: 'the', sayScore: say + 100 },
+      { grammarVsPhones: phones - 10, general: 'the', sayScore: say + 100, sayFrames },
       'the',
       'general',
     ],
@@ -325,7 +342,10 @@ describe('dictation heard by the recogniser', { timeout: 60_000 }, () => {
         `${publishing}/start`,
         JSON.stringify({ config: { sample_rate: 16000 }, ...token }),
       );
-      await expect.poll(() => events).toEqual([{ behavior: { streaming: { status: 'started' } } }]);
+      // The first stream loads a decoder of its own, which takes a while on a busy machine.
+      await expect
+        .poll(() => events, { timeout: 20_000 })
+        .toEqual([{ behavior: { streaming: { status: 'started' } } }]);
 
       const speech = Buffer.concat([
         synthesisePcm('what is the weather like tomorrow', EN_US),

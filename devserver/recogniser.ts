@@ -25,6 +25,8 @@ export interface Readings {
   generalVsPhones: number | null;
   /** The best score of the keyword "say" starting in the first frames of the speech, if any. */
   sayScore: number | null;
+  /** How many 10 ms frames that best match of "say" lasts. */
+  sayFrames: number | null;
 }
 
 /** When a reading is believed; see choose(). */
@@ -32,6 +34,7 @@ export interface BeliefLimits {
   grammarBelowPhones: number;
   grammarOverGeneral: number;
   sayMinScore: number;
+  sayMinFrames: number;
 }
 
 /**
@@ -39,9 +42,10 @@ export interface BeliefLimits {
  * limits that answer most validation requests right, commands and other speech counted alike.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
-  grammarBelowPhones: -18,
-  grammarOverGeneral: 4,
-  sayMinScore: -1800,
+  grammarBelowPhones: -14,
+  grammarOverGeneral: 5,
+  sayMinScore: -2000,
+  sayMinFrames: 10,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
@@ -51,13 +55,14 @@ export type TranscriptSource = 'commands' | 'say' | 'general';
  * phone loop (the sounds fit those words about as well as any) and clearly above the general model
  * (which pays for its freedom with a language model, so a forced fit of other speech loses to it).
  * Otherwise the general transcript stands, as "say" and the rest when the keyword search heard "say"
- * at the start: the general model hears that word as "the" or "sigh", so its first word is dropped.
+ * at the start, scoring well and lasting as long as the word does (a match squeezed onto the start of
+ * other words is short): the general model hears "say" as "the" or "sigh", so its first word is dropped.
  */
 export function choose(
   readings: Readings,
   limits: BeliefLimits = BELIEF_LIMITS,
 ): { text: string; source: TranscriptSource } {
-  const { commands, grammarVsPhones, grammarVsGeneral, sayScore } = readings;
+  const { commands, grammarVsPhones, grammarVsGeneral, sayScore, sayFrames } = readings;
   if (
     commands !== '' &&
     grammarVsPhones !== null &&
@@ -70,7 +75,13 @@ export function choose(
     .split(' ')
     .filter((w) => w !== '')
     .slice(1);
-  if (rest.length > 0 && sayScore !== null && sayScore >= limits.sayMinScore) {
+  if (
+    rest.length > 0 &&
+    sayScore !== null &&
+    sayScore >= limits.sayMinScore &&
+    sayFrames !== null &&
+    sayFrames >= limits.sayMinFrames
+  ) {
     return { text: ['say', ...rest].join(' '), source: 'say' };
   }
   return { text: readings.general, source: 'general' };
@@ -200,6 +211,7 @@ export class Recogniser implements SpeechRecogniser {
       grammarVsGeneral: score(answer.grammarVsGeneral),
       generalVsPhones: score(answer.generalVsPhones),
       sayScore: score(answer.sayScore),
+      sayFrames: score(answer.sayFrames),
     };
   }
 

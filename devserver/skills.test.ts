@@ -43,6 +43,7 @@ function harness(transcribe: SpeechRecogniser['transcribe'] | null = null): Harn
           grammarVsGeneral: 10,
           generalVsPhones: -20,
           sayScore: null,
+          sayFrames: null,
         })),
     openStream: () => Promise.reject(new Error('not used here')),
   };

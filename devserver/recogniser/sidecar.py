@@ -35,7 +35,8 @@ FRAMES_PER_SECOND = 100
 # "say ..." repeats anything, which no grammar can hold (a word loop for it fits all other speech too),
 # so a keyword search for "say" scores its best start near the very start of the speech (the cut keeps
 # MARGIN_FRAMES before it). Its threshold is very low so that every candidate is scored; the dev
-# server sets the limit.
+# server sets the limits. The length of the best match tells more than its score: "say" really said
+# lasts a tenth of a second or more, a match squeezed onto the start of other words is shorter.
 SAY_KEYWORD = "say"
 SAY_THRESHOLD = 1e-40
 SAY_START_FRAMES = 20
@@ -169,7 +170,8 @@ class Transcriber:
         self.keywords.start_utt()
         self.keywords.process_raw(pcm, False, True)
         self.keywords.end_utt()
-        say_scores = [seg.prob for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+        says = [seg for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+        say = max(says, key=lambda seg: seg.prob) if says else None
 
         def per_frame(score, reference):
             if score is None or reference is None:
@@ -183,7 +185,8 @@ class Transcriber:
             "grammarVsPhones": per_frame(command_score, phones_score) if command else None,
             "grammarVsGeneral": per_frame(command_score, heard_score) if command else None,
             "generalVsPhones": per_frame(heard_score, phones_score) if heard else None,
-            "sayScore": max(say_scores) if say_scores else None,
+            "sayScore": say.prob if say is not None else None,
+            "sayFrames": say.end_frame - say.start_frame + 1 if say is not None else None,
         }
 
 

@@ -16,7 +16,10 @@ import { BELIEF_LIMITS, choose, Recogniser, type BeliefLimits, type Readings } f
 import { loadScenario, ScenarioPlayer, SKILLS_SCENARIO_PATH } from '../scenario';
 import { OTHER_SPEECH_STEP, spokenRequests, type SynthVoice } from '../synthesise';
 
-/** English accents and synthesisers apart from the benchmark's, and two foreign voices reading English. */
+/**
+ * English accents and synthesisers apart from the benchmark's, and foreign voices reading English (the
+ * benchmark's Czech voices have an accent as far from the recogniser's American model).
+ */
 const VALIDATION_VOICES: SynthVoice[] = [
   { family: 'espeak', name: 'en-gb-x-gbclan' },
   { family: 'espeak', name: 'en-gb-x-gbcwmd' },
@@ -26,6 +29,9 @@ const VALIDATION_VOICES: SynthVoice[] = [
   { family: 'espeak', name: 'de' },
   { family: 'flite', name: 'awb' },
   { family: 'flite', name: 'rms' },
+  { family: 'espeak', name: 'pl' },
+  { family: 'espeak', name: 'sk' },
+  { family: 'festival', name: 'msu_ru_nsh_clunits' },
 ];
 
 const COMMANDS: [string, string][] = [
@@ -99,14 +105,22 @@ async function main(): Promise<void> {
   if (shared.length > 0) throw new Error(`voices shared with the benchmark: ${JSON.stringify(shared)}`);
 
   const player = new ScenarioPlayer(await loadScenario(SKILLS_SCENARIO_PATH));
-  const stepOf = (text: string): string =>
-    player.next('tune', {
-      followUp: false,
-      conversationData: {},
-      application: '',
-      durationMs: 2000,
-      heard: text,
-    })?.step.name ?? '(none)';
+  const steps = new Map<string, string>();
+  const stepOf = (text: string): string => {
+    let step = steps.get(text);
+    if (step === undefined) {
+      step =
+        player.next('tune', {
+          followUp: false,
+          conversationData: {},
+          application: '',
+          durationMs: 2000,
+          heard: text,
+        })?.step.name ?? '(none)';
+      steps.set(text, step);
+    }
+    return step;
+  };
 
   const cacheAt = process.argv.indexOf('--cache');
   const cache = cacheAt >= 0 ? process.argv[cacheAt + 1] : undefined;
@@ -132,12 +146,14 @@ async function main(): Promise<void> {
 
   let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
   for (const sayMinScore of range(-2400, -1200, 100)) {
-    for (const grammarBelowPhones of range(-40, 0, 2)) {
-      for (const grammarOverGeneral of range(-4, 10, 1)) {
-        const limits = { grammarBelowPhones, grammarOverGeneral, sayMinScore };
-        const figures = score(limits);
-        if (!best || figures.commands + figures.other > best.commands + best.other)
-          best = { limits, ...figures };
+    for (const sayMinFrames of range(0, 16, 2)) {
+      for (const grammarBelowPhones of range(-40, 0, 2)) {
+        for (const grammarOverGeneral of range(-4, 10, 1)) {
+          const limits = { grammarBelowPhones, grammarOverGeneral, sayMinScore, sayMinFrames };
+          const figures = score(limits);
+          if (!best || figures.commands + figures.other > best.commands + best.other)
+            best = { limits, ...figures };
+        }
       }
     }
   }
