@@ -39,12 +39,14 @@ export interface BeliefLimits {
 
 /**
  * Chosen by devserver/recogniser/tune.ts on voices that bench/devserver.bench.ts does not use, as the
- * limits that answer most validation requests right, commands and other speech counted alike.
+ * limits that answer the most validation commands by the right skill while still answering at least
+ * 85 % of other speech as such. The keyword's score barely tells "say" from other words there; its
+ * length does, hence the lowest score of the grid.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
-  grammarBelowPhones: -14,
+  grammarBelowPhones: -16,
   grammarOverGeneral: 5,
-  sayMinScore: -2000,
+  sayMinScore: -3000,
   sayMinFrames: 10,
 };
 

@@ -2,11 +2,12 @@
 // when the general transcript stands, when a request starting with "say" is heard as one. Requests
 // are spoken by validation voices that bench/devserver.bench.ts never uses (checked below), in
 // phrasings of their own, and answered by the skills of devserver/scenarios/skills.json as the dev
-// server would. Every pair of limits on a grid is scored by the share of commands answered by the
-// right skill plus the share of other speech answered by "what was heard"; the best is printed with
-// the figures of the limits in use.
+// server would. Of the limits on a grid that answer at least a share of the other speech by "what was
+// heard" (--other-floor, 0.85 unless given: a command heard in other speech does something nobody
+// asked for), the best answers the most commands by the right skill, and then the most other speech;
+// it is printed with the figures of the limits in use.
 //
-//   npx tsx devserver/recogniser/tune.ts [--cache readings.json]
+//   npx tsx devserver/recogniser/tune.ts [--cache readings.json] [--other-floor 0.85]
 //
 // The readings do not depend on the limits: with --cache they are kept in that file and read from it
 // on the next run, to try other limits or skills without decoding again.
@@ -144,14 +145,22 @@ async function main(): Promise<void> {
     };
   };
 
+  const floorAt = process.argv.indexOf('--other-floor');
+  const otherFloor = floorAt >= 0 ? Number(process.argv[floorAt + 1]) : 0.85;
+  if (!(otherFloor >= 0 && otherFloor <= 1)) throw new Error('--other-floor takes a share from 0 to 1');
   let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
-  for (const sayMinScore of range(-2400, -1200, 100)) {
+  for (const sayMinScore of range(-3000, -1200, 100)) {
     for (const sayMinFrames of range(0, 16, 2)) {
       for (const grammarBelowPhones of range(-40, 0, 2)) {
         for (const grammarOverGeneral of range(-4, 10, 1)) {
           const limits = { grammarBelowPhones, grammarOverGeneral, sayMinScore, sayMinFrames };
           const figures = score(limits);
-          if (!best || figures.commands + figures.other > best.commands + best.other)
+          if (figures.other < otherFloor) continue;
+          if (
+            !best ||
+            figures.commands > best.commands ||
+            (figures.commands === best.commands && figures.other > best.other)
+          )
             best = { limits, ...figures };
         }
       }
