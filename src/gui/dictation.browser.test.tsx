@@ -2,11 +2,10 @@
 // platform, connected to an in-memory broker on which the test plays the assistant's server. The
 // controller is made ready as the main screen leaves it, on a silent microphone and a scripted host.
 
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../app/navigator';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator } from '../app/navigator';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import { MainController } from '../logic/maincontroller';
 import { quietScreen } from '../logic/testing/quietScreen';
@@ -18,6 +17,7 @@ import type { Observer } from '../testing/mqttObserver';
 import { StreamController } from '../util/stream';
 import { DictationInterface } from './dictation';
 import { STREAMING_READY_TIMEOUT_MS } from './dictationState';
+import { drawNavigator, waitFor } from './testing/screenPage';
 
 const broker = new MemoryBroker();
 const APP = 'kalvo/dictation';
@@ -36,7 +36,7 @@ const silentMicrophone: MicrophoneSource = {
     });
   },
 };
-let root: Root | undefined;
+let removeScreens: (() => void) | undefined;
 let host: HTMLElement | undefined;
 const closers: (() => Promise<void>)[] = [];
 
@@ -45,23 +45,11 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
+  removeScreens?.();
+  removeScreens = undefined;
   for (const close of closers.splice(0)) await close();
   for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
 });
-
-function waitFor<T>(find: () => T | null | undefined | false, what: string): Promise<T> {
-  return vi.waitFor(
-    () => {
-      const value = find();
-      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
-      return value;
-    },
-    { timeout: 5000, interval: 20 },
-  );
-}
 
 /** Ionic hands an icon button's accessible name to the native button inside it. */
 function button(name: string): HTMLIonButtonElement {
@@ -120,14 +108,9 @@ async function openDictation() {
   });
   void navigator.pushNamed('/main');
   void navigator.pushNamed('/dictation');
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <NavigatorView navigator={navigator} />
-    </IonApp>,
-  );
+  const drawn = drawNavigator(navigator);
+  host = drawn.host;
+  removeScreens = drawn.remove;
   const transcript = await waitFor(() => host?.querySelector<HTMLElement>('[role="log"]'), 'the transcript');
   const count = (leaf: string) => observer.messages.filter((m) => m.topic.endsWith(`/${leaf}`)).length;
   return {

@@ -1,12 +1,11 @@
 // The recorder screen and its save dialog in a real Chromium page: real typing into the name field,
 // the origin-private file system, and an audio element playing the recording.
 
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorView } from '../app/navigator';
+import { Navigator } from '../app/navigator';
 import { rawSig2Wav } from '../audio/utils/wav';
 import { systemTimers, type FileSystem, type SharedFile } from '../platform/ports';
 import { tapToEnableAudio } from '../platform/web/audioGesture.testing';
@@ -16,6 +15,7 @@ import { BroadcastStreamController } from '../util/stream';
 import { RecorderInterface } from './recorder';
 import type { RecordingSession } from './recorderState';
 import { saveDialog } from './saveDialog';
+import { drawNavigator, waitFor } from './testing/screenPage';
 
 const RATE = 16000;
 
@@ -51,7 +51,7 @@ function freshFiles(): OpfsFileSystem {
   );
 }
 
-let root: Root | undefined;
+let removeScreens: (() => void) | undefined;
 let host: HTMLElement | undefined;
 
 beforeAll(async () => {
@@ -60,24 +60,12 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
+  removeScreens?.();
+  removeScreens = undefined;
   document.querySelectorAll('.kalvo-dialog-host').forEach((d) => {
     d.remove();
   });
 });
-
-function waitFor<T>(find: () => T | null | undefined | false, what: string, timeout = 5000): Promise<T> {
-  return vi.waitFor(
-    () => {
-      const value = find();
-      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
-      return value;
-    },
-    { timeout, interval: 20 },
-  );
-}
 
 /** Ionic hands an icon button's accessible name to the native button inside it. */
 function ionButton(name: string): HTMLIonButtonElement | undefined {
@@ -153,14 +141,9 @@ describe('RecorderInterface', () => {
     });
     void navigator.pushNamed('/main');
     const left = navigator.pushNamed('/recorder');
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <IonApp>
-        <NavigatorView navigator={navigator} />
-      </IonApp>,
-    );
+    const drawn = drawNavigator(navigator);
+    host = drawn.host;
+    removeScreens = drawn.remove;
     const screen = await waitFor(
       () => host?.querySelector<HTMLElement>('[data-route="/recorder"] .kalvo-recorder-body'),
       'the recorder',

@@ -4,10 +4,9 @@
 // controller makes them: on `mainController.voiceUI`.
 
 import { silentFilePlayer } from '../../testing/silentFilePlayer';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, expect, inject, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, expect, inject } from 'vitest';
+import { Navigator } from '../../app/navigator';
 import { mainScreenDeps } from '../../app/screenDeps';
 import { ApplicationScope } from '../../client/client';
 import { ScriptedChannel } from '../../audio/testing/scriptedChannel';
@@ -27,6 +26,9 @@ import { TestWakeLock } from '../../testing/testWakeLock';
 import { StreamController } from '../../util/stream';
 import { MainInterface, type MainInterfaceState } from '../mainInterface';
 import { PlaceholderPage } from '../placeholderPage';
+import { drawNavigator, waitFor } from './screenPage';
+
+export { waitFor };
 
 export const broker = inject('mosquitto');
 
@@ -98,7 +100,7 @@ export interface Rig {
   page: HTMLElement;
 }
 
-let root: Root | undefined;
+let removeScreens: (() => void) | undefined;
 let host: HTMLElement | undefined;
 let serial = 0;
 
@@ -112,21 +114,6 @@ export function screenHost(): HTMLElement | undefined {
 /** Runs `close` once the test is over, after its screen is taken down. */
 export function closeAfterTest(close: () => Promise<void>): void {
   rigClose = close;
-}
-
-export async function waitFor<T>(
-  find: () => T | null | undefined | false,
-  what: string,
-  timeout = 5000,
-): Promise<T> {
-  return vi.waitFor(
-    () => {
-      const value = find();
-      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
-      return value;
-    },
-    { timeout, interval: 20 },
-  );
 }
 
 /** The main screen over a start screen, the client connected to the broker with `scopes`. */
@@ -210,15 +197,9 @@ export async function setup({
   });
   void navigator.pushNamed('/');
   void navigator.pushNamed('/main');
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0;';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <NavigatorView navigator={navigator} />
-    </IonApp>,
-  );
+  const drawn = drawNavigator(navigator, 'position: fixed; inset: 0;');
+  host = drawn.host;
+  removeScreens = drawn.remove;
   const screen = await waitFor(() => controller.voiceUI as MainInterfaceState | undefined, 'the screen');
   // The audio front end is ready once the model is loaded and detection is on.
   await waitFor(() => channel.calls.some((c) => c.method === 'loadModel'), 'audio ready', 2000).catch(
@@ -320,9 +301,8 @@ export function registerMainScreenRig(): void {
     )) {
       await overlay.dismiss().catch(() => false);
     }
-    root?.unmount();
-    host?.remove();
-    root = undefined;
+    removeScreens?.();
+    removeScreens = undefined;
     for (const leftover of document.querySelectorAll('ion-modal, ion-toast, .kalvo-dialog-host'))
       leftover.remove();
     await rigClose?.();
