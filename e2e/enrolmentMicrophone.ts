@@ -140,3 +140,47 @@ export function spoken(text: string, voice: string, { leadS = 0.3, tailS = 0.3 }
   ]);
   return out;
 }
+
+/**
+ * A WAV file of `text` said by flite's 8 kHz diphone voice (upsampled as a phone line would be), at
+ * 16 kHz, peak at −3 dBFS, `stretch` times as long and around `pitch` Hz, with silence either side.
+ */
+export function fliteSpoken(
+  text: string,
+  { stretch = 1, pitch = 110, leadS = 0.5, tailS = 0.3 } = {},
+): string {
+  const name = `flite-${String(made++)}`;
+  const raw = join(scratch, `${name}-raw.wav`);
+  const out = join(scratch, `${name}.wav`);
+  execFileSync('flite', [
+    '-voice',
+    'kal',
+    '--setf',
+    `duration_stretch=${String(stretch)}`,
+    '--setf',
+    `int_f0_target_mean=${String(pitch)}`,
+    '-t',
+    text,
+    '-o',
+    raw,
+  ]);
+  const trim = ['silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse'];
+  execFileSync('sox', [
+    '-q',
+    raw,
+    '-r',
+    '16000',
+    '-b',
+    '16',
+    '-c',
+    '1',
+    out,
+    'norm',
+    '-3',
+    ...trim,
+    'pad',
+    String(leadS),
+    String(tailS),
+  ]);
+  return out;
+}
