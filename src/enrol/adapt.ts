@@ -5,9 +5,9 @@
 // in another order) and the takes themselves before the word is complete or played backwards. The
 // speaker's other speech is then the adapted model's weak point, so the output bias is shifted until
 // the app's fixed threshold sits at the highest of: the point where held-out bank windows pass as often
-// as with the standard model, a margin above the part of the sentence held out of training, and a
-// margin below nearly all augmented takes; the threshold never becomes more permissive than the
-// standard model's. Runs on TensorFlow.js (the caller makes its backend ready): in a worker in the
+// as with the standard model, just above the trained part of the sentence (and, with
+// `calibrateOnSentence`, a margin above the part held out of training), and a margin below nearly all
+// augmented takes; the threshold never becomes more permissive than the standard model's. Runs on TensorFlow.js (the caller makes its backend ready): in a worker in the
 // browser, and in Node for the tools.
 
 import * as tf from '@tensorflow/tfjs-core';
@@ -26,7 +26,7 @@ import { Adam, gradients } from '../host/kwsTraining';
 import type { TrainedName } from '../host/kwsTraining';
 import { KWS_MODEL_ASSET } from '../host/protocol';
 import { MODEL_ASSETS } from '../host/tflite';
-import { Random, augmentSentence, augmentTake, scrambleSentence } from './augment';
+import { Random, augmentSentence, augmentTake, scrambleSentence, sentencePiece } from './augment';
 import type { TakeAugmentation } from './augment';
 import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
 import type { NegativeBank } from './bank';
@@ -69,6 +69,18 @@ export interface AdaptationOptions extends TakeAugmentation {
   sentenceHeldOut: number;
   /** Margin (logits) kept between the held-out sentence windows and the threshold. */
   sentenceMargin: number;
+  /** Whether the threshold is also kept `sentenceMargin` above the held-out part of the sentence. */
+  calibrateOnSentence: boolean;
+  /**
+   * Word-long pieces of the trained part of the sentence, each said alone (the speaker's floor around
+   * it), added to the sentence's negatives: the speaker's other words, as the spotter meets them.
+   */
+  sentencePieces: number;
+  /**
+   * In the second half of the training, this share of the sentence's negatives is drawn from the tenth
+   * of its windows that the model being trained scores highest.
+   */
+  hardSpeechShare: number;
   /**
    * The threshold is kept below this share of the augmented takes' best windows, `positiveMargin`
    * logits lower; otherwise it sits as high as they allow.
@@ -99,6 +111,9 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   negativeShares: [0.4, 0.4, 0.2],
   sentenceHeldOut: 0.5,
   sentenceMargin: 0.5,
+  calibrateOnSentence: false,
+  sentencePieces: 0,
+  hardSpeechShare: 0,
   positiveQuantile: 0.1,
   positiveMargin: 3,
   holdOutTake: true,
@@ -109,6 +124,8 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   noiseShare: 0.6,
   noiseDb: [20, 40],
   roomShare: 0,
+  snrShare: 0,
+  snrDb: [5, 15],
 };
 
 export interface AdaptationSummary {
@@ -153,6 +170,8 @@ interface TrainingWindows {
   incomplete: WindowPool;
   /** The trained part of the sentence (and its copies). */
   speech: WindowPool;
+  /** The part of the sentence held out of training. */
+  heldOutSpeech: WindowPool;
   /** Each take as recorded, to count what each model hears. */
   takeWindows: Float32Array[];
   /** How many positive windows each take and copy added, in pool order; takes themselves are not copies. */
@@ -175,6 +194,7 @@ async function takeWindowsOf(
     positives: new WindowPool(),
     incomplete: new WindowPool(),
     speech: new WindowPool(),
+    heldOutSpeech: new WindowPool(),
     takeWindows: [],
     added: [],
     checkPositives: new WindowPool(),
@@ -210,13 +230,12 @@ async function takeWindowsOf(
  */
 async function addSentenceWindows(
   sentence: Int16Array,
-  speech: WindowPool,
+  { speech, heldOutSpeech: heldOut }: TrainingWindows,
   o: AdaptationOptions,
   random: Random,
   settings: AudioSettings,
   tick: () => void,
 ): Promise<void> {
-  const heldOut = new WindowPool();
   const cut = Math.round(sentence.length * (1 - o.sentenceHeldOut));
   const parts = o.sentenceHeldOut > 0 ? [sentence.subarray(0, cut), sentence.subarray(cut)] : [sentence];
   for (let c = 0; c <= o.sentenceCopies; c++) {
@@ -230,6 +249,10 @@ async function addSentenceWindows(
     }
     tick();
   }
+  const trained = parts[0];
+  if (trained === undefined || trained.length < WINDOW_LENGTH) return;
+  for (let p = 0; p < o.sentencePieces; p++)
+    speech.add((await audioWindows(sentencePiece(trained, random), settings)).values);
 }
 
 /** The standard model's tensors, and the trained ones as variables starting from them. */
@@ -262,6 +285,8 @@ function train(
   description: KwsModelDescription,
   onStep: (step: number) => void,
 ): void {
+  const speech = weighted[1]?.[0];
+  let hard: WindowPool | null = null;
   const pools = weighted.filter(([pool]) => pool.count > 0);
   const fallback = weighted[0]?.[0] ?? positives;
   const poolTotal = pools.reduce((s, [, share]) => s + share, 0);
@@ -269,6 +294,8 @@ function train(
   const y = new Float32Array(o.batch);
   const w = new Float32Array(o.batch).fill(1);
   for (let step = 0; step < o.steps; step++) {
+    if (step === Math.floor(o.steps / 2) && o.hardSpeechShare > 0 && speech !== undefined)
+      hard = hardestWindows(params, description, speech, 0.1);
     for (let i = 0; i < o.batch; i++) {
       if (i < o.batch * o.positiveShare) {
         positives.copyTo(x, i, random.int(positives.count));
@@ -280,6 +307,7 @@ function train(
           pool = p;
           if ((r -= share) < 0) break;
         }
+        if (pool === speech && hard !== null && random.next() < o.hardSpeechShare) pool = hard;
         pool.copyTo(x, i, random.int(pool.count));
         y[i] = 0;
       }
@@ -299,6 +327,21 @@ function train(
     result.dispose();
     onStep(step);
   }
+}
+
+/** The `share` of the pool's windows that the model scores highest, in a pool of their own. */
+function hardestWindows(
+  params: KwsParams,
+  description: KwsModelDescription,
+  pool: WindowPool,
+  share: number,
+): WindowPool | null {
+  if (pool.count === 0) return null;
+  const logits = logitsOf(params, description, pool.values);
+  const order = Array.from(logits.keys()).sort((a, b) => (logits[b] ?? 0) - (logits[a] ?? 0));
+  const hard = new WindowPool();
+  hard.add(pool.values, order.slice(0, Math.max(1, Math.round(share * order.length))));
+  return hard;
 }
 
 /**
@@ -321,6 +364,11 @@ function calibrationPoint(
   let raw = thresholdForShare(calibrationAfter, share);
   if (w.speech.count > 0)
     raw = Math.max(raw, Math.max(...logitsOf(params, description, w.speech.values)) + 0.05);
+  if (o.calibrateOnSentence && w.heldOutSpeech.count > 0)
+    raw = Math.max(
+      raw,
+      Math.max(...logitsOf(params, description, w.heldOutSpeech.values)) + o.sentenceMargin,
+    );
   // The speaker's other speech is the adapted model's weak point and one sentence shows little of
   // it: the threshold sits as high as the speaker's own (augmented) takes allow.
   const held = w.checkPositives.count > 0;
@@ -364,7 +412,7 @@ export async function adaptModel(
     onProgress((0.3 * ++done) / jobs);
   };
   const w = await takeWindowsOf(takes, o, random, settings, description.frames, tick);
-  if (sentence !== null) await addSentenceWindows(sentence, w.speech, o, random, settings, tick);
+  if (sentence !== null) await addSentenceWindows(sentence, w, o, random, settings, tick);
   const negatives = new WindowPool();
   negatives.add(resources.bank.train);
   if (w.positives.count === 0) throw new Error('no window of the takes holds the whole word');

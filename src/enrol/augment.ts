@@ -75,6 +75,9 @@ export interface TakeAugmentation {
   noiseDb: [number, number];
   /** Share of copies played in a room (a short synthetic reverberation). */
   roomShare: number;
+  /** Share of copies in white, pink or brown noise at a signal-to-noise ratio drawn from `snrDb`. */
+  snrShare: number;
+  snrDb: [number, number];
 }
 
 /** A take or copy, with where the word lies in it. */
@@ -117,11 +120,58 @@ export function augmentTake(take: Int16Array, random: Random, clean: boolean, o:
     if (noise > 0) x += random.normal() * noise;
     out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
   }
-  return {
-    samples: out,
-    start: Math.round((bounds.start - from) / speed),
-    end: Math.round((bounds.end - from) / speed),
-  };
+  const start = Math.round((bounds.start - from) / speed);
+  const end = Math.round((bounds.end - from) / speed);
+  if (!clean && o.snrShare > 0 && random.next() < o.snrShare)
+    addNoiseAtSnr(out, start, end, random.uniform(o.snrDb[0], o.snrDb[1]), random);
+  return { samples: out, start, end };
+}
+
+/**
+ * Adds white, pink or brown noise (drawn) to `samples` at `snrDb` below the power of the word
+ * between `start` and `end`, as a take said in a noisy room would be heard.
+ */
+export function addNoiseAtSnr(
+  samples: Int16Array,
+  start: number,
+  end: number,
+  snrDb: number,
+  random: Random,
+): void {
+  const noise = colouredNoise(samples.length, random.int(3), random);
+  let word = 0;
+  for (let i = start; i < end; i++) word += (samples[i] ?? 0) ** 2;
+  word /= Math.max(1, end - start);
+  let power = 0;
+  for (const v of noise) power += v * v;
+  power /= Math.max(1, noise.length);
+  const scale = Math.sqrt(word / 10 ** (snrDb / 10) / Math.max(1e-12, power));
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.max(-32768, Math.min(32767, Math.round((samples[i] ?? 0) + (noise[i] ?? 0) * scale)));
+}
+
+/** Noise of one colour: 0 white, 1 pink (a sum of first-order filters), 2 brown (leaky integration). */
+function colouredNoise(length: number, colour: number, random: Random): Float32Array {
+  const out = new Float32Array(length);
+  // Pink: three poles spread over the band approximate a slope of -3 dB per octave.
+  let b0 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  let brown = 0;
+  for (let i = 0; i < length; i++) {
+    const white = random.normal();
+    if (colour === 0) out[i] = white;
+    else if (colour === 1) {
+      b0 = 0.99765 * b0 + white * 0.099046;
+      b1 = 0.963 * b1 + white * 0.2965164;
+      b2 = 0.57 * b2 + white * 1.0526913;
+      out[i] = b0 + b1 + b2 + white * 0.1848;
+    } else {
+      brown = 0.995 * brown + white * 0.1;
+      out[i] = brown;
+    }
+  }
+  return out;
 }
 
 /**
@@ -203,6 +253,27 @@ export function scrambleSentence(sentence: Int16Array, random: Random): Int16Arr
   for (const piece of pieces) {
     out.set(piece, at);
     at += piece.length;
+  }
+  return out;
+}
+
+/**
+ * A word-long piece of the sentence said alone: from 0.3 to 0.9 s of it at a drawn place, with the
+ * sentence's own floor of quiet before and after, as a take of another word would be recorded. The
+ * windows ending after such a piece are what the spotter sees when the speaker says a word and pauses.
+ */
+export function sentencePiece(sentence: Int16Array, random: Random): Int16Array {
+  // The quietest frame: a sentence read without pauses has no quiet tenth to take the floor from.
+  const floorRms = Math.sqrt(10 ** (Math.min(...frameLevels(sentence)) / 10));
+  const length = Math.min(sentence.length, Math.round(random.uniform(0.3, 0.9) * SR));
+  const from = random.int(Math.max(1, sentence.length - length));
+  const lead = Math.round(random.uniform(0.2, 0.5) * SR);
+  const tail = Math.round(0.6 * SR);
+  const out = new Int16Array(lead + length + tail);
+  for (let i = 0; i < out.length; i++) {
+    const inside = i >= lead && i < lead + length;
+    const x = inside ? (sentence[from + i - lead] ?? 0) : random.normal() * floorRms;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
   }
   return out;
 }
