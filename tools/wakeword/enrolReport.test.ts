@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestLever, householdKept, inCondition, meetsGoals } from './enrolReport';
+import { bestLever, householdKept, inCondition, leversBeatingApp, meetsGoals } from './enrolReport';
 import type { LeverResult, VoiceResult } from './enrolReport';
 
 const rmsDb = (x: ArrayLike<number>) => {
@@ -90,5 +90,45 @@ describe('the choice among settings', () => {
     expect(bestLever(levers, 'app')?.name).toBe('better');
     expect(bestLever([lever('app', 0.2, 2), lever('worse', 0.3, 1)], 'app')?.name).toBe('app');
     expect(bestLever(levers, 'paired')).toBeUndefined();
+  });
+});
+
+describe("this round's rule against the app's settings", () => {
+  const MODEL = '`kalvo_kws.bin` 111111111111';
+  const lever = (
+    name: string,
+    misses: number,
+    fa: number,
+    { householdKept = 5, refused = 0, model = MODEL } = {},
+  ): LeverResult => ({
+    name,
+    about: name,
+    paired: true,
+    model,
+    figures: {
+      voices: 5 - refused,
+      refused,
+      misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
+      ownFaPerHour: fa,
+      householdMisses: 0.5,
+      householdFalseAccepts: 0,
+      householdKept,
+      meetGoals: 0,
+      seconds: 10,
+    },
+  });
+  const app = lever('app', 0.2, 3);
+
+  it.each([
+    ['fewer misses, as many false accepts', lever('x', 0.15, 3), true],
+    ['fewer misses, more false accepts', lever('x', 0.15, 3.5), false],
+    ['fewer false accepts, misses within the allowance', lever('x', 0.209, 2), true],
+    ['fewer false accepts, misses beyond the allowance', lever('x', 0.215, 2), false],
+    ['better, but the household lost after one enrolment', lever('x', 0.1, 1, { householdKept: 4 }), false],
+    ['better, but a voice refused', lever('x', 0.1, 1, { refused: 1 }), false],
+    ['better, on another model', lever('x', 0.1, 1, { model: '`kalvo_kws.bin` 222222222222' }), false],
+    ['the same figures', lever('x', 0.2, 3), false],
+  ])('%s: kept %s', (_case, candidate, kept) => {
+    expect(leversBeatingApp([app, candidate]).map((l) => l.name)).toEqual(kept ? ['x'] : []);
   });
 });

@@ -45,7 +45,10 @@ export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
 /** The settings compared on the choosing set: each changes one thing from the app's. */
-export const LEVERS: Record<string, { about: string; options: Partial<AdaptationOptions> }> = {
+export const LEVERS: Record<
+  string,
+  { about: string; options: Partial<AdaptationOptions>; /** Takes beyond the five. */ extraTakes?: number }
+> = {
   app: { about: "the app's settings", options: {} },
   'speed-15': {
     about: 'tape speed ×0.85–1.15 (pitch and vocal-tract length)',
@@ -88,6 +91,31 @@ export const LEVERS: Record<string, { about: string; options: Partial<Adaptation
   'no-held-take': {
     about: 'no take held out (threshold by the trained copies)',
     options: { holdOutTake: false },
+  },
+  'sentence-pieces': {
+    about: 'negatives: 40 word-long pieces of the sentence, each said alone',
+    options: { sentencePieces: 40 },
+  },
+  'hard-speech': {
+    about: "negatives: in the second half, half the sentence's drawn from its highest-scored tenth",
+    options: { hardSpeechShare: 0.5 },
+  },
+  'own-speech': {
+    about: 'negatives: `sentence-pieces` and `hard-speech` together',
+    options: { sentencePieces: 40, hardSpeechShare: 0.5 },
+  },
+  'snr-5-15': {
+    about: 'half the copies in white, pink or brown noise at 5 to 15 dB SNR',
+    options: { snrShare: 0.5 },
+  },
+  'sentence-calibration': {
+    about: 'threshold also 0.5 logit above the held-out half of the sentence',
+    options: { calibrateOnSentence: true },
+  },
+  'takes-10': {
+    about: 'ten takes instead of five (as when more takes are asked for)',
+    options: {},
+    extraTakes: 5,
   },
 };
 
@@ -298,6 +326,7 @@ async function runSet(
   args: Args,
   options: Partial<AdaptationOptions>,
   log: (line: string) => void,
+  extraTakes = 0,
 ): Promise<{ rows: VoiceResult[]; refused: Refused[] }> {
   const load = (c: Clip) => trim(readWav16k(join(CLIP_DIR, c.file)));
   const otherDir = join(DATA_DIR, 'test', 'speech-espeak');
@@ -329,7 +358,9 @@ async function runSet(
       .sort((a, b) => a.id.localeCompare(b.id));
     const keywords = clips.filter((c) => c.kind === 'keyword');
     const speechClips = clips.filter((c) => c.kind === 'speech');
-    const takes = keywords.slice(0, TAKES).map((c) => padded(load(c), random, 0.5, 0.5));
+    // Extra takes come from the end of the voice's words, away from those tested.
+    const takeClips = [...keywords.slice(0, TAKES), ...(extraTakes > 0 ? keywords.slice(-extraTakes) : [])];
+    const takes = takeClips.map((c) => padded(load(c), random, 0.5, 0.5));
     const sentenceClip = speechClips[0];
     const sentence = sentenceClip === undefined ? null : load(sentenceClip).slice(0, SENTENCE_SECONDS * SR);
     const words = keywords.slice(TAKES, TAKES + args.positives).map(load);
@@ -441,7 +472,14 @@ async function main(): Promise<void> {
       if (lever === undefined) continue;
       log(`lever ${name}: ${lever.about}`);
       const leverStarted = Date.now();
-      const { rows, refused } = await runSet(data, data.choosing, args, lever.options, (l) => log(`  ${l}`));
+      const { rows, refused } = await runSet(
+        data,
+        data.choosing,
+        args,
+        lever.options,
+        (l) => log(`  ${l}`),
+        lever.extraTakes,
+      );
       const figures = leverFigures(rows, refused.length);
       log(`lever ${name}: ${JSON.stringify(figures)}`);
       writeFileSync(
@@ -528,38 +566,84 @@ export function withEnrolmentSection(report: string, section: string): string {
   return `${report.slice(0, at + 1)}${block}\n${report.slice(at)}`;
 }
 
+/** The first digits of the standard model's fingerprint, to tell the rows' models apart. */
+const modelTag = (model: string | undefined) => /([0-9a-f]{12})/.exec(model ?? '')?.[1]?.slice(0, 6) ?? '?';
+
 function leverTable(levers: readonly LeverResult[]): string[] {
   if (levers.length === 0) return ['(No lever was measured: `--lever NAME…` measures them.)'];
   const p = (v: number) => `${(100 * v).toFixed(1)} %`;
   return [
-    '| setting | scored | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| setting | model | scored | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...levers.map(
-      ({ name, about, figures: f, paired }) =>
-        `| \`${name}\`: ${about} | ${paired === true ? 'paired' : 'alone'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
+      ({ name, about, figures: f, paired, model }) =>
+        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
         `${f.ownFaPerHour.toFixed(1)} | ${p(f.householdMisses)} | ${f.householdFalseAccepts} | ${f.householdKept} of ${f.voices} | ${f.meetGoals} | ${f.seconds.toFixed(1)} s |`,
     ),
   ];
 }
 
+const meanMisses = (l: LeverResult) =>
+  CONDITIONS.reduce((s, c) => s + l.figures.misses[c], 0) / CONDITIONS.length;
+
+/** Measured as `base` was: scored the same way (alone or paired), on the same packaged model. */
+const comparable = (l: LeverResult, base: LeverResult) =>
+  (l.paired === true) === (base.paired === true) && l.model === base.model;
+
 /**
  * The rule that picks a setting: among those measured the same way as the app's settings (alone or
- * paired), the lowest mean of the three conditions' misses whose own-speech false accepts are no
- * higher than with the app's settings.
+ * paired, on the same model), the lowest mean of the three conditions' misses whose own-speech false
+ * accepts are no higher than with the app's settings.
  */
 export function bestLever(levers: readonly LeverResult[], baseline: string): LeverResult | undefined {
   const base = levers.find((l) => l.name === baseline);
   if (base === undefined) return undefined;
-  const mean = (l: LeverResult) =>
-    CONDITIONS.reduce((s, c) => s + l.figures.misses[c], 0) / CONDITIONS.length;
+  const mean = meanMisses;
   return levers
-    .filter((l) => (l.paired === true) === (base.paired === true))
+    .filter((l) => comparable(l, base))
     .filter((l) => l.figures.refused === base.figures.refused)
     .filter((l) => l.figures.ownFaPerHour <= base.figures.ownFaPerHour + 1e-9)
     .reduce((best, l) => (mean(l) < mean(best) ? l : best), base);
 }
 
+/** How much more the mean of the misses may be for a setting that lowers own-speech false accepts. */
+export const FA_LEVER_MISSES_ALLOWANCE = 0.01;
+
+/**
+ * The settings that beat the app's, by the rule fixed before they were measured: measured as the
+ * app's settings were, no voice more refused, the household kept after as many enrolments, and either
+ * a lower mean of the three conditions' misses with no more own-speech false accepts, or fewer
+ * own-speech false accepts with the mean of the misses at most `FA_LEVER_MISSES_ALLOWANCE` higher.
+ */
+export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app'): LeverResult[] {
+  const base = levers.find((l) => l.name === baseline);
+  if (base === undefined) return [];
+  const b = base.figures;
+  return levers.filter((l) => {
+    const f = l.figures;
+    if (l === base || !comparable(l, base)) return false;
+    if (f.refused > b.refused || f.householdKept < b.householdKept) return false;
+    const fewerMisses = meanMisses(l) < meanMisses(base) && f.ownFaPerHour <= b.ownFaPerHour + 1e-9;
+    const fewerFalseAccepts =
+      f.ownFaPerHour < b.ownFaPerHour - 1e-9 && meanMisses(l) <= meanMisses(base) + FA_LEVER_MISSES_ALLOWANCE;
+    return fewerMisses || fewerFalseAccepts;
+  });
+}
+
 function leverChoice(levers: readonly LeverResult[]): string[] {
+  const beating = leversBeatingApp(levers);
+  const rule = [
+    "- This round's rule, fixed before its settings were measured: a setting is kept when, measured as `app`",
+    '  was (paired, same model), it refuses no more voices, keeps the household after as many enrolments, and',
+    "  has either a lower mean of the three conditions' misses with no more own-speech false accepts, or fewer",
+    `  own-speech false accepts with that mean at most ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher. Kept: ${
+      beating.map((l) => `\`${l.name}\``).join(', ') || 'none'
+    }.`,
+  ];
+  return [...rule, ...legacyChoice(levers)];
+}
+
+function legacyChoice(levers: readonly LeverResult[]): string[] {
   return (['app', 'paired'] as const).flatMap((baseline) => {
     const best = bestLever(levers, baseline);
     if (best === undefined) return [];
