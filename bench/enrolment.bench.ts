@@ -6,6 +6,12 @@
 // adaptation's training steps go through (steps x batch, forward only, in batches of the same size):
 // `ratio_vs_scoring` says how many times that the whole adaptation costs, so that a phone's time can be
 // told from its own scoring speed.
+//
+// After enrolment the always-on front end scores every window with the adapted and the standard model.
+// Its cost is measured over two minutes of running speech through the app's front end and the host,
+// once with the standard model alone (the peer) and once with the adapted model stored on the device,
+// alternately, the best of three of each: `frontend_core_share_paired` is the share of one core the
+// front end then uses (its real-time factor), `frontend_paired_vs_standard` the ratio to the peer.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,9 +21,16 @@ import * as tf from '@tensorflow/tfjs-core';
 import { DEFAULT_ADAPTATION, adaptModel, loadAdaptationResources } from '../src/enrol/adapt';
 import type { AdaptationResources } from '../src/enrol/adapt';
 import { WINDOW_VALUES } from '../src/enrol/features';
+import { Host } from '../src/host/host';
+import type { HostEnvironment } from '../src/host/host';
 import { kwsLogits, usesWindowMean } from '../src/host/kwsModel';
 import type { KwsParams } from '../src/host/kwsModel';
 import { initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
+import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
+import { enrolledEnvironment } from '../tools/wakeword/enrolTools';
+import { FrontEnd, loadFeatureConfig } from '../tools/wakeword/frontend';
+import { Random } from '../tools/wakeword/random';
+import { paragraph, runningSentences } from '../tools/wakeword/texts';
 import { readWav16k } from '../tools/wakeword/wav';
 
 export const name = 'enrolment';
@@ -64,6 +77,35 @@ function scoringSeconds(resources: AdaptationResources): number {
   }
 }
 
+const FRONT_END_SECONDS = 120;
+
+/** Two minutes of running speech with short pauses. */
+function runningSpeech(folder: string): Int16Array {
+  const raw = join(folder, 'speech.raw.wav');
+  const file = join(folder, 'speech.wav');
+  const text = paragraph(runningSentences(), new Random(43), 400);
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '175', '-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-b', '16', '-c', '1', file, 'norm', '-6']);
+  const samples = readWav16k(file);
+  const out = new Int16Array(FRONT_END_SECONDS * 16000);
+  for (let at = 0; at < out.length; at += samples.length) out.set(samples.subarray(0, out.length - at), at);
+  return out;
+}
+
+/** Seconds the front end takes over `audio` with the host of `env`. */
+async function frontEndSeconds(env: HostEnvironment, audio: Int16Array): Promise<number> {
+  const channel = new InProcessNativeChannel(new Host(env));
+  try {
+    const frontEnd = new FrontEnd({ channel, config: loadFeatureConfig(), scoring: true });
+    await frontEnd.loadModel();
+    const started = performance.now();
+    await frontEnd.feed(audio);
+    return (performance.now() - started) / 1000;
+  } finally {
+    channel.dispose();
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const folder = mkdtempSync(join(tmpdir(), 'kalvo-enrol-bench-'));
   try {
@@ -88,12 +130,35 @@ export async function run(): Promise<Record<string, number>> {
     const used = process.cpuUsage(cpu);
     scoringSeconds(resources);
     const peer = scoringSeconds(resources);
+
+    const speech = runningSpeech(folder);
+    const standard = nodeHostEnvironment();
+    await standard.loadFvad();
+    const enrolled = await enrolledEnvironment(result);
+    const standardRuns: number[] = [];
+    const pairedRuns: number[] = [];
+    // The front end logs each detection: not part of what is measured.
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      for (let i = 0; i < 3; i++) {
+        standardRuns.push(await frontEndSeconds(standard, speech));
+        pairedRuns.push(await frontEndSeconds(enrolled, speech));
+      }
+    } finally {
+      console.log = log;
+    }
+    const standardSeconds = Math.min(...standardRuns);
+    const pairedSeconds = Math.min(...pairedRuns);
     return {
       seconds,
       cpu_seconds: (used.user + used.system) / 1e6,
       peer_scoring_seconds: peer,
       ratio_vs_scoring: seconds / peer,
       takes_detected_after: result.summary.takesDetectedAfter,
+      frontend_core_share_standard: standardSeconds / FRONT_END_SECONDS,
+      frontend_core_share_paired: pairedSeconds / FRONT_END_SECONDS,
+      frontend_paired_vs_standard: pairedSeconds / standardSeconds,
     };
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -112,6 +112,26 @@ export const LEVERS: Record<
     about: 'threshold also 0.5 logit above the held-out half of the sentence',
     options: { calibrateOnSentence: true },
   },
+  'snr-5-15+pieces': {
+    about: '`snr-5-15` and `sentence-pieces` together',
+    options: { snrShare: 0.5, sentencePieces: 40 },
+  },
+  'snr-5-15+margin-2': {
+    about: '`snr-5-15` and the threshold 2 logits below the held-out take',
+    options: { snrShare: 0.5, positiveMargin: 2 },
+  },
+  'snr-5-15+pieces-80': {
+    about: '`snr-5-15` and 80 word-long pieces of the sentence',
+    options: { snrShare: 0.5, sentencePieces: 80 },
+  },
+  'snr-5-15+own-speech': {
+    about: '`snr-5-15` and `own-speech` together',
+    options: { snrShare: 0.5, sentencePieces: 40, hardSpeechShare: 0.5 },
+  },
+  'sentence-calibration-2': {
+    about: 'threshold also 2 logits above the held-out half of the sentence',
+    options: { calibrateOnSentence: true, sentenceMargin: 2 },
+  },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
     options: {},
