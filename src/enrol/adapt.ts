@@ -1,8 +1,10 @@
 // Adapts the wake-word model to one speaker. Every layer is fine-tuned (starting from the standard
-// model) on the speaker's takes of the wake word, each augmented with gain, noise, small speed changes
-// and time shifts, against three kinds of negatives: hard negative windows of the packaged bank (other
-// voices), the sentence the speaker read (as read, sped up or slowed down, and cut up and put together
-// in another order) and the takes themselves before the word is complete or played backwards. The
+// model) on the speaker's takes of the wake word, each augmented with gain, noise (faint, or white, pink
+// or brown at 5 to 15 dB SNR), small speed changes and time shifts, against three kinds of negatives:
+// hard negative windows of the packaged bank (other voices), the sentence the speaker read (as read,
+// sped up or slowed down, cut up and put together in another order, and cut into word-long pieces said
+// alone; in the second half of the training, half of it drawn from the windows the model scores
+// highest) and the takes themselves before the word is complete or played backwards. The
 // speaker's other speech is then the adapted model's weak point, so the output bias is shifted until
 // the app's fixed threshold sits at the highest of: the point where held-out bank windows pass as often
 // as with the standard model, just above the trained part of the sentence (and, with
@@ -112,8 +114,8 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   sentenceHeldOut: 0.5,
   sentenceMargin: 0.5,
   calibrateOnSentence: false,
-  sentencePieces: 0,
-  hardSpeechShare: 0,
+  sentencePieces: 40,
+  hardSpeechShare: 0.5,
   positiveQuantile: 0.1,
   positiveMargin: 3,
   holdOutTake: true,
@@ -124,7 +126,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   noiseShare: 0.6,
   noiseDb: [20, 40],
   roomShare: 0,
-  snrShare: 0,
+  snrShare: 0.5,
   snrDb: [5, 15],
 };
 

@@ -44,97 +44,113 @@ const LEVER_DIR = join(DATA_DIR, 'enrol-levers');
 export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
-/** The settings compared on the choosing set: each changes one thing from the app's. */
+/** The app's settings before this round: the levers measured against them keep them as they were. */
+const PREVIOUS: Partial<AdaptationOptions> = { snrShare: 0, sentencePieces: 0, hardSpeechShare: 0 };
+
+/** The settings compared on the choosing set: each changes one thing from the app's (before this round). */
 export const LEVERS: Record<
   string,
   { about: string; options: Partial<AdaptationOptions>; /** Takes beyond the five. */ extraTakes?: number }
 > = {
-  app: { about: "the app's settings", options: {} },
+  app: { about: "the app's settings (`snr-5-15+own-speech`, kept this round)", options: {} },
+  previous: { about: "the app's settings before this round", options: { ...PREVIOUS } },
   'speed-15': {
     about: 'tape speed ×0.85–1.15 (pitch and vocal-tract length)',
-    options: { speedRange: 0.15 },
+    options: { ...PREVIOUS, speedRange: 0.15 },
   },
-  'speed-0': { about: 'no speed change', options: { speedRange: 0 } },
-  rooms: { about: 'half the copies in a room', options: { roomShare: 0.5 } },
-  'level-wide': { about: 'gain −24 to +6 dB', options: { gainDb: [-24, 6] } },
-  'noise-0': { about: 'no noise on the copies', options: { noiseShare: 0 } },
+  'speed-0': { about: 'no speed change', options: { ...PREVIOUS, speedRange: 0 } },
+  rooms: { about: 'half the copies in a room', options: { ...PREVIOUS, roomShare: 0.5 } },
+  'level-wide': { about: 'gain −24 to +6 dB', options: { ...PREVIOUS, gainDb: [-24, 6] } },
+  'noise-0': { about: 'no noise on the copies', options: { ...PREVIOUS, noiseShare: 0 } },
   'noise-strong': {
     about: 'noise 5 to 25 dB below the peak on 80 % of copies',
-    options: { noiseShare: 0.8, noiseDb: [5, 25] },
+    options: { ...PREVIOUS, noiseShare: 0.8, noiseDb: [5, 25] },
   },
-  'copies-48': { about: '48 copies of each take', options: { copies: 48 } },
-  'last-layers': { about: 'only the dense layers adapted', options: { trained: ['w2', 'b2', 'w3', 'b3'] } },
-  'output-layer': { about: 'only the output layer adapted', options: { trained: ['w3', 'b3'] } },
-  'lr-2e-3': { about: 'learning rate 0.002', options: { lr: 2e-3 } },
-  'steps-600': { about: '600 steps', options: { steps: 600 } },
-  'steps-150': { about: '150 steps', options: { steps: 150 } },
+  'copies-48': { about: '48 copies of each take', options: { ...PREVIOUS, copies: 48 } },
+  'last-layers': {
+    about: 'only the dense layers adapted',
+    options: { ...PREVIOUS, trained: ['w2', 'b2', 'w3', 'b3'] },
+  },
+  'output-layer': { about: 'only the output layer adapted', options: { ...PREVIOUS, trained: ['w3', 'b3'] } },
+  'lr-2e-3': { about: 'learning rate 0.002', options: { ...PREVIOUS, lr: 2e-3 } },
+  'steps-600': { about: '600 steps', options: { ...PREVIOUS, steps: 600 } },
+  'steps-150': { about: '150 steps', options: { ...PREVIOUS, steps: 150 } },
   'bank-only': {
     about: 'negatives: the bank alone',
-    options: { negativeShares: [1, 0, 0], reversed: false },
+    options: { ...PREVIOUS, negativeShares: [1, 0, 0], reversed: false },
   },
-  'no-sentence': { about: 'negatives: no sentence', options: { negativeShares: [0.6, 0, 0.4] } },
+  'no-sentence': { about: 'negatives: no sentence', options: { ...PREVIOUS, negativeShares: [0.6, 0, 0.4] } },
   'sentence-heavy': {
     about: 'negatives: bank 0.2, sentence 0.6, takes 0.2',
-    options: { negativeShares: [0.2, 0.6, 0.2] },
+    options: { ...PREVIOUS, negativeShares: [0.2, 0.6, 0.2] },
   },
-  'margin-2': { about: 'threshold 2 logits below the held-out take', options: { positiveMargin: 2 } },
-  'margin-4': { about: 'threshold 4 logits below the held-out take', options: { positiveMargin: 4 } },
-  paired: { about: "the app's settings, the adapted model paired with the standard one", options: {} },
+  'margin-2': {
+    about: 'threshold 2 logits below the held-out take',
+    options: { ...PREVIOUS, positiveMargin: 2 },
+  },
+  'margin-4': {
+    about: 'threshold 4 logits below the held-out take',
+    options: { ...PREVIOUS, positiveMargin: 4 },
+  },
+  paired: {
+    about: "the app's settings before this round, the adapted model paired with the standard one",
+    options: { ...PREVIOUS },
+  },
   'level-wide+margin-2': {
     about: 'gain −24 to +6 dB and the threshold 2 logits below the held-out take',
-    options: { gainDb: [-24, 6], positiveMargin: 2 },
+    options: { ...PREVIOUS, gainDb: [-24, 6], positiveMargin: 2 },
   },
   'level-wide+steps-150': {
     about: 'gain −24 to +6 dB and 150 steps',
-    options: { gainDb: [-24, 6], steps: 150 },
+    options: { ...PREVIOUS, gainDb: [-24, 6], steps: 150 },
   },
   'no-held-take': {
     about: 'no take held out (threshold by the trained copies)',
-    options: { holdOutTake: false },
+    options: { ...PREVIOUS, holdOutTake: false },
   },
   'sentence-pieces': {
     about: 'negatives: 40 word-long pieces of the sentence, each said alone',
-    options: { sentencePieces: 40 },
+    options: { ...PREVIOUS, sentencePieces: 40 },
   },
   'hard-speech': {
     about: "negatives: in the second half, half the sentence's drawn from its highest-scored tenth",
-    options: { hardSpeechShare: 0.5 },
+    options: { ...PREVIOUS, hardSpeechShare: 0.5 },
   },
   'own-speech': {
     about: 'negatives: `sentence-pieces` and `hard-speech` together',
-    options: { sentencePieces: 40, hardSpeechShare: 0.5 },
+    options: { ...PREVIOUS, sentencePieces: 40, hardSpeechShare: 0.5 },
   },
   'snr-5-15': {
     about: 'half the copies in white, pink or brown noise at 5 to 15 dB SNR',
-    options: { snrShare: 0.5 },
+    options: { ...PREVIOUS, snrShare: 0.5 },
   },
   'sentence-calibration': {
     about: 'threshold also 0.5 logit above the held-out half of the sentence',
-    options: { calibrateOnSentence: true },
+    options: { ...PREVIOUS, calibrateOnSentence: true },
   },
   'snr-5-15+pieces': {
     about: '`snr-5-15` and `sentence-pieces` together',
-    options: { snrShare: 0.5, sentencePieces: 40 },
+    options: { ...PREVIOUS, snrShare: 0.5, sentencePieces: 40 },
   },
   'snr-5-15+margin-2': {
     about: '`snr-5-15` and the threshold 2 logits below the held-out take',
-    options: { snrShare: 0.5, positiveMargin: 2 },
+    options: { ...PREVIOUS, snrShare: 0.5, positiveMargin: 2 },
   },
   'snr-5-15+pieces-80': {
     about: '`snr-5-15` and 80 word-long pieces of the sentence',
-    options: { snrShare: 0.5, sentencePieces: 80 },
+    options: { ...PREVIOUS, snrShare: 0.5, sentencePieces: 80 },
   },
   'snr-5-15+own-speech': {
     about: '`snr-5-15` and `own-speech` together',
-    options: { snrShare: 0.5, sentencePieces: 40, hardSpeechShare: 0.5 },
+    options: { ...PREVIOUS, snrShare: 0.5, sentencePieces: 40, hardSpeechShare: 0.5 },
   },
   'sentence-calibration-2': {
     about: 'threshold also 2 logits above the held-out half of the sentence',
-    options: { calibrateOnSentence: true, sentenceMargin: 2 },
+    options: { ...PREVIOUS, calibrateOnSentence: true, sentenceMargin: 2 },
   },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
-    options: {},
+    options: { ...PREVIOUS },
     extraTakes: 5,
   },
 };
@@ -651,27 +667,27 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 }
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
-  const beating = leversBeatingApp(levers);
+  const beating = leversBeatingApp(levers, 'previous');
   const rule = [
-    "- This round's rule, fixed before its settings were measured: a setting is kept when, measured as `app`",
+    "- This round's rule, fixed before its settings were measured: a setting is kept when, measured as `previous`",
     '  was (paired, same model), it refuses no more voices, keeps the household after as many enrolments, and',
     "  has either a lower mean of the three conditions' misses with no more own-speech false accepts, or fewer",
     `  own-speech false accepts with that mean at most ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher. Kept: ${
       beating.map((l) => `\`${l.name}\``).join(', ') || 'none'
-    }.`,
+    }. Kept settings are combined and the combination measured under the same rule: \`snr-5-15+own-speech\``,
+    "  holds `sentence-pieces` and passes, so it is now the app's (`app`).",
   ];
   return [...rule, ...legacyChoice(levers)];
 }
 
+/** The earlier rounds' rule alone, on this round's model. */
 function legacyChoice(levers: readonly LeverResult[]): string[] {
-  return (['app', 'paired'] as const).flatMap((baseline) => {
-    const best = bestLever(levers, baseline);
-    if (best === undefined) return [];
-    return [
-      `- ${baseline === 'app' ? 'Scored alone' : 'Paired'}: by the rule (the lowest mean of the three conditions' misses ` +
-        `with no more own-speech false accepts than \`${baseline}\`), \`${best.name}\` is kept.`,
-    ];
-  });
+  const best = bestLever(levers, 'previous');
+  if (best === undefined) return [];
+  return [
+    "- By the earlier rounds' rule alone (the lowest mean of the three conditions' misses with no more " +
+      `own-speech false accepts than \`previous\`, on the same model), \`${best.name}\` is kept.`,
+  ];
 }
 
 function report(
@@ -770,18 +786,22 @@ function report(
     '  are not gated by the voice-activity detector. Positive windows follow the training rule (ending 0.1 s before',
     '  to 0.35 s after the end of the word, found by frame energy, and holding its start).',
     `- Each take is used as recorded and in ${o.copies} augmented copies (gain ${o.gainDb[0]} to +${o.gainDb[1]} dB, noise ${o.noiseDb[0]} to ${o.noiseDb[1]} dB below its`,
-    `  peak on ${100 * o.noiseShare} % of copies, tape speed ×${(1 - o.speedRange).toFixed(2)} to ${(1 + o.speedRange).toFixed(2)}, a room on ${100 * o.roomShare} % of copies, 0.05 to 0.6 s of lead,`,
-    '  which also moves the word against the window hop). The last take is kept out of training to place the threshold.',
+    `  peak on ${100 * o.noiseShare} % of copies, white, pink or brown noise at ${o.snrDb[0]} to ${o.snrDb[1]} dB SNR on ${100 * o.snrShare} % of copies, tape speed`,
+    `  ×${(1 - o.speedRange).toFixed(2)} to ${(1 + o.speedRange).toFixed(2)}, a room on ${100 * o.roomShare} % of copies, 0.05 to 0.6 s of lead, which also moves the word against`,
+    '  the window hop). The last take is kept out of training to place the threshold.',
     '- Negatives: the training half of the packaged bank (`public/assets/models/kalvo_enrol_bank.*`, made by',
-    '  `tools/wakeword/enrolBank.ts`), the first half of the sentence as read, sped up or slowed down, and cut into',
-    '  pieces put together in another order, and the takes before the word is complete or played backwards',
+    '  `tools/wakeword/enrolBank.ts`), the first half of the sentence as read, sped up or slowed down, cut into',
+    `  pieces put together in another order, and cut into ${o.sentencePieces} word-long pieces each said alone (0.3 to 0.9 s between`,
+    `  stretches of the speaker's quietest floor), with ${100 * o.hardSpeechShare} % of its draws in the second half of the training from the tenth`,
+    '  of its windows the model then scores highest; and the takes before the word is complete or played backwards',
     `  (shares of a batch's negatives ${o.negativeShares.join(' / ')}).`,
     `- The layers ${o.trained.join(', ')} are fine-tuned from the standard model (${o.steps} Adam steps of ${o.batch} windows, ${100 * o.positiveShare} % positives, learning`,
     `  rate ${o.lr}; the gradients of \`src/host/kwsTraining.ts\`).`,
     '- The output bias is then shifted so that 0.3 sits at the highest of: the point where the held-out half of',
-    `  the bank passes as often as with the standard model; ${o.sentenceMargin} logit above the held-out half of the sentence;`,
-    `  ${o.positiveMargin} logits below the ${100 * o.positiveQuantile} % quantile of the held-out take's copies. It is never made more permissive than`,
-    '  the standard model.',
+    '  the bank passes as often as with the standard model; just above the trained half of the sentence;',
+    `  ${o.positiveMargin} logits below the ${100 * o.positiveQuantile} % quantile of the held-out take's copies${o.calibrateOnSentence ? `; ${o.sentenceMargin} logit above the held-out half of the sentence` : ''}. It is never`,
+    '  made more permissive than the standard model. Calibrating on the held-out half of the sentence as well',
+    '  (`sentence-calibration`, `sentence-calibration-2`) was measured and is off.',
     '- On the device the adapted model scores beside the standard one and a window takes the higher of the two',
     "  scores (`src/host/tflite.ts`): the household's wake words are heard at least as often as with the standard",
     "  model, at the price of the standard model's own false accepts; the reporting tables are of that pair.",
@@ -792,15 +812,18 @@ function report(
     '  and one short sentence shows little of what else the speaker says.',
     '- The gnuspeech test voices (large_child, small_child) were looked at in an earlier round, when the margin',
     '  below the held-out take was chosen; the other reporting voices never were.',
-    '- Noise is the other weak point: the takes are said in quiet, and misses at 10 dB SNR stay far above the',
-    '  goal for every setting measured; the copies with noise matter most of the augmentations (`noise-0`).',
+    '- Noise is the other weak point: the takes are said in quiet. Copies in noise at 5 to 15 dB SNR halve the',
+    '  misses at 10 dB SNR on the choosing set (`snr-5-15`), at the price of more false accepts on own speech,',
+    "  which the sentence's pieces and its highest-scored windows win back (`snr-5-15+own-speech`); the misses",
+    '  at 10 dB SNR still stay above the goal for most voices.',
     "- Scored alone, every adapted model but `output-layer` (which fires tens of times an hour on the speaker's",
     "  speech) lost the household's wake words (the threshold placed for the speaker's",
     '  takes sits far above what other voices reach): hence the pairing with the standard model. The pairing keeps',
     '  them, though not strictly: a detection re-arms the spotter only 2 s later, so an extra detection just before a',
     "  household word can cost that word, and the adapted model's false accepts on others' speech add to the",
     "  standard model's.",
-    '- Pitch apart from formants, and asking for more takes when the five vary too little or too much, were not measured.',
+    '- Pitch apart from formants was not measured. Asking for more takes was measured only at its most: ten takes',
+    '  for every voice (`takes-10`); the app does not yet ask for more takes by how much the five vary.',
     '',
     '### Time on the device',
     '',
