@@ -667,7 +667,8 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 }
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
-  const beating = leversBeatingApp(levers, 'previous');
+  // `app` is the kept combination itself.
+  const beating = leversBeatingApp(levers, 'previous').filter((l) => l.name !== 'app');
   const rule = [
     "- This round's rule, fixed before its settings were measured: a setting is kept when, measured as `previous`",
     '  was (paired, same model), it refuses no more voices, keeps the household after as many enrolments, and',
@@ -763,9 +764,11 @@ function report(
     '### Levers, on the choosing set only',
     '',
     'Made by `npx tsx tools/wakeword/enrolReport.ts -- --positives 100 --other-files 20 --other-words 60 --lever NAME…`',
-    "(one setting changed from the app's at a time, or as named; misses are the mean over the enrolled voices of the",
-    'choosing set, false accepts summed over them). "Scored" says whether the adapted model was measured alone (runs',
-    'made before the pairing with the standard model) or paired with the standard model as the app now runs it.',
+    "(one setting changed at a time from the app's settings before this round, `previous`, or as named; misses are",
+    'the mean over the enrolled voices of the choosing set, false accepts summed over them). "Model" is the start of',
+    'the standard model\'s SHA-256 the row was measured on; "scored" says whether the adapted model was measured',
+    'alone (runs made before the pairing with the standard model) or paired with the standard model as the app now',
+    'runs it.',
     '',
     ...leverTable(levers),
     '',
