@@ -4,11 +4,12 @@ import {
   KWS_FORMAT,
   KwsModel,
   checkDescription,
+  kwsLogits,
   kwsTensorShapes,
   kwsWindowMean,
   usesWindowMean,
 } from './kwsModel';
-import type { KwsTensorName } from './kwsModel';
+import type { KwsParams, KwsTensorName } from './kwsModel';
 import { initNodeTensorflow } from './nodeEnvironment';
 
 await initNodeTensorflow();
@@ -111,4 +112,24 @@ describe('the window mean', () => {
     centred.dispose();
     plain.dispose();
   });
+
+  it.each([FRAMES, 12, 1])(
+    'scores a window of %d filled frames on the host as the training forward pass does',
+    (filled) => {
+      const w = weights(5);
+      const model = new KwsModel(checkDescription(description({ version: 2, windowMean: true })), w);
+      const values = window(filled, tilt);
+      const params = Object.fromEntries(
+        (Object.keys(SHAPES) as KwsTensorName[]).map((name) => [name, tf.tensor(w[name], SHAPES[name])]),
+      ) as KwsParams;
+      const trained = tf.tidy(
+        () =>
+          tf
+            .sigmoid(kwsLogits(tf.tensor2d(values, [1, FRAMES * COEFS]), params, FRAMES, COEFS, 5, true))
+            .dataSync()[0],
+      );
+      expect(model.score(bytes(values))).toBeCloseTo(trained ?? Number.NaN, 5);
+      model.dispose();
+    },
+  );
 });

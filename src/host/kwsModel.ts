@@ -238,6 +238,26 @@ export function encodeWeights(
   return bytes;
 }
 
+/** kwsWindowMean on one window of plain values, in place. */
+export function centreWindow(values: Float32Array, frames: number, coefs: number): void {
+  const mean = new Float64Array(coefs);
+  const filled: boolean[] = [];
+  let count = 0;
+  for (let f = 0; f < frames; f++) {
+    let any = false;
+    for (let c = 0; c < coefs; c++) if ((values[f * coefs + c] ?? 0) !== 0) any = true;
+    filled.push(any);
+    if (!any) continue;
+    count++;
+    for (let c = 0; c < coefs; c++) mean[c] = (mean[c] ?? 0) + (values[f * coefs + c] ?? 0);
+  }
+  for (let f = 0; f < frames; f++) {
+    if (filled[f] !== true) continue;
+    for (let c = 0; c < coefs; c++)
+      values[f * coefs + c] = (values[f * coefs + c] ?? 0) - (mean[c] ?? 0) / Math.max(1, count);
+  }
+}
+
 /** A loaded model, ready to score windows of raw feature bytes. */
 export class KwsModel {
   private readonly _params: KwsParams;
@@ -260,10 +280,11 @@ export class KwsModel {
     const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
     const values = new Float32Array(frames * coefs);
     for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
+    // One window is centred here rather than by the tensor operations of kwsWindowMean, whose cost
+    // per call would weigh on the always-on budget; the result is the same.
+    if (windowMean) centreWindow(values, frames, coefs);
     const score = tf.tidy(() =>
-      tf.sigmoid(
-        kwsLogits(tf.tensor2d(values, [1, values.length]), this._params, frames, coefs, clip, windowMean),
-      ),
+      tf.sigmoid(kwsLogits(tf.tensor2d(values, [1, values.length]), this._params, frames, coefs, clip)),
     );
     const value = score.dataSync()[0] ?? Number.NaN;
     score.dispose();
