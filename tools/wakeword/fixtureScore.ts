@@ -2,12 +2,17 @@
 // window after the word starts when the host fixture's recording (src/host/fixtures/kalvo.wav,
 // espeak-ng en-us; also the end-to-end voice loop's recording) streams through the app's front end
 // (at least 0.3, or the host tests and the voice loop fail), the score of the fixed window just after
-// the word (src/host/fixtures/kalvo-window.bin, for comparison with earlier rounds) and that of a
-// window of silence (below 0.3).
+// the word (src/host/fixtures/kalvo-window.bin, for comparison with earlier rounds), that of a
+// window of silence (below 0.3), and how many of several syntheses of the end-to-end voice loop's
+// own wake word (espeak-ng's en-gb-x-gbcwmd after 1.5 s of silence, made as the voice loop makes it)
+// reach 0.3: each synthesis differs only in sox's dither, yet the scores spread widely, as the
+// faint noise decides what the frames around the word hold.
 //
 //   npx tsx tools/wakeword/fixtureScore.ts DIR [DIR ...]
 
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../../src/host/host';
 import { KwsModel, checkDescription, decodeWeights } from '../../src/host/kwsModel';
@@ -63,18 +68,40 @@ export function bestScoreAfter(
   return best;
 }
 
+const LOOP_SYNTHESES = 9;
+
+/** The voice loop's wake word: silence, then "Kalvo" in the voice loop's voice, then silence. */
+function voiceLoopWord(): Int16Array {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvo-loop-'));
+  try {
+    const raw = join(dir, 'raw.wav');
+    const out = join(dir, 'word.wav');
+    execFileSync('espeak-ng', ['-v', 'en-gb-x-gbcwmd', '-w', raw, 'Kalvo']);
+    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out, 'pad', '1.5', '2']);
+    return readWav16k(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   await initNodeTensorflow();
   const window = new Uint8Array(readFileSync(WINDOW));
   const parts = JSON.parse(readFileSync(join(FIXTURES, 'kalvo.json'), 'utf8')) as { word: [number, number] };
   const windows = await streamedWindows(readWav16k(join(FIXTURES, 'kalvo.wav')));
+  const loops = [];
+  for (let i = 0; i < LOOP_SYNTHESES; i++) loops.push(await streamedWindows(voiceLoopWord()));
   for (const dir of process.argv.slice(2)) {
     const model = loadModel(dir);
     const streamed = bestScoreAfter(model, windows, parts.word[0] * VAD_FRAME_SAMPLES);
     const word = model.score(window);
     const silence = model.score(new Uint8Array(window.length));
+    const loop = loops.map((w) => bestScoreAfter(model, w, 0)).sort((a, b) => a - b);
+    const heard = loop.filter((v) => v >= 0.3).length;
+    const passes = streamed >= 0.3 && silence < 0.3 && heard > loop.length / 2;
     console.log(
-      `${dir}: streamed ${streamed.toFixed(3)}, window after the word ${word.toFixed(3)}, silence ${silence.toFixed(3)}${streamed >= 0.3 && silence < 0.3 ? '' : '  (fails)'}`,
+      `${dir}: streamed ${streamed.toFixed(3)}, window after the word ${word.toFixed(3)}, silence ${silence.toFixed(3)}, ` +
+        `voice loop heard ${heard} of ${loop.length} (median ${(loop[loop.length >> 1] ?? 0).toFixed(3)})${passes ? '' : '  (fails)'}`,
     );
     model.dispose();
   }
