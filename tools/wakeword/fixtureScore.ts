@@ -1,7 +1,7 @@
 // The scores that the host's tests and the app's voice loop need of a model: the highest score of a
 // window after the word starts when the host fixture's recording (src/host/fixtures/kalvo.wav,
-// espeak-ng en-us; also the end-to-end voice loop's recording) streams through the app's front end
-// (at least 0.3, or the host tests and the voice loop fail), the score of the fixed window just after
+// espeak-ng en-us) streams through the app's front end
+// (at least 0.3, or the host tests fail), the score of the fixed window just after
 // the word (src/host/fixtures/kalvo-window.bin, for comparison with earlier rounds), that of a
 // window of silence (below 0.3), and how many of several syntheses of the end-to-end voice loop's
 // own wake word (espeak-ng's en-gb-x-gbcwmd after 1.5 s of silence, made as the voice loop makes it)
