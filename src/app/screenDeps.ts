@@ -3,7 +3,8 @@
 // the preferences or the platform.
 
 import type { ApplicationsDeps } from '../gui/applications';
-import { offerEnrolment, type EnrolmentScreenDeps } from '../gui/enrolment';
+import type { EnrolmentScreenDeps } from '../gui/enrolment';
+import { offerEnrolment } from '../gui/enrolmentEntry';
 import type { LoginScreenDeps } from '../gui/login';
 import type { MainScreenDeps } from '../gui/mainInterfaceState';
 import { sysInfo, type SettingsDeps } from '../gui/settings';

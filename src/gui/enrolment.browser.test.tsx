@@ -27,13 +27,8 @@ import { createWebMqttConnector } from '../platform/web/mqtt';
 import { ManualTimers } from '../testing/manualTimers';
 import { silentFilePlayer } from '../testing/silentFilePlayer';
 import { BroadcastStreamController, StreamController } from '../util/stream';
-import {
-  ENROLMENT_OFFERED,
-  ENROLMENT_ROUTE,
-  EnrolmentSettings,
-  EnrolmentView,
-  offerEnrolment,
-} from './enrolment';
+import { EnrolmentView } from './enrolment';
+import { ENROLMENT_OFFERED, ENROLMENT_ROUTE, EnrolmentSettings, offerEnrolment } from './enrolmentEntry';
 import { EnrolmentState } from './enrolmentState';
 import { CHECK_COUNT, EnrolmentPhase, TAKE_COUNT } from './enrolmentTypes';
 import { PlaceholderPage } from './placeholderPage';

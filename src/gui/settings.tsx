@@ -21,7 +21,7 @@ import type { UrlLauncher } from '../platform/ports';
 import type { UserPreferences } from '../logic/userpref';
 import { DEBUG_LOG_KEY, isDebugLogging, logFailure, setDebugLogging } from '../util/log';
 import { confirmDialog, dialogContext, type DialogContext } from './dialogs';
-import { ENROLMENT_ROUTE, EnrolmentSettings } from './enrolment';
+import { ENROLMENT_ROUTE, EnrolmentSettings } from './enrolmentEntry';
 import './settings.css';
 
 export type SysInfo = readonly (readonly [label: string, value: string])[];
