@@ -17,6 +17,7 @@ import { SENTENCE } from '../src/gui/enrolmentTypes';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import {
   freshBrowser,
+  settled,
   storePreferences,
   topScreen,
   visibleButtons,
@@ -244,7 +245,7 @@ describe('voice enrolment', () => {
         { width: 860, height: 412 },
       ]) {
         await page.setViewportSize(size);
-        await page.waitForTimeout(200);
+        await settled(page);
         const buttons = await visibleButtons(topScreen(page));
         expect(buttons.map((b) => b.name)).toEqual(['Back', 'Add takes', 'Done']);
         for (const b of buttons) {
@@ -334,7 +335,7 @@ describe('voice enrolment', () => {
       { width: 860, height: 412 },
     ]) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(200);
+      await settled(page);
       const buttons = await visibleButtons(topScreen(page));
       expect(buttons.map((b) => b.name)).toEqual(['Back', 'Start']);
       for (const b of buttons) {
@@ -394,10 +395,15 @@ describe('voice enrolment', () => {
     await expect.poll(() => route(page)).toBe('/main');
     expect((await storedPreferences(page)).enrolment_offered).toBe(true);
 
-    // The next visit neither tours nor offers.
+    // The next visit neither tours nor offers: the screen has made its choice once it listens for the
+    // wake word (a tour would hold the listening back, and the offer only ever follows a tour).
+    const ready = () =>
+      session?.consoleLines.filter((line) => line.includes('Audio front end ready')).length ?? 0;
+    const readyBefore = ready();
     await page.reload();
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
-    await page.waitForTimeout(500);
+    await expect.poll(ready, { timeout: 15_000 }).toBeGreaterThan(readyBefore);
+    await settled(page);
     expect(await offer.count()).toBe(0);
   });
 });
