@@ -15,6 +15,7 @@ import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import { TAKE_MESSAGES } from '../src/enrol/takes';
 import { SENTENCE } from '../src/gui/enrolmentTypes';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
+import { CHECK_VOICES, TAKE_VOICES } from './enrolmentMicrophone';
 import {
   freshBrowser,
   settled,
@@ -39,22 +40,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-e2e-'));
 /** The voice: flite's 8 kHz diphone voice, upsampled as a phone line would be. */
 const VOICE = 'kal';
 
-/** Five takes of one voice at a few speeds and pitches, as one speaker varies. */
-const TAKES = [
-  { stretch: 1.0, pitch: 110 },
-  { stretch: 0.85, pitch: 130 },
-  { stretch: 1.15, pitch: 95 },
-  { stretch: 1.0, pitch: 125 },
-  { stretch: 0.9, pitch: 100 },
-];
-/** The check's takes: the same voice at speeds and pitches that are not among the takes. */
-const CHECK_TAKES = [
-  { stretch: 0.95, pitch: 115 },
-  { stretch: 1.1, pitch: 105 },
-  { stretch: 0.88, pitch: 120 },
-  { stretch: 1.05, pitch: 98 },
-  { stretch: 0.92, pitch: 135 },
-];
+const TAKES = TAKE_VOICES;
+const CHECK_TAKES = CHECK_VOICES;
 /** Longer than the pause that ends the sentence, so that takes never run into each other. */
 const GAP_S = 1.5;
 

@@ -13,26 +13,12 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { SENTENCE } from '../src/gui/enrolmentTypes';
 import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
 import { openRestoredAssistant } from './support/loginFlow';
-import { addTestMicrophone, fliteSpoken, say } from './enrolmentMicrophone';
+import { addTestMicrophone, CHECK_VOICES, fliteSpoken, say, TAKE_VOICES } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
 
-/** Five takes at a few speeds and pitches, as one speaker varies. */
-const TAKES = [
-  { stretch: 1.0, pitch: 110 },
-  { stretch: 0.85, pitch: 130 },
-  { stretch: 1.15, pitch: 95 },
-  { stretch: 1.0, pitch: 125 },
-  { stretch: 0.9, pitch: 100 },
-];
-/** The check: the same voice at speeds and pitches that are not among the takes. */
-const CHECK_TAKES = [
-  { stretch: 0.95, pitch: 115 },
-  { stretch: 1.1, pitch: 105 },
-  { stretch: 0.88, pitch: 120 },
-  { stretch: 1.05, pitch: 98 },
-  { stretch: 0.92, pitch: 135 },
-];
+const TAKES = TAKE_VOICES;
+const CHECK_TAKES = CHECK_VOICES;
 /** How often one prompt is said again when the screen refuses what it heard. */
 const ATTEMPTS = 3;
 

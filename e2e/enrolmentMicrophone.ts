@@ -121,24 +121,7 @@ export function spoken(text: string, voice: string, { leadS = 0.3, tailS = 0.3 }
   const raw = join(scratch, `${name}-raw.wav`);
   const out = join(scratch, `${name}.wav`);
   execFileSync('espeak-ng', ['-v', voice, '-w', raw, text]);
-  const trim = ['silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse'];
-  execFileSync('sox', [
-    raw,
-    '-r',
-    '16000',
-    '-b',
-    '16',
-    '-c',
-    '1',
-    out,
-    'norm',
-    '-3',
-    ...trim,
-    'pad',
-    String(leadS),
-    String(tailS),
-  ]);
-  return out;
+  return padded(raw, out, leadS, tailS);
 }
 
 /**
@@ -164,23 +147,30 @@ export function fliteSpoken(
     '-o',
     raw,
   ]);
+  return padded(raw, out, leadS, tailS);
+}
+
+/** The synthesiser's output at 16 kHz, peak at −3 dBFS, trimmed of its silences and padded with new ones. */
+function padded(raw: string, out: string, leadS: number, tailS: number): string {
   const trim = ['silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse'];
-  execFileSync('sox', [
-    '-q',
-    raw,
-    '-r',
-    '16000',
-    '-b',
-    '16',
-    '-c',
-    '1',
-    out,
-    'norm',
-    '-3',
-    ...trim,
-    'pad',
-    String(leadS),
-    String(tailS),
-  ]);
+  const pad = ['pad', String(leadS), String(tailS)];
+  execFileSync('sox', ['-q', raw, '-r', '16000', '-b', '16', '-c', '1', out, 'norm', '-3', ...trim, ...pad]);
   return out;
 }
+
+/** Five takes of one voice at a few speeds and pitches, as one speaker varies. */
+export const TAKE_VOICES = [
+  { stretch: 1.0, pitch: 110 },
+  { stretch: 0.85, pitch: 130 },
+  { stretch: 1.15, pitch: 95 },
+  { stretch: 1.0, pitch: 125 },
+  { stretch: 0.9, pitch: 100 },
+];
+/** The check's takes: the same voice at speeds and pitches that are not among the takes. */
+export const CHECK_VOICES = [
+  { stretch: 0.95, pitch: 115 },
+  { stretch: 1.1, pitch: 105 },
+  { stretch: 0.88, pitch: 120 },
+  { stretch: 1.05, pitch: 98 },
+  { stretch: 0.92, pitch: 135 },
+];
