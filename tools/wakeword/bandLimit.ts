@@ -7,10 +7,10 @@
 //   used by train.ts with --band-limit SHARE
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
-import { planStreams, streamFeatures } from './dataset';
+import { planStreams, readFeatures, streamFeatures, writeFeatures } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { Random } from './random';
@@ -87,44 +87,6 @@ function cacheBase(part?: number): string {
   return join(DATA_DIR, part === undefined ? 'bandlimit-train' : `bandlimit-train.part${part}`);
 }
 
-function writeStreams(base: string, key: string, streams: readonly FeatureStream[]): void {
-  const parts: Float32Array[] = [];
-  for (const s of streams) parts.push(s.vectors, Float32Array.from(s.ends));
-  const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  writeFileSync(`${base}.bin`, new Uint8Array(all.buffer));
-  writeFileSync(
-    `${base}.json`,
-    JSON.stringify({
-      key,
-      streams: streams.map(({ vectors: _v, ends, ...info }) => ({ ...info, count: ends.length })),
-    }),
-  );
-}
-
-function readStreams(base: string, key: string, coefs: number): FeatureStream[] | null {
-  if (!existsSync(`${base}.json`) || !existsSync(`${base}.bin`)) return null;
-  const meta = JSON.parse(readFileSync(`${base}.json`, 'utf8')) as {
-    key: string;
-    streams: (Omit<FeatureStream, 'vectors' | 'ends'> & { count: number })[];
-  };
-  if (meta.key !== key) return null;
-  const bytes = readFileSync(`${base}.bin`);
-  const all = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
-  let at = 0;
-  return meta.streams.map(({ count, ...info }) => {
-    const vectors = all.slice(at, at + count * coefs);
-    at += count * coefs;
-    const ends = Int32Array.from(all.subarray(at, at + count), (v) => Math.round(v));
-    at += count;
-    return { ...info, vectors, ends };
-  });
-}
-
 /** The band-limited training streams for a share, from the cache or computed in `jobs` processes. */
 export async function bandLimitedStreams(
   clips: readonly Clip[],
@@ -134,7 +96,7 @@ export async function bandLimitedStreams(
 ): Promise<FeatureStream[]> {
   const config = loadFeatureConfig();
   const key = JSON.stringify({ seed, share, config, clips: clips.length, taps: TAPS, version: 1 });
-  const cached = readStreams(cacheBase(), key, config.numCoefs);
+  const cached = readFeatures(cacheBase(), key, config.numCoefs);
   if (cached !== null) return cached;
   await Promise.all(
     Array.from(
@@ -164,12 +126,12 @@ export async function bandLimitedStreams(
     ),
   );
   const parts = Array.from({ length: jobs }, (_, part) => {
-    const streams = readStreams(cacheBase(part), key, config.numCoefs);
+    const streams = readFeatures(cacheBase(part), key, config.numCoefs);
     if (streams === null) throw new Error(`band-limited part ${part} is missing`);
     return streams;
   });
   const streams = parts.flat();
-  writeStreams(cacheBase(), key, streams);
+  writeFeatures(cacheBase(), key, streams);
   for (let part = 0; part < jobs; part++) {
     rmSync(`${cacheBase(part)}.json`, { force: true });
     rmSync(`${cacheBase(part)}.bin`, { force: true });
@@ -208,7 +170,7 @@ async function computePart(
         `band-limited copies: ${i + 1} / ${chosen.length} (${Math.round((Date.now() - started) / 1000)} s)`,
       );
   }
-  writeStreams(cacheBase(part), key, streams);
+  writeFeatures(cacheBase(part), key, streams);
 }
 
 if (process.argv[1] === import.meta.filename) {

@@ -373,7 +373,8 @@ export async function splitFeatures(
   return streams;
 }
 
-function readFeatures(base: string, key: string, coefs: number): FeatureStream[] | null {
+/** Feature streams cached under `base` (.json + .bin), or null when absent or made for another key. */
+export function readFeatures(base: string, key: string, coefs: number): FeatureStream[] | null {
   const metaPath = `${base}.json`;
   const binPath = `${base}.bin`;
   if (!existsSync(metaPath) || !existsSync(binPath)) return null;
@@ -394,7 +395,7 @@ function readFeatures(base: string, key: string, coefs: number): FeatureStream[]
   });
 }
 
-function writeFeatures(base: string, key: string, streams: readonly FeatureStream[]): void {
+export function writeFeatures(base: string, key: string, streams: readonly FeatureStream[]): void {
   // Ends are stored as float32: exact for positions below 2^24 samples (17 minutes).
   const parts: Float32Array[] = [];
   for (const s of streams) parts.push(s.vectors, Float32Array.from(s.ends));
