@@ -17,12 +17,13 @@ import { SENTENCE } from '../src/gui/enrolmentTypes';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
 import { CHECK_VOICES, TAKE_VOICES } from './enrolmentMicrophone';
 import {
+  adaptedModelStored,
+  type FreshBrowser,
   freshBrowser,
   settled,
   storePreferences,
   topScreen,
   visibleButtons,
-  type FreshBrowser,
 } from './support/browser';
 import {
   directConnection,
@@ -167,19 +168,6 @@ describe('voice enrolment', () => {
     await topScreen(page).getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => phase(page)).toBe('TAKE');
     await topScreen(page).getByText('Take 1 of 5').waitFor();
-  }
-
-  /** Whether the origin's file system holds an adapted model. */
-  function adaptedModelStored(page: Page): Promise<boolean> {
-    return page.evaluate(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        await (await root.getDirectoryHandle('enrolment')).getFileHandle('kalvo_kws.json');
-        return true;
-      } catch {
-        return false;
-      }
-    });
   }
 
   it(

@@ -8,11 +8,10 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { parseScenario } from '../devserver/scenario';
-import { startDevServer, type DevServer } from '../devserver/server';
+import type { DevServer } from '../devserver/server';
 import { SENTENCE } from '../src/gui/enrolmentTypes';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { openRestoredAssistant } from './support/loginFlow';
+import { adaptedModelStored, type FreshBrowser, freshBrowser, topScreen } from './support/browser';
+import { openRestoredAssistant, startAnsweringDevServer } from './support/loginFlow';
 import { addTestMicrophone, CHECK_VOICES, fliteSpoken, say, TAKE_VOICES } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
@@ -27,13 +26,7 @@ describe('the enrolment check on a microphone the test speaks into', () => {
   let session: FreshBrowser | undefined;
 
   beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-    server.assistant.setScenario(
-      parseScenario({
-        mode: 'sequence',
-        steps: [{ name: 'any', reply: [{ behavior: { say: { text: 'Done.' } } }] }],
-      }),
-    );
+    server = await startAnsweringDevServer(appOrigin);
   });
   afterAll(() => server.close());
   afterEach(async (context) => {
@@ -56,19 +49,6 @@ describe('the enrolment check on a microphone the test speaks into', () => {
       .locator('.kalvo-enrolment-status')
       .textContent({ timeout: 1000 })
       .catch(() => null);
-
-  /** Whether the origin's file system holds an adapted model. */
-  function adaptedModelStored(page: Page): Promise<boolean> {
-    return page.evaluate(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        await (await root.getDirectoryHandle('enrolment')).getFileHandle('kalvo_kws.json');
-        return true;
-      } catch {
-        return false;
-      }
-    });
-  }
 
   async function openEnrolment(): Promise<Page> {
     session = await freshBrowser([

@@ -9,10 +9,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { parseScenario } from '../devserver/scenario';
-import { startDevServer, type DevServer } from '../devserver/server';
-import { freshBrowser, topScreen, type FreshBrowser } from './support/browser';
-import { openRestoredAssistant, storedPreferences } from './support/loginFlow';
+import type { DevServer } from '../devserver/server';
+import { type FreshBrowser, freshBrowser, storedFileNames, topScreen } from './support/browser';
+import { openRestoredAssistant, storedPreferences, startAnsweringDevServer } from './support/loginFlow';
 import { addTestMicrophone, say, sayWakeWord, spoken } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
@@ -23,14 +22,7 @@ describe('learning from use', () => {
   let session: FreshBrowser | undefined;
 
   beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-    // Every request is answered, so that the wake word is listened for again once the panel goes.
-    server.assistant.setScenario(
-      parseScenario({
-        mode: 'sequence',
-        steps: [{ name: 'any', reply: [{ behavior: { say: { text: 'Done.' } } }] }],
-      }),
-    );
+    server = await startAnsweringDevServer(appOrigin);
   });
   afterAll(() => server.close());
   afterEach(async (context) => {
@@ -43,22 +35,7 @@ describe('learning from use', () => {
     session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
   const route = (page: Page) => topScreen(page).getAttribute('data-route', { timeout: 1000 });
 
-  /** The names of the samples kept from use in the origin's file system. */
-  function keptSamples(page: Page): Promise<string[]> {
-    return page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      let folder: FileSystemDirectoryHandle;
-      try {
-        folder = await root.getDirectoryHandle('wake-samples');
-      } catch {
-        return [];
-      }
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names.sort();
-    });
-  }
+  const keptSamples = (page: Page) => storedFileNames(page, 'wake-samples');
   const kept = async (page: Page, kind: 'wake' | 'false') =>
     (await keptSamples(page)).filter((n) => n.startsWith(`${kind}-`)).length;
 

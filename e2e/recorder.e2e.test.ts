@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { topScreen, type FreshBrowser } from './support/browser';
+import { type FreshBrowser, storedFileNames, topScreen } from './support/browser';
 import { openSession, startTestServer, type TestServer } from './support/loginFlow';
 import { iconButton, microphoneAdvances, microphoneWav, openScreen } from './support/screensPage';
 
@@ -21,21 +21,7 @@ interface WavInfo {
 }
 
 /** The saved files of the documents folder of the origin's private file system. */
-function documents(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('Documents');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  });
-}
+const documents = (page: Page) => storedFileNames(page, 'Documents');
 
 function readWav(page: Page, name: string): Promise<WavInfo> {
   return page.evaluate(async (fileName) => {

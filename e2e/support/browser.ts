@@ -198,3 +198,25 @@ export async function backHandled(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => (history.state as { kalvoGuard?: boolean } | null)?.kalvoGuard === true))
     .toBe(true);
 }
+
+/** The names in a folder of the origin's private file system, sorted; none when it does not exist. */
+export function storedFileNames(page: Page, folderName: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(entry);
+    return names.sort();
+  }, folderName);
+}
+
+/** Whether the origin's file system holds an adapted wake-word model. */
+export async function adaptedModelStored(page: Page): Promise<boolean> {
+  return (await storedFileNames(page, 'enrolment')).includes('kalvo_kws.json');
+}

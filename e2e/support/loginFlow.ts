@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { loadConfig } from '../../devserver/config';
 import { hashPassword } from '../../devserver/passwords';
+import { parseScenario } from '../../devserver/scenario';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { SECURE_DB_NAME } from '../../src/platform/web/secureStore';
 import { addTestMicrophone } from '../enrolmentMicrophone';
@@ -371,4 +372,19 @@ export async function logInAsDemo(page: Page, appOrigin: string, test: TestServe
   await tickRememberMe(page);
   await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
   await expect.poll(() => route(page)).toBe('/applications');
+}
+
+/**
+ * A dev server that answers every request "Done.", so that the wake word is listened for again once
+ * the panel goes.
+ */
+export async function startAnsweringDevServer(appOrigin: string): Promise<DevServer> {
+  const server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
+  server.assistant.setScenario(
+    parseScenario({
+      mode: 'sequence',
+      steps: [{ name: 'any', reply: [{ behavior: { say: { text: 'Done.' } } }] }],
+    }),
+  );
+  return server;
 }
