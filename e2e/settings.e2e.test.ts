@@ -67,8 +67,9 @@ describe('settings', () => {
     await page.goBack();
     await expect.poll(() => route(page)).toBe('/main');
     expect(hash()).toBe('#/main');
-    // No drawer is left open over the main screen.
-    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    // No drawer is left open over the main screen. It closes with its own animation once the settings'
+    // page transition has ended, which on a busy machine outlasts the poll's default second.
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 5_000 }).toBe(0);
     await page.goBack();
     await expect.poll(() => route(page)).toBe('/applications');
     expect(hash()).toBe('#/applications');
