@@ -362,6 +362,15 @@ describe('KalvoClient.credentialReconnect', () => {
 
   it.each<[string, Script | 'down', string]>([
     ['answers 500', answer(500), 'Disconnect response status: 500'],
+    [
+      'cuts its answer off',
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Length': '100' });
+        response.write('{"status":');
+        setTimeout(() => response.destroy(), 20);
+      },
+      'Disconnect response status: 200',
+    ],
     ['never answers', () => undefined, 'Disconnect timeout'],
     ['is down', 'down', "Disconnect didn't reach server."],
   ])('closes the broker connection even when the logout %s', async (_name, logout, line) => {

@@ -89,6 +89,8 @@ interface HttpResponse {
   status: number;
   /** The body decoded by its declared charset (UTF-8 when none); fails with a BodyFormatError. */
   text(): Promise<string>;
+  /** Reads the body to its end and drops it; never fails. */
+  drain(): Promise<void>;
   discard(): void;
 }
 
@@ -135,6 +137,12 @@ async function send(settings: HttpSettings, request: ApiRequest): Promise<HttpRe
   return {
     status: response.status,
     text: async () => decodeBody(await readLimited(response), response.headers.get('content-type')),
+    // The browser's own reader, not a stream reader: Chromium can report a request whose stream was
+    // read to its end as aborted when the answer may not be stored (no-store), and a logout seen as
+    // aborted reads as one the server never got. The bytes are not needed, only their end.
+    drain: async () => {
+      await response.blob().catch(() => undefined);
+    },
     discard: () => {
       void response.body?.cancel().catch(() => undefined);
     },
@@ -399,7 +407,7 @@ export async function requestLogout(
     });
     // Read to its end, within the same deadline: a body cut off by the client shows as an aborted
     // logout in the browser, as if it had never reached the server.
-    await response.text().catch(() => '');
+    await response.drain();
     console.log(`Disconnect response status: ${response.status}`);
   } catch (error) {
     const kind = failureKind(error);
