@@ -4,10 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:https';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -84,15 +84,27 @@ function fetchTrusting(
 }
 
 /** Whether anything accepts a connection at host:port. */
-function accepts(host: string, port: number): Promise<boolean> {
+/**
+ * True when `host`:`port` answers with the dev server's own certificate. Only its certificate tells
+ * the dev server apart from another program that was given the same port number on that address,
+ * which is free for anyone to take while the dev server holds the number on another address.
+ */
+function servesCertificate(host: string, port: number, fingerprint: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, host);
-    socket.once('connect', () => {
+    // Not verified on purpose: the handshake is made only to read the certificate presented.
+    const socket = tlsConnect({ host, port, rejectUnauthorized: false });
+    const done = (answer: boolean): void => {
       socket.destroy();
-      resolve(true);
+      resolve(answer);
+    };
+    socket.setTimeout(5_000, () => {
+      done(false);
+    });
+    socket.once('secureConnect', () => {
+      done(socket.getPeerCertificate().fingerprint256 === fingerprint);
     });
     socket.once('error', () => {
-      resolve(false);
+      done(false);
     });
   });
 }
@@ -138,8 +150,11 @@ describe('the dev server on --host', () => {
         }).on('error', reject);
       }),
     ).rejects.toThrow(/self-signed|certificate/i);
+    const fingerprint = ready.certificate?.fingerprint ?? '';
     for (const url of [ready.app, ready.server, ready.ws]) {
-      expect(await accepts('127.0.0.1', Number(new URL(url).port)), url).toBe(false);
+      // Reached at its own address, by the same check, so that the check is known to see it.
+      expect(await servesCertificate(HOST, Number(new URL(url).port), fingerprint), url).toBe(true);
+      expect(await servesCertificate('127.0.0.1', Number(new URL(url).port), fingerprint), url).toBe(false);
     }
   });
 });
