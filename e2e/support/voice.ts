@@ -16,6 +16,16 @@ export interface SpokenRequest {
   oneBreath?: boolean;
 }
 
+/**
+ * sox without dither: the same words give the same samples on every run, so a test's outcome does not
+ * hang on the faint noise of the day's dither (the wake word's score moved by 0.15–0.25 with it).
+ */
+export const SOX_REPEATABLE = ['-D'];
+
+function sox(args: string[]): void {
+  execFileSync('sox', [...SOX_REPEATABLE, ...args]);
+}
+
 /** The pause between the wake word and the request, when they are said apart. */
 export const WAKE_PAUSE_S = 1.6;
 
@@ -27,7 +37,7 @@ export function wavSeconds(path: string): number {
 /** Seconds of a WAV file up to the end of its last sound (the synthesiser's trailing silence cut). */
 function speechSeconds(path: string): number {
   const trimmed = path.replace(/\.wav$/, '-trimmed.wav');
-  execFileSync('sox', [path, trimmed, 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
+  sox([path, trimmed, 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
   return wavSeconds(trimmed);
 }
 
@@ -57,12 +67,12 @@ export function synthesiseMicrophone({
     const raw = join(dir, `${name}-raw.wav`);
     const out = join(dir, `${name}.wav`);
     execFileSync('espeak-ng', ['-v', speaker, '-w', raw, text]);
-    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
+    sox([raw, '-r', '16000', '-c', '1', '-b', '16', out]);
     return out;
   };
   const silence = (seconds: number, name: string): string => {
     const out = join(dir, `${name}.wav`);
-    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(seconds)]);
+    sox(['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(seconds)]);
     return out;
   };
   const leadS = 1.5;
@@ -73,7 +83,7 @@ export function synthesiseMicrophone({
     const whole = say(`Kalvo, ${request}`, 'whole');
     const requestEndS = leadS + speechSeconds(whole);
     const path = join(dir, 'microphone.wav');
-    execFileSync('sox', [lead, whole, silence(trailingSilenceS, 'tail'), path]);
+    sox([lead, whole, silence(trailingSilenceS, 'tail'), path]);
     return { path, requestSeconds: requestEndS - wakeEndS, wakeEndS, requestEndS };
   }
   const parts = [lead, wake];
@@ -87,7 +97,7 @@ export function synthesiseMicrophone({
   }
   parts.push(silence(trailingSilenceS, 'tail'));
   const path = join(dir, 'microphone.wav');
-  execFileSync('sox', [...parts, path]);
+  sox([...parts, path]);
   return { path, requestSeconds, wakeEndS, requestEndS };
 }
 
@@ -117,21 +127,9 @@ export function composeMicrophone(
     if ('say' in part) {
       const raw = join(dir, `part${String(i)}-raw.wav`);
       execFileSync('espeak-ng', ['-v', voice, '-w', raw, part.say]);
-      execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
+      sox([raw, '-r', '16000', '-c', '1', '-b', '16', out]);
     } else {
-      execFileSync('sox', [
-        '-n',
-        '-r',
-        '16000',
-        '-c',
-        '1',
-        '-b',
-        '16',
-        out,
-        'trim',
-        '0',
-        String(part.silence),
-      ]);
+      sox(['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(part.silence)]);
     }
     return out;
   });
@@ -142,6 +140,6 @@ export function composeMicrophone(
     at += wavSeconds(file);
   }
   const path = join(dir, 'microphone.wav');
-  execFileSync('sox', [...files, path]);
+  sox([...files, path]);
   return { path, startsS };
 }

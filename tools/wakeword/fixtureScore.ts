@@ -3,10 +3,11 @@
 // espeak-ng en-us) streams through the app's front end
 // (at least 0.3, or the host tests fail), the score of the fixed window just after
 // the word (src/host/fixtures/kalvo-window.bin, for comparison with earlier rounds), that of a
-// window of silence (below 0.3), and how many of several syntheses of the end-to-end voice loop's
-// own wake word (espeak-ng's en-gb-x-gbcwmd after 1.5 s of silence, made as the voice loop makes it)
-// reach 0.3: each synthesis differs only in sox's dither, yet the scores spread widely, as the
-// faint noise decides what the frames around the word hold.
+// window of silence (below 0.3), and the score of the end-to-end voice loop's own wake word
+// (espeak-ng's en-gb-x-gbcwmd after 1.5 s of silence, made by the voice loop's own synthesis, which
+// is repeatable: sox without dither), which must reach 0.35 so that the voice loop passes with a
+// margin. Beside it, nine syntheses with sox's default dither show how far the faint noise alone
+// moves that score (how many reach 0.3, and their range).
 //
 //   npx tsx tools/wakeword/fixtureScore.ts DIR [DIR ...]
 
@@ -19,6 +20,7 @@ import { KwsModel, checkDescription, decodeWeights } from '../../src/host/kwsMod
 import { initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { VAD_FRAME_SAMPLES } from '../../src/host/protocol';
 import { InProcessNativeChannel } from '../../src/platform/node/nativeChannel';
+import { synthesiseMicrophone } from '../../e2e/support/voice';
 import { FrontEnd, loadFeatureConfig } from './frontend';
 import { readWav16k } from './wav';
 
@@ -69,9 +71,21 @@ export function bestScoreAfter(
 }
 
 const LOOP_SYNTHESES = 9;
+/** The voice loop's word must score this much, a margin above the app's 0.3. */
+const LOOP_MARGIN = 0.35;
 
-/** The voice loop's wake word: silence, then "Kalvo" in the voice loop's voice, then silence. */
-function voiceLoopWord(): Int16Array {
+/** The voice loop's wake word as its test makes it: silence, "Kalvo", silence. */
+function repeatableLoopWord(): Int16Array {
+  const mic = synthesiseMicrophone({ request: '', trailingSilenceS: 2 });
+  try {
+    return readWav16k(mic.path);
+  } finally {
+    rmSync(join(mic.path, '..'), { recursive: true, force: true });
+  }
+}
+
+/** The same word through sox with its default dither, which differs from one synthesis to the next. */
+function ditheredLoopWord(): Int16Array {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-loop-'));
   try {
     const raw = join(dir, 'raw.wav');
@@ -89,19 +103,23 @@ async function main(): Promise<void> {
   const window = new Uint8Array(readFileSync(WINDOW));
   const parts = JSON.parse(readFileSync(join(FIXTURES, 'kalvo.json'), 'utf8')) as { word: [number, number] };
   const windows = await streamedWindows(readWav16k(join(FIXTURES, 'kalvo.wav')));
+  const loopWord = await streamedWindows(repeatableLoopWord());
   const loops = [];
-  for (let i = 0; i < LOOP_SYNTHESES; i++) loops.push(await streamedWindows(voiceLoopWord()));
+  for (let i = 0; i < LOOP_SYNTHESES; i++) loops.push(await streamedWindows(ditheredLoopWord()));
   for (const dir of process.argv.slice(2)) {
     const model = loadModel(dir);
     const streamed = bestScoreAfter(model, windows, parts.word[0] * VAD_FRAME_SAMPLES);
     const word = model.score(window);
     const silence = model.score(new Uint8Array(window.length));
+    const repeatable = bestScoreAfter(model, loopWord, 0);
     const loop = loops.map((w) => bestScoreAfter(model, w, 0)).sort((a, b) => a - b);
     const heard = loop.filter((v) => v >= 0.3).length;
-    const passes = streamed >= 0.3 && silence < 0.3 && heard > loop.length / 2;
+    const passes = streamed >= 0.3 && silence < 0.3 && repeatable >= LOOP_MARGIN;
     console.log(
       `${dir}: streamed ${streamed.toFixed(3)}, window after the word ${word.toFixed(3)}, silence ${silence.toFixed(3)}, ` +
-        `voice loop heard ${heard} of ${loop.length} (median ${(loop[loop.length >> 1] ?? 0).toFixed(3)})${passes ? '' : '  (fails)'}`,
+        `voice loop word ${repeatable.toFixed(3)}; dithered: heard ${heard} of ${loop.length} ` +
+        `(${(loop[0] ?? 0).toFixed(3)}–${(loop[loop.length - 1] ?? 0).toFixed(3)}, median ${(loop[loop.length >> 1] ?? 0).toFixed(3)})` +
+        (passes ? '' : '  (fails)'),
     );
     model.dispose();
   }
