@@ -83,6 +83,19 @@ function plan(clips: readonly Clip[], seed: number, share: number): Planned[] {
   return out;
 }
 
+/**
+ * The training stream each cached copy was made from, in the cache's order: every `jobs`-th planned
+ * copy from each part on, the parts one after the other.
+ */
+export function bandLimitedSources(clips: readonly Clip[], seed: number, share: number, jobs = 4): number[] {
+  const chosen = plan(clips, seed, share);
+  const out: number[] = [];
+  for (let part = 0; part < jobs; part++) {
+    for (let i = part; i < chosen.length; i += jobs) out.push(chosen[i]?.index ?? -1);
+  }
+  return out;
+}
+
 function cacheBase(part?: number): string {
   return join(DATA_DIR, part === undefined ? 'bandlimit-train' : `bandlimit-train.part${part}`);
 }

@@ -10,7 +10,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { checkDescription, decodeWeights, usesWindowMean } from '../../src/host/kwsModel';
 import type { KwsParams } from '../../src/host/kwsModel';
 import { initNodeTensorflow } from '../../src/host/nodeEnvironment';
-import { splitFeatures } from './dataset';
+import { heldOutSplits } from './heldOut';
 import { MANIFEST } from './synth';
 import type { Clip } from './synth';
 import { detections, scoreStreams } from './train';
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const params = {} as KwsParams;
   for (const t of description.tensors) params[t.name] = tf.tensor(weights[t.name], t.shape);
   const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { seed: number; clips: Clip[] };
-  const val = await splitFeatures(manifest.clips, 'val', manifest.seed);
+  const { val } = await heldOutSplits(manifest.clips, manifest.seed);
   const scored = scoreStreams(params, val, description.coefs, usesWindowMean(description));
   const hours = (list: StreamScores[]) => list.reduce((h, s) => h + s.stream.samples, 0) / 16000 / 3600;
   const header = [

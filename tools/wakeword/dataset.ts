@@ -37,6 +37,8 @@ export interface StreamInfo {
 export interface FeatureStream extends StreamInfo {
   vectors: Float32Array;
   ends: Int32Array;
+  /** The synthetic voice of the stream (`family:name`), when known; not cached. */
+  voice?: string;
 }
 
 const seconds = (s: number) => Math.round(s * SR);
@@ -151,7 +153,13 @@ interface PlannedStream {
   make: () => Composed;
   /** For test streams: the folder and file name the WAV goes to. */
   file?: string;
+  /** The synthetic voice of the stream's own clip (`family:name`), if it has one. */
+  voice?: string;
+  /** Other voices heard in the stream: running speech before the word or under it. */
+  others?: string[];
 }
+
+export const voiceKey = (voice: { family: string; name: string }) => `${voice.family}:${voice.name}`;
 
 function loadClip(file: string): Int16Array {
   return trim(readWav16k(join(CLIP_DIR, file)));
@@ -163,13 +171,16 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
   const mine = clips.filter((c) => c.split === split);
   const speech = mine.filter((c) => c.kind === 'speech');
   let babble: Float64Array | undefined;
+  const babbleVoices: string[] = [];
   const babbleOf = () => {
     if (babble !== undefined) return babble;
     // A few voices of this split talking over each other.
     const length = seconds(20);
     babble = new Float64Array(length);
     for (let v = 0; v < 5 && speech.length > 0; v++) {
-      const s = loadClip(random.pick(speech).file);
+      const talker = random.pick(speech);
+      babbleVoices.push(voiceKey(talker.voice));
+      const s = loadClip(talker.file);
       for (let i = 0; i < length; i++) babble[i] = (babble[i] ?? 0) + (s[i % Math.max(1, s.length)] ?? 0);
     }
     return babble;
@@ -208,6 +219,11 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
     const group: StreamGroup = clip.kind === 'keyword' ? 'keyword' : 'near';
     const planned: PlannedStream = {
       info: { group, family: clip.voice.family, snrDb },
+      voice: voiceKey(clip.voice),
+      others: [
+        ...[precede, under].filter((c) => c !== undefined).map((c) => voiceKey(c.voice)),
+        ...(m.noiseKind === 'babble' && snrDb !== null && under === undefined ? babbleVoices : []),
+      ],
       make: () => {
         const parts: { samples: Int16Array; gapBefore: number }[] = [];
         if (precede !== undefined) {
@@ -231,11 +247,14 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
 
   const speechStream = (clip: Clip, snrDb: number | null, file?: string): PlannedStream => {
     const m = mix(snrDb);
+    const others = m.noiseKind === 'babble' && snrDb !== null ? babbleVoices : [];
     const first = seconds(random.uniform(0.2, 1.0));
     const after = seconds(random.uniform(0.3, 1.0));
     const streamRandom = new Random(random.int(0, 2 ** 31));
     const planned: PlannedStream = {
       info: { group: 'speech', family: clip.voice.family, snrDb },
+      voice: voiceKey(clip.voice),
+      others,
       make: () => compose([{ samples: loadClip(clip.file), gapBefore: first }], after, null, m, streamRandom),
     };
     if (file !== undefined) planned.file = file;
@@ -250,6 +269,7 @@ export function planStreams(clips: readonly Clip[], split: Split, seed: number):
       const b = kind === 'babble' ? babbleOf() : undefined;
       const planned: PlannedStream = {
         info: { group: 'noise', family: 'noise', snrDb: null },
+        others: kind === 'babble' ? babbleVoices : [],
         make: () => ({ samples: noiseStream(kind, length, rms, streamRandom, b) }),
       };
       if (split === 'test') planned.file = `${folder}/${kind}-${String(i).padStart(4, '0')}.wav`;
@@ -411,7 +431,10 @@ export function writeFeatures(base: string, key: string, streams: readonly Featu
     `${base}.json`,
     JSON.stringify({
       key,
-      streams: streams.map(({ vectors: _v, ends, ...info }) => ({ ...info, count: ends.length })),
+      streams: streams.map(({ vectors: _v, ends, voice: _voice, ...info }) => ({
+        ...info,
+        count: ends.length,
+      })),
     }),
   );
 }

@@ -31,8 +31,8 @@ import {
 import type { PhoneHeadName, TrainedName } from '../../src/host/kwsTraining';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { CHANNEL_SAMPLE_RATE } from '../../src/host/protocol';
-import { bandLimitedStreams } from './bandLimit';
-import { splitFeatures, writeTestStreams } from './dataset';
+import { bandLimitedSources, bandLimitedStreams } from './bandLimit';
+import { writeTestStreams } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { phoneStreams } from './phoneCorpus';
@@ -40,6 +40,7 @@ import { plainVoiceStreams } from './plainVoices';
 import type { PhoneStream } from './phoneCorpus';
 import { NO_CLASS, PHONE_CLASSES } from './phones';
 import { Random } from './random';
+import { heldOutSplits, keptCopies } from './heldOut';
 import { DATA_DIR, synthesizeAll } from './synth';
 import { FAMILIES } from './voices';
 
@@ -65,6 +66,8 @@ interface Args {
   calibrateOnly: boolean;
   /** Only synthesise, compute the features and write the test streams. */
   prepareOnly: boolean;
+  /** Only score the model already in `out` on validation at the calibration rule; writes nothing. */
+  scoreOnly: boolean;
   /** Strength of the cepstral channel augmentation of training windows (0: none). */
   channelAug: number;
   /** Frequency warp of training windows: factors drawn from 1 ± warp (0: none). */
@@ -102,6 +105,7 @@ function parseArgs(argv: string[]): Args {
     out: join(PUBLIC_DIR, 'assets/models'),
     calibrateOnly: false,
     prepareOnly: false,
+    scoreOnly: false,
     channelAug: 0,
     warp: 0,
     excludeFamily: null,
@@ -122,6 +126,10 @@ function parseArgs(argv: string[]): Args {
     }
     if (argv[i] === '--prepare-only') {
       args.prepareOnly = true;
+      continue;
+    }
+    if (argv[i] === '--score-only') {
+      args.scoreOnly = true;
       continue;
     }
     if (argv[i] === '--plain-voices') {
@@ -606,23 +614,36 @@ function checkForwardPass(p: KwsParams, coefs: number, windowMean: boolean): voi
   if (!(worst < 1e-4)) throw new Error(`training and host forward passes differ by ${worst}`);
 }
 
-/** Shifts the output bias so that 0.3 sits at the operating point chosen on validation, and writes the model. */
-function calibrateAndWrite(
+/**
+ * The operating point chosen on validation and the figures there: per family, per voice of the
+ * families other than espeak-ng (whose hundreds of voices count as one), and the mean over families.
+ */
+function validationFigures(
   params: KwsParams,
   val: readonly FeatureStream[],
-  shapes: Record<KwsTensorName, number[]>,
   coefs: number,
-  folder: string,
-  record: Record<string, unknown>,
   windowMean: boolean,
-): void {
+): {
+  chosen: OperatingFigures;
+  byFamily: Record<string, OperatingFigures>;
+  byVoice: Record<string, OperatingFigures>;
+  familyFrr: number;
+  familyFrr10: number;
+} {
   const valScores = scoreStreams(params, val, coefs, windowMean);
   const chosen = chooseThreshold(valScores);
-  const shift = logit(0.3) - chosen.threshold;
   const byFamily: Record<string, OperatingFigures> = {};
   for (const family of [...FAMILIES, 'real', 'music']) {
     byFamily[family] = figuresAt(
       valScores.filter((s) => s.stream.family === family),
+      chosen.threshold,
+    );
+  }
+  const byVoice: Record<string, OperatingFigures> = {};
+  const voices = new Set(valScores.map((s) => s.stream.voice).filter((v) => v !== undefined));
+  for (const voice of [...voices].filter((v) => !v.startsWith('espeak:')).sort()) {
+    byVoice[voice] = figuresAt(
+      valScores.filter((s) => s.stream.voice === voice),
       chosen.threshold,
     );
   }
@@ -633,8 +654,27 @@ function calibrateAndWrite(
   const familyFrr10 = withWords.reduce((sum, f) => sum + (byFamily[f]?.frr10db ?? 1), 0) / withWords.length;
   console.log('validation by family at the operating point', byFamily);
   console.log(
+    'clean misses by voice at the operating point (%)',
+    Object.fromEntries(Object.entries(byVoice).map(([v, f]) => [v, Number((f.frr * 100).toFixed(1))])),
+  );
+  console.log(
     `validation misses, mean over families: ${(familyFrr * 100).toFixed(1)} % clean, ${(familyFrr10 * 100).toFixed(1)} % at 10 dB`,
   );
+  return { chosen, byFamily, byVoice, familyFrr, familyFrr10 };
+}
+
+/** Shifts the output bias so that 0.3 sits at the operating point chosen on validation, and writes the model. */
+function calibrateAndWrite(
+  params: KwsParams,
+  val: readonly FeatureStream[],
+  shapes: Record<KwsTensorName, number[]>,
+  coefs: number,
+  folder: string,
+  record: Record<string, unknown>,
+  windowMean: boolean,
+): void {
+  const { chosen, byFamily, familyFrr, familyFrr10 } = validationFigures(params, val, coefs, windowMean);
+  const shift = logit(0.3) - chosen.threshold;
   console.log(
     `operating point on validation: raw logit ${chosen.threshold.toFixed(2)}, bias shift ${shift.toFixed(3)}`,
     chosen,
@@ -675,6 +715,14 @@ function calibrateAndWrite(
   console.log(`model written to ${folder}`);
 }
 
+function loadParams(dir: string): { description: KwsModelDescription; loaded: KwsParams } {
+  const description = checkDescription(JSON.parse(readFileSync(join(dir, 'kalvo_kws.json'), 'utf8')));
+  const weights = decodeWeights(description, new Uint8Array(readFileSync(join(dir, description.weights))));
+  const loaded = {} as KwsParams;
+  for (const t of description.tensors) loaded[t.name] = tf.tensor(weights[t.name], t.shape);
+  return { description, loaded };
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   tf.env().set('PROD', true);
@@ -686,22 +734,48 @@ async function main(): Promise<void> {
   console.log(`training with ${JSON.stringify({ ...args, out: undefined })}`);
 
   const clips = await synthesizeAll(args.seed);
-  const allTrain = await splitFeatures(clips, 'train', args.seed);
+  const split = await heldOutSplits(clips, args.seed);
   const plain = args.plainVoices ? await plainVoiceStreams(args.seed) : [];
-  const limited = args.bandLimit > 0 ? await bandLimitedStreams(clips, args.seed, args.bandLimit) : [];
-  const train = [...allTrain, ...plain, ...limited].filter((s) => s.family !== args.excludeFamily);
-  const val = await splitFeatures(clips, 'val', args.seed);
+  // A copy of a stream that left training leaves with it.
+  const limited =
+    args.bandLimit > 0
+      ? keptCopies(
+          await bandLimitedStreams(clips, args.seed, args.bandLimit),
+          bandLimitedSources(clips, args.seed, args.bandLimit),
+          split,
+        )
+      : [];
+  const train = [...split.train, ...plain, ...limited].filter((s) => s.family !== args.excludeFamily);
+  const val = split.val;
   writeTestStreams(clips, args.seed);
   if (args.prepareOnly) return;
 
+  if (args.scoreOnly) {
+    const { description, loaded } = loadParams(args.out);
+    const figures = validationFigures(loaded, val, coefs, usesWindowMean(description));
+    const summary = {
+      model: args.out,
+      threshold: Number(figures.chosen.threshold.toFixed(2)),
+      familyFrr: Number((figures.familyFrr * 100).toFixed(1)),
+      familyFrr10: Number((figures.familyFrr10 * 100).toFixed(1)),
+      frr: Number((figures.chosen.frr * 100).toFixed(1)),
+      frr10db: Number((figures.chosen.frr10db * 100).toFixed(1)),
+      nearAccept: Number((figures.chosen.nearAccept * 100).toFixed(1)),
+      speechFaPerHour: Number(figures.chosen.speechFaPerHour.toFixed(2)),
+      realFaPerHour: Number((figures.byFamily.real?.speechFaPerHour ?? 0).toFixed(2)),
+      families: Object.fromEntries(
+        FAMILIES.map((f) => [f, Number(((figures.byFamily[f]?.frr ?? 1) * 100).toFixed(1))]),
+      ),
+      voices: Object.fromEntries(
+        Object.entries(figures.byVoice).map(([v, f]) => [v, Number((f.frr * 100).toFixed(1))]),
+      ),
+    };
+    console.log(`score ${JSON.stringify(summary)}`);
+    return;
+  }
+
   if (args.calibrateOnly) {
-    const description = checkDescription(JSON.parse(readFileSync(join(args.out, 'kalvo_kws.json'), 'utf8')));
-    const weights = decodeWeights(
-      description,
-      new Uint8Array(readFileSync(join(args.out, description.weights))),
-    );
-    const loaded = {} as KwsParams;
-    for (const t of description.tensors) loaded[t.name] = tf.tensor(weights[t.name], t.shape);
+    const { description, loaded } = loadParams(args.out);
     const convUnits = description.tensors[2]?.shape[1] ?? 0;
     const hiddenUnits = description.tensors[6]?.shape[0] ?? 0;
     const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits, hiddenUnits });

@@ -80,6 +80,13 @@ function espeakVariants(): string[] {
     .sort();
 }
 
+/**
+ * Voices made as training voices that validate instead (whole speakers, `family:name`): their clips
+ * keep their draws, and their streams move from training to validation (tools/wakeword/heldOut.ts),
+ * so that SAM and gnuspeech have two validation voices each. flite has no training voice to spare.
+ */
+export const MOVED_TO_VALIDATION: readonly string[] = ['sam:elf', 'gnuspeech:female'];
+
 export interface VoiceSplits {
   train: Voice[];
   val: Voice[];
