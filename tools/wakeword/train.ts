@@ -240,7 +240,12 @@ const WARP_STEPS = 41;
  * the coefficients do not hold anyway), read at frequencies scaled by a factor, and transformed back.
  * One coefs × coefs matrix per factor, for factors spread evenly over 1 ± range.
  */
-function warpMatrices(range: number, coefs: number, filters: number, samplingRate: number): Float32Array[] {
+export function warpMatrices(
+  range: number,
+  coefs: number,
+  filters: number,
+  samplingRate: number,
+): Float32Array[] {
   const hzToMel = (hz: number) => 1127 * Math.log(1 + hz / 700);
   const melToHz = (mel: number) => 700 * (Math.exp(mel / 1127) - 1);
   const step = hzToMel(samplingRate) / (filters + 1);
@@ -594,18 +599,22 @@ const logit = (p: number) => Math.log(p / (1 - p));
 /**
  * The operating point: the lowest threshold at which the validation voices give at most 5 % near-miss
  * accepts, at most 1 false accept per hour of running speech (the validation set holds a little over
- * an hour of it, so this is the finest step it resolves), and no false accept in its noise.
+ * an hour of it, so this is the finest step it resolves), and no false accept in its noise. Scores
+ * other than this network's logits are scanned over their own range.
  */
-function chooseThreshold(scored: readonly StreamScores[]): OperatingFigures {
+export function chooseThreshold(
+  scored: readonly StreamScores[],
+  { from = -4, to = 14, step = 0.1 }: { from?: number; to?: number; step?: number } = {},
+): OperatingFigures {
   let chosen: OperatingFigures | undefined;
-  for (let t = -4; t <= 14; t += 0.1) {
+  for (let t = from; t <= to; t += step) {
     const f = figuresAt(scored, t);
     if (f.nearAccept <= 0.05 && f.speechFaPerHour <= 1 && f.noiseFaPerHour === 0) {
       chosen = f;
       break;
     }
   }
-  return chosen ?? figuresAt(scored, 14);
+  return chosen ?? figuresAt(scored, to);
 }
 
 /** The training forward pass must be the host's: checked on random windows before training. */
