@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_FLOOR, sequenceScore, soundSums, windowScores } from './phoneSpotter';
+import { LOG_FLOOR, centred, sequenceScore, soundSums, windowScores } from './phoneSpotter';
 import type { Durations } from './phoneSpotter';
 import { Random } from './random';
 
@@ -102,5 +102,40 @@ describe('the score after each vector', () => {
     const heard = Array.from(scores, (s, i) => (s > SURE - 1e-6 ? i : -1)).filter((i) => i >= 0);
     expect(heard).toEqual([7, 8, 9]);
     expect(scores[0]).toBeCloseTo(LOG_FLOOR, 5);
+  });
+});
+
+describe('the frames before scoring', () => {
+  it('score each sound against its prior when priors are given', () => {
+    const priors = [0.5, 0.25, 0.2, 0.05];
+    const plain = soundSums(frames('AB'), 2, CLASSES, [[0], [1, 2]]);
+    const weighed = soundSums(frames('AB'), 2, CLASSES, [[0], [1, 2]], priors);
+    expect((weighed[0]?.[2] ?? 0) - (plain[0]?.[2] ?? 0)).toBeCloseTo(-2 * Math.log(0.5), 9);
+    expect((weighed[1]?.[2] ?? 0) - (plain[1]?.[2] ?? 0)).toBeCloseTo(-2 * Math.log(0.45), 9);
+  });
+
+  it('score each sound against the likeliest class when asked to', () => {
+    // A's frame and B's: A is the likeliest on the first (0), a shared 1/30 on the second.
+    const [a] = soundSums(frames('AB'), 2, CLASSES, [[0]], undefined, true);
+    expect(a?.[1]).toBeCloseTo(0, 9);
+    expect(a?.[2]).toBeCloseTo(WRONG - SURE, 6);
+  });
+
+  it('lose a constant added to every vector, and digital silence does not move the mean', () => {
+    const coefs = 2;
+    const count = 12;
+    const random = new Random(3);
+    const voice = Float32Array.from({ length: count * coefs }, () => random.normal());
+    const tilted = voice.map((v, i) => v + (i % coefs === 0 ? 4 : -7));
+    const silent = Float32Array.from(voice);
+    silent.set([-500, -500], 5 * coefs);
+    const a = centred(voice, count, coefs, 5, 2);
+    const b = centred(tilted, count, coefs, 5, 2);
+    a.forEach((v, i) => expect(b[i]).toBeCloseTo(v, 4));
+    // The mean of frames 0 ... 2 at frame 0 (two frames ahead); of 5 ... 9 at frame 7, less silent 5.
+    expect(a[0]).toBeCloseTo((voice[0] ?? 0) - ((voice[0] ?? 0) + (voice[2] ?? 0) + (voice[4] ?? 0)) / 3, 5);
+    const c = centred(silent, count, coefs, 5, 2);
+    const others = [6, 7, 8, 9].map((f) => voice[f * coefs] ?? 0);
+    expect(c[7 * coefs]).toBeCloseTo((voice[7 * coefs] ?? 0) - others.reduce((x, y) => x + y, 0) / 4, 5);
   });
 });

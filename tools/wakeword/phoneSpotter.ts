@@ -54,21 +54,36 @@ export interface Durations {
 }
 
 /**
- * For each sound, the running sum over the frames of the log of its classes' summed posteriors:
- * element t + 1 - element t is frame t's. `posteriors` holds `frames` rows of `classes` values.
+ * For each sound, the running sum over the frames of the log of its classes' summed posteriors
+ * (less the log of their summed priors, when given): element t + 1 - element t is frame t's.
+ * `posteriors` holds `frames` rows of `classes` values.
  */
 export function soundSums(
   posteriors: ArrayLike<number>,
   frames: number,
   classes: number,
   sounds: readonly (readonly number[])[],
+  priors?: ArrayLike<number>,
+  filler = false,
 ): Float64Array[] {
+  // Against the filler, each frame's value is the sound's posterior over the likeliest class's.
+  const best = new Float64Array(frames);
+  if (filler)
+    for (let t = 0; t < frames; t++) {
+      let max = 0;
+      for (let c = 0; c < classes; c++) max = Math.max(max, posteriors[t * classes + c] ?? 0);
+      best[t] = Math.max(LOG_FLOOR, Math.log(max));
+    }
   return sounds.map((members) => {
+    // With priors, each frame's value is how much likelier the sound is than before it was heard.
+    let prior = 0;
+    for (const c of members) prior += priors?.[c] ?? 0;
+    const offset = priors === undefined ? 0 : Math.log(prior);
     const sums = new Float64Array(frames + 1);
     for (let t = 0; t < frames; t++) {
       let p = 0;
       for (const c of members) p += posteriors[t * classes + c] ?? 0;
-      sums[t + 1] = (sums[t] ?? 0) + Math.max(LOG_FLOOR, Math.log(p));
+      sums[t + 1] = (sums[t] ?? 0) + Math.max(LOG_FLOOR, Math.log(p)) - offset - (best[t] ?? 0);
     }
     return sums;
   });
@@ -148,10 +163,50 @@ const L2 = 1e-5;
 
 export interface FrameNet {
   context: number;
+  /** Frames of the running mean taken away from each vector first (0: none); see centred. */
+  centre: number;
   coefs: number;
+  /** Share of each class among the training frames. */
+  priors: Float32Array;
   mean: Float32Array;
   invStd: Float32Array;
   weights: Record<NetName, tf.Variable>;
+}
+
+/**
+ * The vectors less the mean of the `span` vectors ending `lookahead` after each (fewer at the
+ * stream's start): a spectral tilt of the voice or the channel adds a constant to every vector's
+ * cepstrum, and a host has those vectors when the frame is scored. Vectors of digital silence
+ * (any coefficient beyond ±200) are left out of the mean.
+ */
+export function centred(
+  vectors: Float32Array,
+  count: number,
+  coefs: number,
+  span: number,
+  lookahead: number,
+): Float32Array {
+  if (span <= 0) return vectors;
+  const sums = new Float64Array((count + 1) * coefs);
+  const kept = new Float64Array(count + 1);
+  for (let v = 0; v < count; v++) {
+    let silent = false;
+    for (let c = 0; c < coefs; c++) if (Math.abs(vectors[v * coefs + c] ?? 0) > 200) silent = true;
+    kept[v + 1] = (kept[v] ?? 0) + (silent ? 0 : 1);
+    for (let c = 0; c < coefs; c++)
+      sums[(v + 1) * coefs + c] = (sums[v * coefs + c] ?? 0) + (silent ? 0 : (vectors[v * coefs + c] ?? 0));
+  }
+  const out = new Float32Array(count * coefs);
+  for (let t = 0; t < count; t++) {
+    const to = Math.min(count, t + lookahead + 1);
+    const from = Math.max(0, to - span);
+    const n = (kept[to] ?? 0) - (kept[from] ?? 0);
+    for (let c = 0; c < coefs; c++) {
+      const mean = n > 0 ? ((sums[to * coefs + c] ?? 0) - (sums[from * coefs + c] ?? 0)) / n : 0;
+      out[t * coefs + c] = (vectors[t * coefs + c] ?? 0) - mean;
+    }
+  }
+  return out;
 }
 
 /** Per-coefficient statistics of the training vectors (digital silence left out, as train.ts does). */
@@ -274,7 +329,8 @@ function heNormal(random: Random, size: number, fanIn: number): Float32Array {
 }
 
 /** The class posteriors of every vector of a stream, [count × classes]. */
-export function streamPosteriors(net: FrameNet, vectors: Float32Array, count: number): Float32Array {
+export function streamPosteriors(net: FrameNet, raw: Float32Array, count: number): Float32Array {
+  const vectors = centred(raw, count, net.coefs, net.centre, net.context);
   const width = (2 * net.context + 1) * net.coefs;
   const k = PHONE_CLASSES.length;
   const out = new Float32Array(count * k);
@@ -324,6 +380,12 @@ interface Args {
   warp: number;
   minFrames: number;
   maxFrames: number;
+  /** Frames of the running mean taken away from each vector (0: none). */
+  centre: number;
+  /** Score each sound by its posterior over its prior. */
+  priors: boolean;
+  /** Score each sound by its posterior over the likeliest class's (a free loop of sounds). */
+  filler: boolean;
   /** Where the frame network and the figures go, under data/spotter/. */
   name: string;
   /** Use the frame network already saved under the name instead of training one. */
@@ -343,6 +405,9 @@ function parseArgs(argv: string[]): Args {
     warp: 0.15,
     minFrames: 1,
     maxFrames: 10,
+    centre: 0,
+    priors: false,
+    filler: false,
     name: 'default',
     load: false,
     models: [join(PUBLIC_DIR, 'assets/models'), join(DATA_DIR, 'models/packaged')],
@@ -351,6 +416,14 @@ function parseArgs(argv: string[]): Args {
     const flag = argv[i];
     if (flag === '--load') {
       args.load = true;
+      continue;
+    }
+    if (flag === '--priors') {
+      args.priors = true;
+      continue;
+    }
+    if (flag === '--filler') {
+      args.filler = true;
       continue;
     }
     const value = argv[i + 1];
@@ -366,6 +439,7 @@ function parseArgs(argv: string[]): Args {
       '--warp': 'warp',
       '--min-frames': 'minFrames',
       '--max-frames': 'maxFrames',
+      '--centre': 'centre',
     };
     const key = flag === undefined ? undefined : numeric[flag];
     if (key !== undefined) {
@@ -425,6 +499,18 @@ function loadKws(folder: string, coefs: number): { params: KwsParams; windowMean
   return { params, windowMean: usesWindowMean(description) };
 }
 
+function classPriors(train: readonly PhoneStream[]): Float32Array {
+  const priors = new Float32Array(PHONE_CLASSES.length);
+  let labelled = 0;
+  for (const s of train)
+    for (const label of s.labels) {
+      if (label === NO_CLASS) continue;
+      priors[label] = (priors[label] ?? 0) + 1;
+      labelled++;
+    }
+  return priors.map((n) => n / Math.max(1, labelled));
+}
+
 function trainNet(
   args: Args,
   train: readonly PhoneStream[],
@@ -433,7 +519,11 @@ function trainNet(
 ): FrameNet {
   const random = new Random(args.seed ^ 0x5b07);
   const config = loadFeatureConfig();
-  const { mean, invStd } = vectorStatistics(train, coefs);
+  const vectorsOf = train.map((s) => centred(s.vectors, s.labels.length, coefs, args.centre, args.context));
+  const { mean, invStd } = vectorStatistics(
+    train.map((s, i) => ({ ...s, vectors: vectorsOf[i] ?? s.vectors })),
+    coefs,
+  );
   const width = (2 * args.context + 1) * coefs;
   const k = PHONE_CLASSES.length;
   const shapes: Record<NetName, number[]> = {
@@ -451,7 +541,8 @@ function trainNet(
     const init = fanIn[name] === 0 ? new Float32Array(size) : heNormal(random, size, fanIn[name]);
     weights[name] = tf.variable(tf.tensor(init, shapes[name]), true, `spotter_${name}`);
   }
-  const net: FrameNet = { context: args.context, coefs, mean, invStd, weights };
+  const priors = classPriors(train);
+  const net: FrameNet = { context: args.context, centre: args.centre, coefs, priors, mean, invStd, weights };
   const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
   const examples: { stream: number; t: number }[] = [];
   train.forEach((s, stream) => {
@@ -478,7 +569,7 @@ function trainNet(
         if (e === undefined || s === undefined) continue;
         // As in the wake-word training, most frames get another vocal-tract length.
         const warp = warps.length > 0 && random.chance(0.8) ? random.pick(warps) : null;
-        fillInputs(input, i, s.vectors, s.labels.length, e.t, net, warp);
+        fillInputs(input, i, vectorsOf[e.stream] ?? s.vectors, s.labels.length, e.t, net, warp);
         labels[i * k + (s.labels[e.t] ?? 0)] = 1;
       }
       const x = tf.tensor2d(input, [batchSize, width]);
@@ -524,7 +615,9 @@ function saveNet(net: FrameNet, args: Args, folder: string): void {
     join(folder, 'frame-net.json'),
     JSON.stringify({
       context: net.context,
+      centre: net.centre,
       coefs: net.coefs,
+      priors: Array.from(net.priors),
       hidden: args.hidden,
       classes: PHONE_CLASSES,
       mean: Array.from(net.mean),
@@ -538,7 +631,9 @@ function saveNet(net: FrameNet, args: Args, folder: string): void {
 function loadNet(folder: string, coefs: number): FrameNet {
   const saved = JSON.parse(readFileSync(join(folder, 'frame-net.json'), 'utf8')) as {
     context: number;
+    centre?: number;
     coefs: number;
+    priors?: number[];
     classes: string[];
     mean: number[];
     invStd: number[];
@@ -551,7 +646,9 @@ function loadNet(folder: string, coefs: number): FrameNet {
   for (const n of NET_NAMES) weights[n] = tf.variable(tf.tensor(saved.values[n], saved.shapes[n]), false);
   return {
     context: saved.context,
+    centre: saved.centre ?? 0,
     coefs,
+    priors: Float32Array.from(saved.priors ?? []),
     mean: Float32Array.from(saved.mean),
     invStd: Float32Array.from(saved.invStd),
     weights,
@@ -566,6 +663,13 @@ interface Row {
   meanFamilyMiss: number;
   meanFamilyMiss10: number;
   loose: { threshold: number; meanFamilyMiss: number; byFamily: Record<string, number> } | null;
+  /** The median over each family's clean words of the best score in the word's stream. */
+  medianBest: Record<string, number>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const FAMILY_LABELS: Record<string, string> = {
@@ -596,6 +700,16 @@ function rowOf(name: string, scored: readonly StreamScores[], threshold: number)
     meanFamilyMiss: mean((f) => f.frr),
     meanFamilyMiss10: mean((f) => f.frr10db),
     loose: null,
+    medianBest: Object.fromEntries(
+      withWords.map((f) => [
+        f,
+        median(
+          scored
+            .filter((s) => s.stream.family === f && s.stream.group === 'keyword' && s.stream.snrDb === null)
+            .map((s) => s.logits.reduce((a, b) => Math.max(a, b), -Infinity)),
+        ),
+      ]),
+    ),
   };
 }
 
@@ -696,8 +810,10 @@ function measureCost(
     const count = s.ends.length;
     const reference = streamPosteriors(net, s.vectors, count);
     const started = process.hrtime.bigint();
+    // The running mean costs a few additions per vector in a host; here it is computed per stream.
+    const vectors = centred(s.vectors, count, net.coefs, net.centre, net.context);
     for (let t = 0; t < count; t++) {
-      fillInputs(input, 0, s.vectors, count, t, net, null);
+      fillInputs(input, 0, vectors, count, t, net, null);
       plainForward(plain, input, out, h1, h2);
       let max = -Infinity;
       for (const v of out) max = Math.max(max, v);
@@ -715,7 +831,14 @@ function measureCost(
   let dpNs = 0;
   for (const s of streams) {
     const count = s.ends.length;
-    const sums = soundSums(streamPosteriors(net, s.vectors, count), count, PHONE_CLASSES.length, sounds);
+    const sums = soundSums(
+      streamPosteriors(net, s.vectors, count),
+      count,
+      PHONE_CLASSES.length,
+      sounds,
+      args.priors ? net.priors : undefined,
+      args.filler,
+    );
     const started = process.hrtime.bigint();
     windowScores(sums, count, 30, net.context, args);
     dpNs += Number(process.hrtime.bigint() - started);
@@ -745,6 +868,8 @@ async function main(): Promise<void> {
   let net: FrameNet;
   if (args.load) {
     net = loadNet(folder, coefs);
+    // A network saved before its priors were kept gets them from its training frames.
+    if (net.priors.length === 0) net.priors = classPriors((await phoneCorpus(args.seed)).train);
   } else {
     const phones = await phoneCorpus(args.seed);
     net = trainNet(args, phones.train, phones.val, coefs);
@@ -754,7 +879,14 @@ async function main(): Promise<void> {
   const sounds = KALVO_SOUNDS.map((members) => members.map(classIndex));
   const spotter: StreamScores[] = val.map((s) => {
     const count = s.ends.length;
-    const sums = soundSums(streamPosteriors(net, s.vectors, count), count, PHONE_CLASSES.length, sounds);
+    const sums = soundSums(
+      streamPosteriors(net, s.vectors, count),
+      count,
+      PHONE_CLASSES.length,
+      sounds,
+      args.priors ? net.priors : undefined,
+      args.filler,
+    );
     return { stream: s, logits: windowScores(sums, count, 30, net.context, args) };
   });
 
@@ -802,11 +934,20 @@ async function main(): Promise<void> {
     music: hoursOf(val, (s) => s.family === 'music'),
   };
   console.log(table(rows));
+  for (const r of rows)
+    console.log(
+      `${r.name}: threshold ${r.operating.threshold.toFixed(3)}, median best score of the clean words ${JSON.stringify(
+        Object.fromEntries(Object.entries(r.medianBest).map(([f, v]) => [f, Number(v.toFixed(3))])),
+      )}`,
+    );
   console.log('best fusion on validation:', best?.name);
   console.log('validation hours', hours);
   console.log('cost in plain code', cost);
   writeFileSync(
-    join(folder, 'results.json'),
+    join(
+      folder,
+      `results-frames-${args.minFrames}-${args.maxFrames}${args.priors ? '-priors' : ''}${args.filler ? '-filler' : ''}.json`,
+    ),
     JSON.stringify({ args, sounds: KALVO_SOUNDS, rows, hours, cost, bestFusion: best?.name }, null, 2),
   );
   console.log(`written to ${folder}`);
