@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_FLOOR, centred, sequenceScore, soundSums, windowScores } from './phoneSpotter';
+import { LOG_FLOOR, centred, sequencePath, sequenceScore, soundSums, windowScores } from './phoneSpotter';
 import type { Durations } from './phoneSpotter';
 import { Random } from './random';
 
@@ -87,7 +87,21 @@ describe('the sound-sequence score', () => {
       const sums = soundSums(posteriors, count, CLASSES, SOUNDS);
       const from = random.int(0, 3);
       const to = random.int(from + 1, count + 1);
-      expect(sequenceScore(sums, from, to, durations)).toBeCloseTo(bruteForce(sums, from, to, durations), 9);
+      const expected = bruteForce(sums, from, to, durations);
+      expect(sequenceScore(sums, from, to, durations)).toBeCloseTo(expected, 9);
+      // The path found is the sounds' runs in order, one after the other, and scores as much.
+      const path = sequencePath(sums, from, to, durations);
+      if (path === null) {
+        expect(expected).toBe(LOG_FLOOR);
+        continue;
+      }
+      path.forEach((run, k) => {
+        expect(run.from).toBe(k === 0 ? Math.max(from, run.from) : path[k - 1]?.to);
+        expect(run.to - run.from).toBeGreaterThanOrEqual(durations.minFrames);
+        expect(run.to - run.from).toBeLessThanOrEqual(durations.maxFrames);
+      });
+      expect(path[path.length - 1]?.to).toBeLessThanOrEqual(to);
+      expect(path.reduce((sum, run) => sum + run.mean, 0) / path.length).toBeCloseTo(expected, 9);
     }
   });
 });

@@ -131,6 +131,54 @@ export function sequenceScore(
 }
 
 /**
+ * The runs of the best path of sequenceScore (frames [from, to) of each sound) and each run's mean,
+ * for seeing which sound a voice is not heard saying; null when the word does not fit.
+ */
+export function sequencePath(
+  sums: readonly Float64Array[],
+  from: number,
+  to: number,
+  { minFrames, maxFrames }: Durations,
+): { from: number; to: number; mean: number }[] | null {
+  const span = to - from;
+  const k = sums.length;
+  if (k === 0 || span < k * minFrames) return null;
+  const best = Array.from({ length: k }, () => new Float64Array(span + 1).fill(-Infinity));
+  const length = Array.from({ length: k }, () => new Int32Array(span + 1));
+  for (let s = 0; s < k; s++) {
+    const run = sums[s] as Float64Array;
+    const mine = best[s] as Float64Array;
+    for (let b = 0; b <= span; b++) {
+      for (let d = minFrames; d <= Math.min(maxFrames, b); d++) {
+        const before = s === 0 ? 0 : (best[s - 1]?.[b - d] ?? -Infinity);
+        if (before === -Infinity) continue;
+        const value = before + ((run[from + b] ?? 0) - (run[from + b - d] ?? 0)) / d;
+        if (value > (mine[b] ?? -Infinity)) {
+          mine[b] = value;
+          (length[s] as Int32Array)[b] = d;
+        }
+      }
+    }
+  }
+  let end = 0;
+  const last = best[k - 1] as Float64Array;
+  for (let b = 0; b <= span; b++) if ((last[b] ?? -Infinity) > (last[end] ?? -Infinity)) end = b;
+  if (last[end] === -Infinity) return null;
+  const runs: { from: number; to: number; mean: number }[] = [];
+  for (let s = k - 1; s >= 0; s--) {
+    const d = length[s]?.[end] ?? 1;
+    const run = sums[s] as Float64Array;
+    runs.unshift({
+      from: from + end - d,
+      to: from + end,
+      mean: ((run[from + end] ?? 0) - (run[from + end - d] ?? 0)) / d,
+    });
+    end -= d;
+  }
+  return runs;
+}
+
+/**
  * The spotter's score after each vector of a stream: the sequence score over the `window` frames
  * ending `delay` vectors earlier (a frame's posterior needs `delay` vectors after it), as a host
  * would compute it when that vector arrives.
@@ -877,6 +925,9 @@ async function main(): Promise<void> {
   }
 
   const sounds = KALVO_SOUNDS.map((members) => members.map(classIndex));
+  // Per family, each sound's mean along the best path of each clean word's best window: which
+  // sound the unseen voices are not heard saying.
+  const soundMeans: Record<string, number[][]> = {};
   const spotter: StreamScores[] = val.map((s) => {
     const count = s.ends.length;
     const sums = soundSums(
@@ -887,8 +938,23 @@ async function main(): Promise<void> {
       args.priors ? net.priors : undefined,
       args.filler,
     );
-    return { stream: s, logits: windowScores(sums, count, 30, net.context, args) };
+    const logits = windowScores(sums, count, 30, net.context, args);
+    if (s.group === 'keyword' && s.snrDb === null) {
+      let at = 0;
+      for (let i = 0; i < count; i++) if ((logits[i] ?? 0) > (logits[at] ?? 0)) at = i;
+      const to = at - net.context + 1;
+      const path = to > 0 ? sequencePath(sums, Math.max(0, to - 30), to, args) : null;
+      if (path !== null) (soundMeans[s.family] ??= []).push(path.map((r) => r.mean));
+    }
+    return { stream: s, logits };
   });
+  const bySound = Object.fromEntries(
+    Object.entries(soundMeans).map(([family, paths]) => [
+      family,
+      KALVO_SOUNDS.map((_, k) => Number(median(paths.map((p) => p[k] ?? LOG_FLOOR)).toFixed(2))),
+    ]),
+  );
+  console.log('median of each sound’s mean along the best path of the clean words, by family', bySound);
 
   const rows: Row[] = [];
   const withLoose = (row: Row, scored: readonly StreamScores[]) => ({
@@ -948,7 +1014,11 @@ async function main(): Promise<void> {
       folder,
       `results-frames-${args.minFrames}-${args.maxFrames}${args.priors ? '-priors' : ''}${args.filler ? '-filler' : ''}.json`,
     ),
-    JSON.stringify({ args, sounds: KALVO_SOUNDS, rows, hours, cost, bestFusion: best?.name }, null, 2),
+    JSON.stringify(
+      { args, sounds: KALVO_SOUNDS, rows, bySound, hours, cost, bestFusion: best?.name },
+      null,
+      2,
+    ),
   );
   console.log(`written to ${folder}`);
 }
