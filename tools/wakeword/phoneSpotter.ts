@@ -434,6 +434,10 @@ interface Args {
   priors: boolean;
   /** Score each sound by its posterior over the likeliest class's (a free loop of sounds). */
   filler: boolean;
+  /** Print what the network hears along the best paths of the training words, and stop. */
+  variants: boolean;
+  /** The word's sounds: classes of a sound joined by commas, sounds by slashes (KALVO_SOUNDS unless told). */
+  sounds: PhoneClass[][];
   /** Where the frame network and the figures go, under data/spotter/. */
   name: string;
   /** Use the frame network already saved under the name instead of training one. */
@@ -456,6 +460,8 @@ function parseArgs(argv: string[]): Args {
     centre: 0,
     priors: false,
     filler: false,
+    variants: false,
+    sounds: KALVO_SOUNDS.map((members) => [...members]),
     name: 'default',
     load: false,
     models: [join(PUBLIC_DIR, 'assets/models'), join(DATA_DIR, 'models/packaged')],
@@ -472,6 +478,10 @@ function parseArgs(argv: string[]): Args {
     }
     if (flag === '--filler') {
       args.filler = true;
+      continue;
+    }
+    if (flag === '--variants') {
+      args.variants = true;
       continue;
     }
     const value = argv[i + 1];
@@ -497,7 +507,14 @@ function parseArgs(argv: string[]): Args {
       if (!/^[\w-]+$/.test(value)) throw new Error(`--name takes letters, digits, - and _, not ${value}`);
       args.name = value;
     } else if (flag === '--models') args.models = value.split(',');
-    else throw new Error(`Unknown argument ${String(flag)}`);
+    else if (flag === '--sounds') {
+      args.sounds = value.split('/').map((sound) =>
+        sound.split(',').map((c) => {
+          if (!(PHONE_CLASSES as readonly string[]).includes(c)) throw new Error(`no phone class ${c}`);
+          return c as PhoneClass;
+        }),
+      );
+    } else throw new Error(`Unknown argument ${String(flag)}`);
     i++;
   }
   return args;
@@ -505,17 +522,17 @@ function parseArgs(argv: string[]): Args {
 
 const SPOTTER_DIR = join(DATA_DIR, 'spotter');
 
-/** The validation streams the wake-word training scores its candidates on, read from its cache only. */
-function validationStreams(seed: number, coefs: number): FeatureStream[] {
-  const base = join(DATA_DIR, 'features-val');
+/** The streams the wake-word training learns from or scores its candidates on, from its cache only. */
+function featureStreams(seed: number, coefs: number, split: 'train' | 'val'): FeatureStream[] {
+  const base = join(DATA_DIR, `features-${split}`);
   if (!existsSync(`${base}.json`))
-    throw new Error('no validation features: run npm run wakeword:train -- --prepare-only');
+    throw new Error(`no ${split} features: run npm run wakeword:train -- --prepare-only`);
   const key = (JSON.parse(readFileSync(`${base}.json`, 'utf8')) as { key: string }).key;
   const made = JSON.parse(key) as { seed: number; config: unknown };
   if (made.seed !== seed || JSON.stringify(made.config) !== JSON.stringify(loadFeatureConfig()))
-    throw new Error(`the validation features were made for another seed or front end (${key})`);
+    throw new Error(`the ${split} features were made for another seed or front end (${key})`);
   const streams = readFeatures(base, key, coefs);
-  if (streams === null) throw new Error('the validation features could not be read');
+  if (streams === null) throw new Error(`the ${split} features could not be read`);
   return streams;
 }
 
@@ -902,6 +919,54 @@ function measureCost(
   };
 }
 
+/**
+ * Per family, the mean posterior of each class along each sound's run of the best path of the clean
+ * training words' best windows: the classes the voices' sounds are actually heard as.
+ */
+function heardAlongPaths(
+  net: FrameNet,
+  train: readonly FeatureStream[],
+  sounds: number[][],
+  args: Args,
+): void {
+  const k = PHONE_CLASSES.length;
+  const heard: Record<string, Float64Array[]> = {};
+  const words: Record<string, number> = {};
+  for (const s of train) {
+    if (s.group !== 'keyword' || s.snrDb !== null) continue;
+    const count = s.ends.length;
+    const posteriors = streamPosteriors(net, s.vectors, count);
+    const sums = soundSums(posteriors, count, k, sounds, args.priors ? net.priors : undefined, args.filler);
+    const logits = windowScores(sums, count, 30, net.context, args);
+    let at = 0;
+    for (let i = 0; i < count; i++) if ((logits[i] ?? 0) > (logits[at] ?? 0)) at = i;
+    const to = at - net.context + 1;
+    const path = to > 0 ? sequencePath(sums, Math.max(0, to - 30), to, args) : null;
+    if (path === null) continue;
+    const mine = (heard[s.family] ??= sounds.map(() => new Float64Array(k)));
+    words[s.family] = (words[s.family] ?? 0) + 1;
+    path.forEach((run, n) => {
+      const total = mine[n] as Float64Array;
+      for (let t = run.from; t < run.to; t++)
+        for (let c = 0; c < k; c++)
+          total[c] = (total[c] ?? 0) + (posteriors[t * k + c] ?? 0) / (run.to - run.from);
+    });
+  }
+  for (const [family, totals] of Object.entries(heard)) {
+    const n = words[family] ?? 1;
+    const described = totals.map((total) =>
+      Array.from(total, (v, c) => ({ c: PHONE_CLASSES[c] ?? '?', share: v / n }))
+        .sort((a, b) => b.share - a.share)
+        .slice(0, 3)
+        .map(({ c, share }) => `${c} ${(share * 100).toFixed(0)} %`)
+        .join(', '),
+    );
+    console.log(
+      `${family} (${n} clean training words): ${described.map((d, i) => `[${i + 1}] ${d}`).join('; ')}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   tf.env().set('PROD', true);
@@ -912,7 +977,7 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   console.log(`sound-sequence spotter with ${JSON.stringify(args)}`);
 
-  const val = validationStreams(args.seed, coefs);
+  const val = featureStreams(args.seed, coefs, 'val');
   let net: FrameNet;
   if (args.load) {
     net = loadNet(folder, coefs);
@@ -924,7 +989,11 @@ async function main(): Promise<void> {
     saveNet(net, args, folder);
   }
 
-  const sounds = KALVO_SOUNDS.map((members) => members.map(classIndex));
+  const sounds = args.sounds.map((members) => members.map(classIndex));
+  if (args.variants) {
+    heardAlongPaths(net, featureStreams(args.seed, coefs, 'train'), sounds, args);
+    return;
+  }
   // Per family, each sound's mean along the best path of each clean word's best window: which
   // sound the unseen voices are not heard saying.
   const soundMeans: Record<string, number[][]> = {};
@@ -951,7 +1020,7 @@ async function main(): Promise<void> {
   const bySound = Object.fromEntries(
     Object.entries(soundMeans).map(([family, paths]) => [
       family,
-      KALVO_SOUNDS.map((_, k) => Number(median(paths.map((p) => p[k] ?? LOG_FLOOR)).toFixed(2))),
+      sounds.map((_, k) => Number(median(paths.map((p) => p[k] ?? LOG_FLOOR)).toFixed(2))),
     ]),
   );
   console.log('median of each sound’s mean along the best path of the clean words, by family', bySound);
@@ -1014,11 +1083,7 @@ async function main(): Promise<void> {
       folder,
       `results-frames-${args.minFrames}-${args.maxFrames}${args.priors ? '-priors' : ''}${args.filler ? '-filler' : ''}.json`,
     ),
-    JSON.stringify(
-      { args, sounds: KALVO_SOUNDS, rows, bySound, hours, cost, bestFusion: best?.name },
-      null,
-      2,
-    ),
+    JSON.stringify({ args, rows, bySound, hours, cost, bestFusion: best?.name }, null, 2),
   );
   console.log(`written to ${folder}`);
 }
