@@ -12,6 +12,7 @@ import type { JsonObject } from './json';
 import {
   BELIEF_LIMITS,
   choose,
+  defaultPython,
   RecognitionFailed,
   Recogniser,
   RecogniserUnavailable,
@@ -59,6 +60,15 @@ describe('recogniser', { timeout: 60_000 }, () => {
     const piece = wake.slice(0, 2 * Math.round(0.4 * 16000));
     const pcm = Buffer.concat([piece, silence(2), synthesisePcm('what time is it', EN_US)]);
     expect(await recogniser.transcribe(pcm)).toMatchObject({ text: 'what time is it', source: 'commands' });
+  });
+
+  // Hungarian rules reading English as written: "tee-meh", "vep-see-teh".
+  it.each([
+    ['what time is it', 'what time is it'],
+    ['open the website', 'open the website'],
+  ])('hears the command "%s" read by a voice of another language', async (said, text) => {
+    const heard = await recogniser.transcribe(synthesisePcm(said, { family: 'espeak', name: 'hu' }));
+    expect(heard).toMatchObject({ text, source: 'commands' });
   });
 
   it('hears "say" at the start of a request that fits no command, and only there', async () => {
@@ -135,6 +145,66 @@ describe('recogniser', { timeout: 60_000 }, () => {
     const failed = Recogniser.start(options);
     await expect(failed).rejects.toThrow(RecogniserUnavailable);
     await expect(failed).rejects.toThrow(message);
+  });
+});
+
+describe("the grammar's pronunciations", () => {
+  it('add to each word of the grammar its letters read as written and its last consonant voiceless', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-grammar-'));
+    try {
+      const grammar = join(dir, 'g.gram');
+      writeFileSync(
+        grammar,
+        [
+          '#JSGF V1.0;',
+          '// a comment with words: banana',
+          'grammar g;',
+          'public <command> = what time is it | <three>; /* and cherry */',
+          '<three> = three seconds | web;',
+        ].join('\n'),
+      );
+      const dictionary = join(dir, 'words.dict');
+      writeFileSync(
+        dictionary,
+        [
+          'is IH Z',
+          'it IH T',
+          'seconds S EH K AH N D Z',
+          'seconds(2) S EH K AH N Z',
+          'three TH R IY',
+          'time T AY M',
+          'web W EH B',
+          'what W AH T',
+          'what(2) HH W AH T',
+          'banana B AH N AE N AH',
+          '',
+        ].join('\n'),
+      );
+      const script = [
+        'import json, sys',
+        `sys.path.insert(0, ${JSON.stringify(join(import.meta.dirname, 'recogniser'))})`,
+        'import sidecar',
+        `print(json.dumps(sidecar.grammar_pronunciations(${JSON.stringify(dictionary)}, ${JSON.stringify(grammar)})))`,
+      ].join('\n');
+      const found = JSON.parse(execFileSync(defaultPython(), ['-c', script], { encoding: 'utf8' })) as Record<
+        string,
+        string[][]
+      >;
+      const spoken = Object.fromEntries(
+        Object.entries(found).map(([w, prons]) => [w, prons.map((p) => p.join(' '))]),
+      );
+      expect(spoken).toEqual({
+        is: ['IH Z', 'IY S', 'IH S'],
+        it: ['IH T', 'IY T'],
+        seconds: ['S EH K AH N D Z', 'S EH K AH N Z', 'S EH K AO N D S', 'S EH K AH N D S', 'S EH K AH N S'],
+        three: ['TH R IY', 'T R IY'],
+        time: ['T AY M', 'T IY M EH'],
+        web: ['W EH B', 'V EH P', 'W EH P'],
+        what: ['W AH T', 'HH W AH T', 'V AA T'],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

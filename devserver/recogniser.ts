@@ -44,10 +44,10 @@ export interface BeliefLimits {
  * length does, hence the lowest score of the grid.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
-  grammarBelowPhones: -16,
-  grammarOverGeneral: 5,
+  grammarBelowPhones: -14,
+  grammarOverGeneral: 6,
   sayMinScore: -3000,
-  sayMinFrames: 10,
+  sayMinFrames: 12,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';

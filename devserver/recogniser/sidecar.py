@@ -20,7 +20,9 @@ import array
 import base64
 import json
 import os
+import re
 import sys
+import tempfile
 
 SAMPLE_RATE = 16000
 FRAMES_PER_SECOND = 100
@@ -95,6 +97,90 @@ def trim_silence(pcm):
     return pcm[first:last]
 
 
+# Readers of other languages say English words as they are written ("time" as "tee-meh", "what" as
+# "vat"), with their final consonants voiceless ("is" as "iss"); the American model's dictionary has
+# only the English sounds, so the grammar forced such speech onto the wrong command. Each word of the
+# grammar gets two more pronunciations: its letters read one by one (these rules), and its own
+# pronunciations with the last consonant made voiceless. On the validation voices of
+# devserver/recogniser/tune.ts the commands answered rose from 64 % to 73 %, with the same share
+# of other speech answered as such (see devserver/README.md).
+LETTER_GROUPS = [
+    ("wh", ["V"]), ("th", ["T"]), ("sh", ["SH"]), ("ch", ["HH"]), ("ph", ["F"]), ("ck", ["K"]),
+    ("qu", ["K", "V"]), ("ee", ["IY"]), ("oo", ["UW"]), ("ea", ["IY"]), ("ay", ["AY"]), ("ai", ["AY"]),
+    ("ou", ["AW"]), ("ow", ["OW"]), ("ng", ["N", "G"]), ("gh", []),
+]
+LETTERS = {
+    "a": ["AA"], "b": ["B"], "c": ["K"], "d": ["D"], "e": ["EH"], "f": ["F"], "g": ["G"], "h": ["HH"],
+    "i": ["IY"], "j": ["Y"], "k": ["K"], "l": ["L"], "m": ["M"], "n": ["N"], "o": ["AO"], "p": ["P"],
+    "q": ["K"], "r": ["R"], "s": ["S"], "t": ["T"], "u": ["UW"], "v": ["V"], "w": ["V"], "x": ["K", "S"],
+    "y": ["IY"], "z": ["Z"],
+}
+VOICELESS = {"B": "P", "D": "T", "G": "K", "V": "F", "Z": "S", "ZH": "SH", "DH": "TH", "JH": "CH"}
+
+
+def read_as_written(word):
+    """The phones of a word read letter by letter (a doubled consonant once, "y" first as in "yes")."""
+    letters = re.sub(r"([b-df-hj-np-tv-z])\1", r"\1", re.sub(r"[^a-z]", "", word.lower()))
+    phones = []
+    i = 0
+    while i < len(letters):
+        for group, sounds in LETTER_GROUPS:
+            if letters.startswith(group, i):
+                phones += sounds
+                i += len(group)
+                break
+        else:
+            phones += ["Y"] if letters[i] == "y" and i == 0 else LETTERS[letters[i]]
+            i += 1
+    return phones
+
+
+def voiceless_end(phones):
+    if phones and phones[-1] in VOICELESS:
+        return phones[:-1] + [VOICELESS[phones[-1]]]
+    return phones
+
+
+def grammar_words(grammar):
+    """The words of a JSGF grammar: what is left without comments, its header, rule names and signs."""
+    with open(grammar, encoding="utf-8") as file:
+        text = file.read()
+    text = re.sub(r"//[^\n]*|/\*.*?\*/", " ", text, flags=re.S)
+    text = re.sub(r"#JSGF[^;]*;|\bgrammar\s+[^;]*;|\bpublic\b|<[^>]*>", " ", text)
+    return sorted(set(re.findall(r"[a-z][a-z']*", text.lower())))
+
+
+def grammar_pronunciations(dictionary, grammar):
+    """{word: [phones, ...]} for the grammar's words: the dictionary's own first, then the variants."""
+    words = set(grammar_words(grammar))
+    found = {}
+    with open(dictionary, encoding="utf-8") as file:
+        for line in file:
+            parts = line.split()
+            if len(parts) < 2:
+                continue
+            word = re.sub(r"\(\d+\)$", "", parts[0])
+            if word in words:
+                found.setdefault(word, []).append(parts[1:])
+    for word, known in found.items():
+        for variant in [voiceless_end(read_as_written(word))] + [voiceless_end(p) for p in list(known)]:
+            if variant and variant not in known:
+                known.append(variant)
+    return found
+
+
+def write_dictionary(pronunciations):
+    """A dictionary file of these pronunciations, in the decoder's format; the caller removes it."""
+    lines = []
+    for word, prons in sorted(pronunciations.items()):
+        for k, phones in enumerate(prons):
+            lines.append(f"{word if k == 0 else f'{word}({k + 1})'} {' '.join(phones)}")
+    handle, path = tempfile.mkstemp(prefix="kalvo-grammar-", suffix=".dict")
+    with os.fdopen(handle, "w", encoding="utf-8") as file:
+        file.write("\n".join(lines) + "\n")
+    return path
+
+
 def emit(message):
     sys.stdout.write(json.dumps(message) + "\n")
     sys.stdout.flush()
@@ -154,6 +240,18 @@ class Transcriber:
         fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
         # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
         self.commands = make_decoder(Decoder, model, jsgf=grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
+        # The same grammar over its own dictionary, where its words also have the pronunciations of
+        # other languages' readers (see LETTER_GROUPS); the better scoring of the two commands is
+        # taken. Not one decoder for both: the grammar's search keeps one path per state of the
+        # grammar, and a variant's last sound then stands as the context of the next word's first,
+        # so plain English ends up heard worse ("what time is it" as "what day is it").
+        dictionary = write_dictionary(grammar_pronunciations(os.path.join(model, "cmudict-en-us.dict"), grammar))
+        try:
+            self.variants = make_decoder(
+                Decoder, model, jsgf=grammar, dict=dictionary, beam=1e-80, pbeam=1e-80, wbeam=1e-60
+            )
+        finally:
+            os.remove(dictionary)
         self.general = make_decoder(Decoder, model, lm=os.path.join(model, "en-us.lm.bin"), **fast)
         # Context-independent phones: some fifty times faster than the full phone set, and as good a
         # yardstick.
@@ -164,6 +262,9 @@ class Transcriber:
         """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
         frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
         command, command_score = decode(self.commands, pcm)
+        variant, variant_score = decode(self.variants, pcm)
+        if variant and (command_score is None or not command or variant_score > command_score):
+            command, command_score = variant, variant_score
         heard, heard_score = decode(self.general, pcm)
         _, phones_score = decode(self.phones, pcm)
         # Not adapted first: after a pass without search the keyword search finds nothing at all.

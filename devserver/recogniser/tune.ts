@@ -99,6 +99,17 @@ async function listen(): Promise<Heard[]> {
   return heard;
 }
 
+/** Which limit turned the grammar's command away, or why there was none to take. */
+function decidedBy(r: Readings, limits: BeliefLimits): string {
+  if (r.commands === '') return 'the grammar found no command';
+  const low = r.grammarVsPhones === null || r.grammarVsPhones < limits.grammarBelowPhones;
+  const weak = r.grammarVsGeneral !== null && r.grammarVsGeneral < limits.grammarOverGeneral;
+  if (low && weak) return 'grammarBelowPhones and grammarOverGeneral turned the command away';
+  if (low) return 'grammarBelowPhones turned the command away';
+  if (weak) return 'grammarOverGeneral turned the command away';
+  return 'the command was believed';
+}
+
 async function main(): Promise<void> {
   const shared = VALIDATION_VOICES.filter((v) =>
     BENCH_VOICES.some((b) => b.family === v.family && b.name === v.name),
@@ -185,8 +196,12 @@ async function main(): Promise<void> {
   console.log(`misses with the limits in use: ${misses.length}`);
   for (const m of misses) {
     const chosen = choose(m.readings, BELIEF_LIMITS);
+    const r = m.readings;
     console.log(
-      `  ${m.voice}: "${m.said}" heard "${chosen.text}" (${chosen.source}) -> ${stepOf(chosen.text)}`,
+      `  ${m.voice}: "${m.said}" heard "${chosen.text}" (${chosen.source}) -> ${stepOf(chosen.text)}\n` +
+        `    grammar "${r.commands}" (vs phones ${String(r.grammarVsPhones)}, vs general ${String(r.grammarVsGeneral)}), ` +
+        `general "${r.general}" (vs phones ${String(r.generalVsPhones)}), ` +
+        `"say" ${String(r.sayScore)} over ${String(r.sayFrames)} frames; ${decidedBy(r, BELIEF_LIMITS)}`,
     );
   }
 }
