@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeatureStream } from './dataset';
-import { keptCopies, moveVoices } from './heldOut';
+import { heldOutSplits, keptCopies, moveVoices } from './heldOut';
+import type { Clip } from './synth';
 import type { StreamSource } from './heldOut';
 
 type Case = [string, StreamSource, 'train' | 'val' | 'dropped'];
@@ -81,4 +82,29 @@ describe('moving voices from training to validation', () => {
     expect(() => keptCopies(copies, [7, 0, 5, 3], split)).toThrow(/not a copy/);
     expect(() => keptCopies(copies, [7, 0, 5], split)).toThrow(/planned/);
   });
+
+  it.each([['sam:nobody'], ['sam:stuffy']])(
+    'refuses to leave out %s, which is not a training voice',
+    async (voice) => {
+      const clips: Clip[] = [
+        {
+          id: 'a',
+          split: 'train',
+          kind: 'keyword',
+          voice: { family: 'sam', name: 'sam' },
+          text: 'Kalvo',
+          file: 'a.wav',
+        },
+        {
+          id: 'b',
+          split: 'val',
+          kind: 'keyword',
+          voice: { family: 'sam', name: 'stuffy' },
+          text: 'Kalvo',
+          file: 'b.wav',
+        },
+      ];
+      await expect(heldOutSplits(clips, 1234, [voice])).rejects.toThrow(/no training voice/);
+    },
+  );
 });

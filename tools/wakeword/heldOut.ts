@@ -99,8 +99,21 @@ export function keptCopies(
   });
 }
 
-/** The training and validation streams of the seed, from the feature caches, the moved voices validating. */
-export async function heldOutSplits(clips: readonly Clip[], seed: number): Promise<MovedSplit> {
+/**
+ * The training and validation streams of the seed, from the feature caches, the moved voices
+ * validating, and with them any further training voices named (to measure one left out).
+ */
+export async function heldOutSplits(
+  clips: readonly Clip[],
+  seed: number,
+  further: readonly string[] = [],
+): Promise<MovedSplit> {
+  const known = new Set(
+    clips.filter((c) => c.split === 'train').map((c) => `${c.voice.family}:${c.voice.name}`),
+  );
+  const unknown = further.filter((v) => !known.has(v));
+  if (unknown.length > 0) throw new Error(`no training voice ${unknown.join(', ')} (family:name)`);
+  const moving = [...MOVED_TO_VALIDATION, ...further];
   const train = await splitFeatures(clips, 'train', seed);
   const val = await splitFeatures(clips, 'val', seed);
   const split = moveVoices(
@@ -108,10 +121,10 @@ export async function heldOutSplits(clips: readonly Clip[], seed: number): Promi
     planStreams(clips, 'train', seed),
     val,
     planStreams(clips, 'val', seed),
-    new Set(MOVED_TO_VALIDATION),
+    new Set(moving),
   );
   console.log(
-    `voices moved to validation (${MOVED_TO_VALIDATION.join(', ')}): ${split.moved} streams validate, ` +
+    `voices moved to validation (${moving.join(', ')}): ${split.moved} streams validate, ` +
       `${split.dropped} leave training; ${split.train.length} training and ${split.val.length} validation streams`,
   );
   return split;

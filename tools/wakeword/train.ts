@@ -92,6 +92,8 @@ interface Args {
   windowMean: boolean;
   /** Add band-limited copies of this share of the synthetic training streams (0: none). */
   bandLimit: number;
+  /** Training voices (`family:name`) that validate as well, each left out of training. */
+  moveVoices: string[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -118,6 +120,7 @@ function parseArgs(argv: string[]): Args {
     plainVoices: false,
     windowMean: false,
     bandLimit: 0,
+    moveVoices: [],
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -161,6 +164,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--phone-weight') args.phoneWeight = Number(value);
     else if (argv[i] === '--hard-negatives') args.hardNegatives = Number(value);
     else if (argv[i] === '--band-limit') args.bandLimit = Number(value);
+    else if (argv[i] === '--move-voice') args.moveVoices.push(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
@@ -743,7 +747,7 @@ async function main(): Promise<void> {
   console.log(`training with ${JSON.stringify({ ...args, out: undefined })}`);
 
   const clips = await synthesizeAll(args.seed);
-  const split = await heldOutSplits(clips, args.seed);
+  const split = await heldOutSplits(clips, args.seed, args.moveVoices);
   const plain = args.plainVoices ? await plainVoiceStreams(args.seed) : [];
   // A copy of a stream that left training leaves with it.
   const limited =
@@ -1066,6 +1070,7 @@ async function main(): Promise<void> {
       plainVoices: args.plainVoices,
       windowMean: args.windowMean,
       bandLimit: args.bandLimit,
+      moveVoices: args.moveVoices,
       train: counts(train),
       val: counts(val),
       positives: positives.length,
