@@ -20,6 +20,33 @@ const power = (x: ArrayLike<number>, from = 0, to = x.length) => {
   return sum / Math.max(1, to - from);
 };
 
+/** A take of `word` seconds of tone after 0.5 s of floor, with `faint` seconds of noise `belowDb` under it. */
+function withFaintPart(faint: number, belowDb: number, side: 'after' | 'before'): Int16Array {
+  const lead = side === 'before' ? 0.5 + faint : 0.5;
+  const take = word(0.4, lead, 0.5 + (side === 'after' ? faint : 0));
+  const random = new Random(4);
+  const from = Math.round((side === 'after' ? lead + 0.4 : 0.5) * SR);
+  // The tone's RMS is 6000 / sqrt(2); the faint part's is `belowDb` under it.
+  const rms = (6000 / Math.SQRT2) * 10 ** (-belowDb / 20);
+  for (let i = from; i < from + faint * SR; i++) take[i] = Math.round(random.normal() * rms);
+  return take;
+}
+
+describe('where the word lies in a take', () => {
+  it.each([
+    // A synthesizer's long faint noisy tail after the word, as festival's Marathi voice leaves it.
+    { about: 'a long faint tail after it', take: withFaintPart(1.5, 28, 'after'), start: 0.5, end: 0.9 },
+    { about: 'a breath before it', take: withFaintPart(0.6, 28, 'before'), start: 1.1, end: 1.5 },
+    // A short fade belongs to the word.
+    { about: 'its own short fade', take: withFaintPart(0.09, 28, 'after'), start: 0.5, end: 0.99 },
+    { about: 'a long tail not far under it', take: withFaintPart(0.6, 15, 'after'), start: 0.5, end: 1.5 },
+  ])('is found with $about', ({ take, start, end }) => {
+    const bounds = wordBounds(take);
+    expect(bounds.start / SR).toBeCloseTo(start, 1);
+    expect(Math.abs(bounds.end / SR - end)).toBeLessThanOrEqual(0.035);
+  });
+});
+
 describe('takes in noise', () => {
   // Seeds 1 to 12 draw each of the three colours at least once.
   it.each([5, 10, 15])('adds noise at %d dB below the word, whatever its colour', (snr) => {

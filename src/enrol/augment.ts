@@ -43,17 +43,50 @@ function frameLevels(samples: ArrayLike<number>): number[] {
   return levels;
 }
 
-/** Where the word lies in a take: the first and last frames clearly above the take's quiet parts. */
+/**
+ * A stretch of frames this far below the loudest and yet above the take's quiet parts, this long
+ * (150 ms), ends the word: a synthesizer's or a room's faint noisy tail after the word (or a breath
+ * before it) stands clear of the recording's floor but is not the word, and taking it for the word
+ * makes it longer than a window. A word's own short fade into the floor is kept.
+ */
+const TAIL_BELOW_PEAK_DB = 22;
+const TAIL_FRAMES = 5;
+
+/**
+ * Where the word lies in a take: the first and last frames clearly above the take's quiet parts,
+ * searched outwards from the loudest frame no further than a faint tail (`TAIL_FRAMES` frames under
+ * `TAIL_BELOW_PEAK_DB` below the loudest but above the quiet parts).
+ */
 export function wordBounds(samples: Int16Array): { start: number; end: number; floorRms: number } {
   const levels = frameLevels(samples);
   const sorted = [...levels].sort((a, b) => a - b);
   const loudest = sorted[sorted.length - 1] ?? 0;
   const floor = sorted[Math.floor(0.1 * (sorted.length - 1))] ?? 0;
   const threshold = Math.max(floor + 10, loudest - 40);
-  let first = levels.findIndex((db) => db > threshold);
-  if (first < 0) first = 0;
-  let last = levels.length - 1;
-  while (last > first && (levels[last] ?? 0) <= threshold) last--;
+  const peak = Math.max(0, levels.indexOf(loudest));
+  const tail = loudest - TAIL_BELOW_PEAK_DB;
+  // The furthest frame the word may reach on one side: the last one before a faint tail.
+  const reach = (step: 1 | -1): number => {
+    let runStart = -1;
+    let faint = 0;
+    for (let i = peak + step; i >= 0 && i < levels.length; i += step) {
+      const level = levels[i] ?? 0;
+      if (level >= tail) {
+        runStart = -1;
+        faint = 0;
+        continue;
+      }
+      if (runStart < 0) runStart = i;
+      if (level > threshold && ++faint === TAIL_FRAMES) return runStart - step;
+    }
+    return step === 1 ? levels.length - 1 : 0;
+  };
+  const from = reach(-1);
+  const to = reach(1);
+  let first = from;
+  while (first < peak && (levels[first] ?? 0) <= threshold) first++;
+  let last = to;
+  while (last > peak && (levels[last] ?? 0) <= threshold) last--;
   return {
     start: first * FRAME,
     end: Math.min(samples.length, (last + 1) * FRAME),
