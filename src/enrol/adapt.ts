@@ -74,6 +74,13 @@ export interface AdaptationOptions extends TakeAugmentation {
   /** Whether the threshold is also kept `sentenceMargin` above the held-out part of the sentence. */
   calibrateOnSentence: boolean;
   /**
+   * When set, the threshold is also raised this many logits above the highest window of everything
+   * the speaker said that is not the wake word (the whole sentence with its copies and pieces, and the
+   * takes away from the word), though never above the point `positiveQuantile` of the held-out take's
+   * copies less one logit, so that the takes still pass: a calibration for this speaker alone.
+   */
+  ownSpeechMargin: number | null;
+  /**
    * Word-long pieces of the trained part of the sentence, each said alone (the speaker's floor around
    * it), added to the sentence's negatives: the speaker's other words, as the spotter meets them.
    */
@@ -114,6 +121,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   sentenceHeldOut: 0.5,
   sentenceMargin: 0.5,
   calibrateOnSentence: false,
+  ownSpeechMargin: null,
   sentencePieces: 40,
   hardSpeechShare: 0.5,
   positiveQuantile: 0.1,
@@ -140,6 +148,16 @@ export interface AdaptationSummary {
   takesDetectedBefore: number;
   takesDetectedAfter: number;
   biasShift: number;
+  /** What placed the threshold (raw logits): each bound, and the one taken. */
+  bounds: {
+    bank: number;
+    speech: number;
+    heldOutSpeech: number;
+    /** The takes away from the word: before it is complete, after it, and played backwards. */
+    incomplete: number;
+    takes: number;
+    chosen: number;
+  };
   seconds: number;
 }
 
@@ -357,20 +375,19 @@ function calibrationPoint(
   resources: AdaptationResources,
   w: TrainingWindows,
   o: AdaptationOptions,
-): { raw: number; share: number } {
+): { raw: number; share: number; bounds: AdaptationSummary['bounds'] } {
   const { description } = resources;
   const threshold = logit(KWS_THRESHOLD);
   const calibrationBefore = logitsOf(standard, description, resources.bank.calibration);
   const calibrationAfter = logitsOf(params, description, resources.bank.calibration);
   const share = shareAtOrAbove(calibrationBefore, threshold);
-  let raw = thresholdForShare(calibrationAfter, share);
-  if (w.speech.count > 0)
-    raw = Math.max(raw, Math.max(...logitsOf(params, description, w.speech.values)) + 0.05);
-  if (o.calibrateOnSentence && w.heldOutSpeech.count > 0)
-    raw = Math.max(
-      raw,
-      Math.max(...logitsOf(params, description, w.heldOutSpeech.values)) + o.sentenceMargin,
-    );
+  const bank = thresholdForShare(calibrationAfter, share);
+  let raw = bank;
+  const speech = w.speech.count > 0 ? maxOf(logitsOf(params, description, w.speech.values)) : -Infinity;
+  raw = Math.max(raw, speech + 0.05);
+  const heldOutSpeech =
+    w.heldOutSpeech.count > 0 ? maxOf(logitsOf(params, description, w.heldOutSpeech.values)) : -Infinity;
+  if (o.calibrateOnSentence) raw = Math.max(raw, heldOutSpeech + o.sentenceMargin);
   // The speaker's other speech is the adapted model's weak point and one sentence shows little of
   // it: the threshold sits as high as the speaker's own (augmented) takes allow.
   const held = w.checkPositives.count > 0;
@@ -384,8 +401,24 @@ function calibrationPoint(
   }
   copyMaxima.sort((a, b) => a - b);
   const anchor = copyMaxima[Math.floor(o.positiveQuantile * (copyMaxima.length - 1))];
-  if (anchor !== undefined) raw = Math.max(raw, anchor - o.positiveMargin);
-  return { raw, share };
+  const takes = anchor === undefined ? -Infinity : anchor - o.positiveMargin;
+  raw = Math.max(raw, takes);
+  const incomplete =
+    w.incomplete.count > 0 ? maxOf(logitsOf(params, description, w.incomplete.values)) : -Infinity;
+  const ownSpeech = Math.max(speech, heldOutSpeech, incomplete);
+  if (o.ownSpeechMargin !== null && anchor !== undefined)
+    raw = Math.max(raw, Math.min(ownSpeech + o.ownSpeechMargin, anchor - OWN_SPEECH_CAP));
+  return { raw, share, bounds: { bank, speech, heldOutSpeech, incomplete, takes, chosen: raw } };
+}
+
+/** How far below the held-out take's copies the speaker's own calibration may raise the threshold. */
+const OWN_SPEECH_CAP = 1;
+
+/** The largest value; a spread of a large array would overflow the call stack. */
+function maxOf(values: Float32Array): number {
+  let best = -Infinity;
+  for (const v of values) if (v > best) best = v;
+  return best;
 }
 
 /**
@@ -431,7 +464,7 @@ export async function adaptModel(
       onProgress(0.3 + (0.65 * (step + 1)) / o.steps);
     });
     const threshold = logit(KWS_THRESHOLD);
-    const { raw, share } = calibrationPoint(params, standard, resources, w, o);
+    const { raw, share, bounds } = calibrationPoint(params, standard, resources, w, o);
     const biasShift = Math.min(o.maxBiasShift, threshold - raw);
 
     const values = {} as Record<KwsTensorName, Float32Array>;
@@ -459,6 +492,7 @@ export async function adaptModel(
         takesDetectedBefore: before.filter((v) => v >= threshold).length,
         takesDetectedAfter: after.filter((v) => v >= threshold).length,
         biasShift,
+        bounds,
         seconds: (Date.now() - started) / 1000,
       },
     };

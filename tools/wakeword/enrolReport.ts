@@ -40,6 +40,11 @@ const AFTER_S = 1.5;
 /** A detection this long after a word's end still counts for that word. */
 const LATE_S = 1;
 const LEVER_DIR = join(DATA_DIR, 'enrol-levers');
+/**
+ * How the takes' word ends are found, kept with each measurement: `tail` since a faint tail after
+ * the word ends it; measurements without it took the word to the last frame above the floor.
+ */
+const WORD_END = 'tail';
 
 export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
@@ -148,6 +153,22 @@ export const LEVERS: Record<
     about: 'threshold also 2 logits above the held-out half of the sentence',
     options: { ...PREVIOUS, calibrateOnSentence: true, sentenceMargin: 2 },
   },
+  'own-calibration': {
+    about:
+      "threshold also 1 logit above the highest window of the whole sentence and of the takes away from the word, at most 1 logit below the held-out take's copies",
+    options: { ownSpeechMargin: 1 },
+  },
+  'app-lr-2e-3': { about: '`app` with learning rate 0.002', options: { lr: 2e-3 } },
+  'app-lr-1e-3': { about: '`app` with learning rate 0.001', options: { lr: 1e-3 } },
+  'app-steps-150': { about: '`app` with 150 steps', options: { steps: 150 } },
+  'app-last-layers': {
+    about: '`app` with only the dense layers adapted',
+    options: { trained: ['w2', 'b2', 'w3', 'b3'] },
+  },
+  'app-margin-2': {
+    about: "`app` with the threshold 2 logits below the held-out take's copies",
+    options: { positiveMargin: 2 },
+  },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
     options: { ...PREVIOUS },
@@ -179,6 +200,8 @@ function parseArgs(argv: string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1] ?? '';
+    // `npx tsx FILE -- --flag` hands the separator on.
+    if (flag === '--') continue;
     if (flag === '--no-write') args.write = false;
     else if (flag === '--render') args.render = true;
     else if (flag === '--lever') {
@@ -525,6 +548,7 @@ async function main(): Promise<void> {
           about: lever.about,
           paired: true,
           model: packagedFingerprint(),
+          wordEnd: WORD_END,
           options: lever.options,
           figures,
           rows,
