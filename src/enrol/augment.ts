@@ -44,18 +44,18 @@ function frameLevels(samples: ArrayLike<number>): number[] {
 }
 
 /**
- * A stretch of frames this far below the loudest and yet above the take's quiet parts, this long
- * (150 ms), ends the word: a synthesizer's or a room's faint noisy tail after the word (or a breath
- * before it) stands clear of the recording's floor but is not the word, and taking it for the word
- * makes it longer than a window. A word's own short fade into the floor is kept.
+ * A stretch of frames this far below the loudest on average and yet above the take's quiet parts,
+ * this long (150 ms), ends the word: a synthesizer's or a room's faint noisy tail after the word (or
+ * a breath before it) stands clear of the recording's floor but is not the word, and taking it for
+ * the word makes it longer than a window. A word's own short fade into the floor is kept.
  */
 const TAIL_BELOW_PEAK_DB = 22;
 const TAIL_FRAMES = 5;
 
 /**
  * Where the word lies in a take: the first and last frames clearly above the take's quiet parts,
- * searched outwards from the loudest frame no further than a faint tail (`TAIL_FRAMES` frames under
- * `TAIL_BELOW_PEAK_DB` below the loudest but above the quiet parts).
+ * searched outwards from the loudest frame no further than a faint tail (`TAIL_FRAMES` frames
+ * averaging `TAIL_BELOW_PEAK_DB` below the loudest, all but one above the quiet parts).
  */
 export function wordBounds(samples: Int16Array): { start: number; end: number; floorRms: number } {
   const levels = frameLevels(samples);
@@ -64,21 +64,21 @@ export function wordBounds(samples: Int16Array): { start: number; end: number; f
   const floor = sorted[Math.floor(0.1 * (sorted.length - 1))] ?? 0;
   const threshold = Math.max(floor + 10, loudest - 40);
   const peak = Math.max(0, levels.indexOf(loudest));
-  const tail = loudest - TAIL_BELOW_PEAK_DB;
+  const tailPower = 10 ** ((loudest - TAIL_BELOW_PEAK_DB) / 10);
+  const isTail = (from: number, step: 1 | -1): boolean => {
+    let power = 0;
+    let faint = 0;
+    for (let k = 0; k < TAIL_FRAMES; k++) {
+      const level = levels[from + step * k];
+      if (level === undefined) return false;
+      power += 10 ** (level / 10) / TAIL_FRAMES;
+      if (level > threshold) faint++;
+    }
+    return power < tailPower && faint >= TAIL_FRAMES - 1;
+  };
   // The furthest frame the word may reach on one side: the last one before a faint tail.
   const reach = (step: 1 | -1): number => {
-    let runStart = -1;
-    let faint = 0;
-    for (let i = peak + step; i >= 0 && i < levels.length; i += step) {
-      const level = levels[i] ?? 0;
-      if (level >= tail) {
-        runStart = -1;
-        faint = 0;
-        continue;
-      }
-      if (runStart < 0) runStart = i;
-      if (level > threshold && ++faint === TAIL_FRAMES) return runStart - step;
-    }
+    for (let i = peak + step; i >= 0 && i < levels.length; i += step) if (isTail(i, step)) return i - step;
     return step === 1 ? levels.length - 1 : 0;
   };
   const from = reach(-1);
