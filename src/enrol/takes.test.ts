@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkTake, inputLevel } from './takes';
+import { checkTake, inputLevel, takeSpread } from './takes';
 
 // A recorded "Kalvo" with a faint floor around it, peaking near -6 dBFS.
 const word = (() => {
@@ -68,5 +68,28 @@ describe('inputLevel', () => {
     expect(soft).toBeGreaterThan(0);
     expect(loud).toBeGreaterThan(soft);
     expect(loud).toBeLessThan(1);
+  });
+});
+
+/** The take played `speed` times as fast, as a tape would: the word shorter and higher. */
+function played(samples: Int16Array, speed: number): Int16Array {
+  return Int16Array.from({ length: Math.floor(samples.length / speed) }, (_, i) => {
+    const t = i * speed;
+    const k = Math.floor(t);
+    return Math.round((samples[k] ?? 0) * (1 - (t - k)) + (samples[k + 1] ?? 0) * (t - k));
+  });
+}
+
+describe('takeSpread', () => {
+  const speeds = (...s: number[]) => s.map((speed) => played(word, speed));
+  it.each([
+    ['five takes at their own pace and level', [...speeds(1, 0.9, 1.12, 0.95), scaled(word, 0.5)], 'ok'],
+    // The same recording again, however loud: one utterance, not the speaker.
+    ['one recording five times', [word, scaled(word, 0.5), word, scaled(word, 2), word], 'alike'],
+    ['one take far shorter than the others', [...speeds(1, 0.9, 1.1, 0.95), played(word, 2.2)], 'varied'],
+    ['one take far longer than the others', [...speeds(1, 0.9, 1.1, 0.95), played(word, 0.5)], 'varied'],
+    ['a far shorter take among six', [...speeds(1, 0.9, 1.1, 0.95, 1.05), played(word, 2.2)], 'ok'],
+  ])('%s', (_case, takes, spread) => {
+    expect(takeSpread(takes, 5)).toBe(spread);
   });
 });

@@ -11,7 +11,7 @@ import { Navigator, NavigatorView } from '../app/navigator';
 import { ScriptedChannel } from '../audio/testing/scriptedChannel';
 import type { CandidateModel, TakeScore } from '../enrol/enrolment';
 import { ADAPTED_DESCRIPTION } from '../enrol/modelStore';
-import { checkTake, inputLevel } from '../enrol/takes';
+import { checkTake, inputLevel, takeSpread } from '../enrol/takes';
 import { LEARN_FROM_USE, USE_SAMPLES_DIR } from '../enrol/useSamples';
 import { UserPreferences } from '../logic/userpref';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
@@ -30,7 +30,7 @@ import { BroadcastStreamController, StreamController } from '../util/stream';
 import { EnrolmentView } from './enrolment';
 import { ENROLMENT_OFFERED, ENROLMENT_ROUTE, EnrolmentSettings, offerEnrolment } from './enrolmentEntry';
 import { EnrolmentState } from './enrolmentState';
-import { CHECK_COUNT, EnrolmentPhase, TAKE_COUNT } from './enrolmentTypes';
+import { CHECK_COUNT, EnrolmentPhase, MESSAGES, TAKE_COUNT } from './enrolmentTypes';
 import { PlaceholderPage } from './placeholderPage';
 
 let root: Root | undefined;
@@ -211,9 +211,9 @@ describe('the settings entry', () => {
 describe('the check after the adaptation', () => {
   const RATE = 16000;
   /** A voiced sound under a smooth envelope, with silence either side: one word to the endpointer. */
-  function word(): Int16Array {
+  function word(seconds = 0.55): Int16Array {
     const out = new Int16Array(Math.round(1.95 * RATE));
-    const n = Math.round(0.55 * RATE);
+    const n = Math.round(seconds * RATE);
     for (let i = 0; i < n; i++) {
       const t = i / RATE;
       const buzz = Math.sin(2 * Math.PI * 150 * t) + 0.5 * Math.sin(2 * Math.PI * 300 * t);
@@ -229,10 +229,11 @@ describe('the check after the adaptation', () => {
     return out;
   }
 
-  function rig(scores: [boolean, boolean][]) {
+  function rig(scores: [boolean, boolean][], { measureSpread = false } = {}) {
     const frames = new BroadcastStreamController<Int16Array>();
     const timers = new ManualTimers();
     const decided: string[] = [];
+    const adapted: number[] = [];
     const candidate: CandidateModel = {
       check: (): Promise<TakeScore> => {
         const [adapted, standard] = scores.shift() ?? [false, false];
@@ -254,8 +255,11 @@ describe('the check after the adaptation', () => {
             close: () => undefined,
           }),
       },
-      checks: { checkTake, inputLevel },
-      adaptation: { adapt: () => Promise.resolve(candidate), hasAdaptedModel: () => Promise.resolve(false) },
+      checks: { checkTake, inputLevel, takeSpread: measureSpread ? takeSpread : undefined },
+      adaptation: {
+        adapt: (takes) => (adapted.push(takes.length), Promise.resolve(candidate)),
+        hasAdaptedModel: () => Promise.resolve(false),
+      },
       timers,
     });
     const speak = (samples: Int16Array): void => {
@@ -273,7 +277,7 @@ describe('the check after the adaptation', () => {
         <EnrolmentView state={state} onDone={() => (done += 1)} />
       </IonApp>,
     );
-    return { state, speak, decided, done: () => done };
+    return { state, speak, decided, adapted, done: () => done };
   }
 
   const screen = () => host?.querySelector<HTMLElement>('.kalvo-enrolment');
@@ -299,6 +303,24 @@ describe('the check after the adaptation', () => {
     r.speak(word());
     await waitFor(() => r.state.snapshot.checks.length === n && !r.state.snapshot.scoring, `check ${n}`);
   }
+
+  it('asks for more takes when the five are all alike, says why, and goes on once one differs', async () => {
+    const r = rig([], { measureSpread: true });
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.INTRO, 'the intro');
+    await r.state.start();
+    for (let i = 0; i < TAKE_COUNT; i++) r.speak(word());
+    await waitFor(() => text('.kalvo-enrolment-count') === 'Take 6 of up to 8', 'a sixth take asked for');
+    expect(text('.kalvo-enrolment-more')).toBe(MESSAGES.alike);
+    expect(text('.kalvo-enrolment-prompt')).toBe('Say “Kalvo”');
+
+    // Said more slowly: the takes now vary, and the sentence comes next.
+    r.speak(word(0.8));
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.SENTENCE, 'the sentence');
+    expect(text('.kalvo-enrolment-more')).toBeNull();
+    r.speak(sentence());
+    await waitFor(() => screen()?.dataset.phase === EnrolmentPhase.CHECK, 'the check');
+    expect(r.adapted).toEqual([TAKE_COUNT + 1]);
+  });
 
   it('shows each take heard or missed as it is said, then what was measured, and keeps the better model', async () => {
     const r = rig([

@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useBackHandler, useNavigator } from '../app/navigator';
 import type { EnrolmentPlatform } from '../enrol/enrolment';
-import { checkTake, inputLevel } from '../enrol/takes';
+import { checkTake, inputLevel, takeSpread } from '../enrol/takes';
 import { listUseSamples, loadUseSamples } from '../enrol/useSamples';
 import type { Platform } from '../platform/ports';
 import { enrolmentAdaptation, enrolmentAudio, type SharedMicrophone } from './enrolmentService';
@@ -15,7 +15,10 @@ import { EnrolmentState } from './enrolmentState';
 import {
   CHECK_COUNT,
   EnrolmentPhase,
+  MAX_EXTRA_TAKES,
+  MESSAGES,
   MIN_KEPT_WAKE_WORDS,
+  TAKE_COUNT,
   SENTENCE,
   type CheckResult,
   type DetectionSwitch,
@@ -40,7 +43,7 @@ export function EnrolmentInterface({ deps }: { deps: EnrolmentScreenDeps }): Rea
     () =>
       new EnrolmentState({
         audio: enrolmentAudio(deps.frontEnd, platform.microphone),
-        checks: { checkTake, inputLevel },
+        checks: { checkTake, inputLevel, takeSpread },
         adaptation: enrolmentAdaptation(platform),
         timers: platform.timers,
         detection: deps.frontEnd,
@@ -253,7 +256,9 @@ function countText(snapshot: EnrolmentSnapshot): string {
     case EnrolmentPhase.CHECK:
       return `Check ${String(snapshot.check)} of ${String(CHECK_COUNT)}`;
     default:
-      return `Take ${String(snapshot.take)} of ${String(snapshot.takeCount)}`;
+      return snapshot.moreTakes === null
+        ? `Take ${String(snapshot.take)} of ${String(snapshot.takeCount)}`
+        : `Take ${String(snapshot.take)} of up to ${String(TAKE_COUNT + MAX_EXTRA_TAKES)}`;
   }
 }
 
@@ -274,8 +279,12 @@ function Recording({ snapshot }: { snapshot: EnrolmentSnapshot }): ReactElement 
           {sentence ? 'Now read this sentence aloud' : 'Say “Kalvo”'}
         </h2>
         <p className="kalvo-enrolment-count">{countText(snapshot)}</p>
+        {snapshot.moreTakes === null || snapshot.phase !== EnrolmentPhase.TAKE ? null : (
+          <p className="kalvo-enrolment-more">{MESSAGES[snapshot.moreTakes]}</p>
+        )}
       </div>
       {checking ? <p>Kalvo now listens with what it has learnt. Say it as you would to wake it.</p> : null}
+
       {checking ? <CheckMarks checks={snapshot.checks} live /> : null}
       {sentence ? <blockquote className="kalvo-enrolment-sentence">{SENTENCE}</blockquote> : null}
       <div

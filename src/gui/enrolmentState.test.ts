@@ -8,7 +8,7 @@ import type { AdaptationRunner } from '../enrol/enrolment';
 import type { ModelFiles } from '../enrol/modelStore';
 import { createEnrolmentService } from '../enrol/enrolment';
 import { ADAPTED_DESCRIPTION, writeAdaptedModel } from '../enrol/modelStore';
-import { checkTake, inputLevel, TAKE_MESSAGES } from '../enrol/takes';
+import { checkTake, inputLevel, TAKE_MESSAGES, type TakeSpread } from '../enrol/takes';
 import { createDevicePlatform } from '../testing/devicePlatform';
 import { ManualTimers } from '../testing/manualTimers';
 import { BroadcastStreamController } from '../util/stream';
@@ -17,6 +17,7 @@ import { EnrolmentState } from './enrolmentState';
 import {
   CHECK_COUNT,
   EnrolmentPhase,
+  MAX_EXTRA_TAKES,
   MAX_TAKES,
   MESSAGES,
   NO_SPEECH_TIMEOUT_MS,
@@ -100,7 +101,11 @@ interface Hearing {
   standard: boolean;
 }
 
-function setup({ refuseMicrophone = false, detecting = true } = {}) {
+function setup({
+  refuseMicrophone = false,
+  detecting = true,
+  spread,
+}: { refuseMicrophone?: boolean; detecting?: boolean; spread?: TakeSpread[] } = {}) {
   const device = createDevicePlatform();
   const hearing: Hearing = { adapted: true, standard: false };
   let candidateHeld = false;
@@ -137,9 +142,19 @@ function setup({ refuseMicrophone = false, detecting = true } = {}) {
       this.isDetecting = false;
     },
   };
+  /** How many takes each measure of their spread was given. */
+  const measured: number[] = [];
+  const takeSpread =
+    spread === undefined
+      ? undefined
+      : (takes: readonly Int16Array[], needed: number): TakeSpread => {
+          expect(needed).toBe(TAKE_COUNT);
+          measured.push(takes.length);
+          return spread.shift() ?? 'ok';
+        };
   const state = new EnrolmentState({
     audio: enrolmentAudio(shared, microphone),
-    checks: { checkTake, inputLevel },
+    checks: { checkTake, inputLevel, takeSpread },
     adaptation: enrolmentAdaptation(device.platform, runner.run),
     timers,
     detection,
@@ -185,10 +200,45 @@ function setup({ refuseMicrophone = false, detecting = true } = {}) {
     });
   };
   const held = () => candidateHeld;
-  return { state, speak, timers, runner, detection, frames, service, steps, sayCheck, enrol, device, held };
+  return {
+    state,
+    speak,
+    timers,
+    runner,
+    detection,
+    frames,
+    service,
+    steps,
+    sayCheck,
+    enrol,
+    device,
+    held,
+    measured,
+  };
 }
 
 describe('enrolment', () => {
+  it.each<{ verdicts: TakeSpread[]; takes: number }>([
+    { verdicts: ['ok'], takes: TAKE_COUNT },
+    { verdicts: ['alike', 'ok'], takes: TAKE_COUNT + 1 },
+    { verdicts: ['varied', 'varied', 'ok'], takes: TAKE_COUNT + 2 },
+    // However the takes vary, three more are the most asked for.
+    { verdicts: ['varied', 'alike', 'varied', 'varied'], takes: TAKE_COUNT + MAX_EXTRA_TAKES },
+  ])('asks for one more take at a time while the takes are $verdicts', async ({ verdicts, takes }) => {
+    const rig = setup({ spread: [...verdicts] });
+    await rig.state.start();
+    for (let i = 1; i <= takes; i++) {
+      expect(rig.state.snapshot.phase).toBe(EnrolmentPhase.TAKE);
+      expect(rig.state.snapshot.take).toBe(i);
+      expect(rig.state.snapshot.moreTakes).toBe(i <= TAKE_COUNT ? null : verdicts[i - TAKE_COUNT - 1]);
+      rig.speak(word());
+    }
+    expect(rig.state.snapshot).toMatchObject({ phase: EnrolmentPhase.SENTENCE, moreTakes: null });
+    expect(rig.measured).toEqual(Array.from({ length: takes - TAKE_COUNT + 1 }, (_, k) => TAKE_COUNT + k));
+    rig.speak(sentence());
+    expect(rig.runner.requests[0]?.takes).toHaveLength(takes);
+  });
+
   it('asks for five takes and a sentence, adapts, checks, and stores the model once it heard more', async () => {
     const rig = setup();
     rig.state.attach();

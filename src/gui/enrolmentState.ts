@@ -7,6 +7,7 @@
 // takes: they are added to the others, and the model is adapted and checked again.
 
 import { EnrolmentError, type CandidateModel } from '../enrol/enrolment';
+import type { TakeSpread } from '../enrol/takes';
 import type { MicrophoneStream, TimerHandle } from '../platform/ports';
 import type { Subscription } from '../util/stream';
 import { errorText } from '../util/log';
@@ -16,6 +17,7 @@ import { Endpointer, FRAME_MS, type Recording } from '../audio/endpointer';
 import {
   CHECK_COUNT,
   EnrolmentPhase,
+  MAX_EXTRA_TAKES,
   MAX_TAKES,
   MESSAGES,
   MIN_KEPT_WAKE_WORDS,
@@ -37,6 +39,7 @@ export class EnrolmentState {
     phase: EnrolmentPhase.INTRO,
     take: 1,
     takeCount: TAKE_COUNT,
+    moreTakes: null,
     check: 1,
     checks: [],
     scoring: false,
@@ -96,6 +99,7 @@ export class EnrolmentState {
       phase: EnrolmentPhase.TAKE,
       take: 1,
       takeCount: TAKE_COUNT,
+      moreTakes: null,
       checks: [],
       outcome: null,
       canAddTakes: false,
@@ -283,7 +287,14 @@ export class EnrolmentState {
     if (this.takes.length < this._snapshot.takeCount) {
       this.update({ take: this.takes.length + 1, problem: null });
     } else if (this.sentence === null) {
-      this.update({ phase: EnrolmentPhase.SENTENCE, problem: null });
+      const spread = this.spreadOfTakes();
+      if (spread === 'ok' || this.takes.length >= TAKE_COUNT + MAX_EXTRA_TAKES) {
+        this.update({ phase: EnrolmentPhase.SENTENCE, moreTakes: null, problem: null });
+      } else {
+        console.log(`Enrolment: the takes are ${spread}: one more is asked for`);
+        const take = this.takes.length + 1;
+        this.update({ take, takeCount: take, moreTakes: spread, problem: null });
+      }
     } else {
       // Added takes: the sentence read before still stands.
       this.closeMicrophone();
@@ -291,6 +302,18 @@ export class EnrolmentState {
       return;
     }
     this.listen();
+  }
+
+  /** How the first takes vary; a failing measure never holds the enrolment up. */
+  private spreadOfTakes(): TakeSpread {
+    const measure = this.deps.checks.takeSpread;
+    if (measure === undefined) return 'ok';
+    try {
+      return measure(this.takes, TAKE_COUNT);
+    } catch (error) {
+      console.log(`Enrolment: the takes' spread could not be measured: ${errorText(error)}`);
+      return 'ok';
+    }
   }
 
   /** The check's message, or the screen's own when the length does not fit the prompt. */

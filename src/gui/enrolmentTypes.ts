@@ -2,11 +2,13 @@
 // the app it is given, and the snapshot the view draws.
 
 import type { CandidateModel } from '../enrol/enrolment';
-import type { TakeCheck } from '../enrol/takes';
+import type { TakeCheck, TakeSpread } from '../enrol/takes';
 import { CHANNEL_SAMPLE_RATE } from '../host/protocol';
 import type { MicrophoneStream, Timers } from '../platform/ports';
 
 export const TAKE_COUNT = 5;
+/** Takes asked for one by one beyond the five when they vary too much or too little. */
+export const MAX_EXTRA_TAKES = 3;
 /** Takes of the word said after the adaptation, to measure it. */
 export const CHECK_COUNT = 5;
 /** Takes are added TAKE_COUNT at a time, up to this many in all. */
@@ -34,6 +36,8 @@ export interface TakeChecks {
   checkTake(samples: Int16Array): TakeCheck;
   /** The level of a chunk, 0 to 1, for the meter. */
   inputLevel(chunk: Int16Array): number;
+  /** Whether `needed` of the takes teach the voice; without it, the five takes are always enough. */
+  takeSpread?: ((takes: readonly Int16Array[], needed: number) => TakeSpread) | undefined;
 }
 
 /**
@@ -97,6 +101,11 @@ export interface EnrolmentSnapshot {
   readonly take: number;
   /** The takes asked for in all: TAKE_COUNT, more once takes are added. */
   readonly takeCount: number;
+  /**
+   * Why takes beyond the five are asked for, one at a time and up to MAX_EXTRA_TAKES: the takes varied
+   * too much, or were all alike; null otherwise.
+   */
+  readonly moreTakes: Exclude<TakeSpread, 'ok'> | null;
   /** The check's take asked for, 1 to CHECK_COUNT. */
   readonly check: number;
   /** The check's takes scored so far, in order. */
@@ -131,4 +140,8 @@ export const MESSAGES = {
   tooLong: 'That was longer than one word. Say only “Kalvo”, then pause.',
   tooShort: 'That was too short. Please read the whole sentence aloud.',
   nothing: 'Nothing was heard. Please speak a little louder or come closer.',
+  varied:
+    'Your takes were quite different from one another. Say “Kalvo” up to three more times, the way you usually say it.',
+  alike:
+    'Your takes sounded exactly alike. Say “Kalvo” up to three more times, a little differently each time: nearer or further, faster or slower.',
 } as const;
