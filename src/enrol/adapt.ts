@@ -136,6 +136,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   roomShare: 0,
   snrShare: 0.5,
   snrDb: [5, 15],
+  tailCut: 'always',
 };
 
 export interface AdaptationSummary {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Random, addNoiseAtSnr, sentencePiece, wordBounds } from './augment';
+import { Random, addNoiseAtSnr, sentencePiece, wordBounds, type TailCut } from './augment';
 
 const SR = 16000;
 
@@ -33,15 +33,36 @@ function withFaintPart(faint: number, belowDb: number, side: 'after' | 'before')
 }
 
 describe('where the word lies in a take', () => {
-  it.each([
+  it.each<{ about: string; take: Int16Array; cut?: TailCut; start: number; end: number }>([
     // A synthesizer's long faint noisy tail after the word, as festival's Marathi voice leaves it.
     { about: 'a long faint tail after it', take: withFaintPart(1.5, 28, 'after'), start: 0.5, end: 0.9 },
     { about: 'a breath before it', take: withFaintPart(0.6, 28, 'before'), start: 1.1, end: 1.5 },
     // A short fade belongs to the word.
     { about: 'its own short fade', take: withFaintPart(0.09, 28, 'after'), start: 0.5, end: 0.99 },
     { about: 'a long tail not far under it', take: withFaintPart(0.6, 15, 'after'), start: 0.5, end: 1.5 },
-  ])('is found with $about', ({ take, start, end }) => {
-    const bounds = wordBounds(take);
+    {
+      about: 'a long faint tail, cut when too long',
+      take: withFaintPart(1.5, 28, 'after'),
+      cut: 'long',
+      start: 0.5,
+      end: 0.9,
+    },
+    {
+      about: 'a faint tail, not cut when it fits',
+      take: withFaintPart(0.3, 28, 'after'),
+      cut: 'long',
+      start: 0.5,
+      end: 1.2,
+    },
+    {
+      about: 'a long faint tail, never cut',
+      take: withFaintPart(1.5, 28, 'after'),
+      cut: 'never',
+      start: 0.5,
+      end: 2.4,
+    },
+  ])('is found with $about', ({ take, cut, start, end }) => {
+    const bounds = wordBounds(take, cut);
     expect(bounds.start / SR).toBeCloseTo(start, 1);
     expect(Math.abs(bounds.end / SR - end)).toBeLessThanOrEqual(0.035);
   });

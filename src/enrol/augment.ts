@@ -52,12 +52,28 @@ function frameLevels(samples: ArrayLike<number>): number[] {
 const TAIL_BELOW_PEAK_DB = 22;
 const TAIL_FRAMES = 5;
 
+/** A word found longer than this (a window holds about a second) is cut at a faint tail when asked. */
+const LONG_WORD_S = 0.9;
+
+/**
+ * Which words are cut at a faint tail: every one, only one found longer than a window could hold
+ * (`LONG_WORD_S`), or none (the word then reaches the last frame above the quiet parts).
+ */
+export type TailCut = 'always' | 'long' | 'never';
+
 /**
  * Where the word lies in a take: the first and last frames clearly above the take's quiet parts,
  * searched outwards from the loudest frame no further than a faint tail (`TAIL_FRAMES` frames
  * averaging `TAIL_BELOW_PEAK_DB` below the loudest, all but one above the quiet parts).
  */
-export function wordBounds(samples: Int16Array): { start: number; end: number; floorRms: number } {
+export function wordBounds(
+  samples: Int16Array,
+  cut: TailCut = 'always',
+): { start: number; end: number; floorRms: number } {
+  if (cut === 'long') {
+    const whole = wordBounds(samples, 'never');
+    return whole.end - whole.start > LONG_WORD_S * SR ? wordBounds(samples, 'always') : whole;
+  }
   const levels = frameLevels(samples);
   const sorted = [...levels].sort((a, b) => a - b);
   const loudest = sorted[sorted.length - 1] ?? 0;
@@ -78,7 +94,8 @@ export function wordBounds(samples: Int16Array): { start: number; end: number; f
   };
   // The furthest frame the word may reach on one side: the last one before a faint tail.
   const reach = (step: 1 | -1): number => {
-    for (let i = peak + step; i >= 0 && i < levels.length; i += step) if (isTail(i, step)) return i - step;
+    if (cut === 'always')
+      for (let i = peak + step; i >= 0 && i < levels.length; i += step) if (isTail(i, step)) return i - step;
     return step === 1 ? levels.length - 1 : 0;
   };
   const from = reach(-1);
@@ -111,6 +128,8 @@ export interface TakeAugmentation {
   /** Share of copies in white, pink or brown noise at a signal-to-noise ratio drawn from `snrDb`. */
   snrShare: number;
   snrDb: [number, number];
+  /** Which takes' words end before a faint tail. */
+  tailCut: TailCut;
 }
 
 /** A take or copy, with where the word lies in it. */
@@ -125,7 +144,7 @@ export interface Placed {
  * the word against the window hop), a speed change, a gain and some noise.
  */
 export function augmentTake(take: Int16Array, random: Random, clean: boolean, o: TakeAugmentation): Placed {
-  const bounds = wordBounds(take);
+  const bounds = wordBounds(take, o.tailCut);
   const lead = clean ? Math.min(bounds.start, 0.3 * SR) : random.uniform(0.05, 0.6) * SR;
   const tail = 0.6 * SR;
   const from = Math.round(bounds.start - lead);

@@ -169,6 +169,14 @@ export const LEVERS: Record<
     about: "`app` with the threshold 2 logits below the held-out take's copies",
     options: { positiveMargin: 2 },
   },
+  'word-end-floor': {
+    about: "`app` with the takes' words ending at the last frame above the floor, as before this round",
+    options: { tailCut: 'never' },
+  },
+  'word-end-long': {
+    about: "`app` with a take's word cut at a faint tail only when it is otherwise longer than 0.9 s",
+    options: { tailCut: 'long' },
+  },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
     options: { ...PREVIOUS },
