@@ -99,12 +99,18 @@ describe("this round's rule against the app's settings", () => {
     name: string,
     misses: number,
     fa: number,
-    { householdKept = 5, refused = 0, model = MODEL } = {},
+    {
+      householdKept = 5,
+      refused = 0,
+      model = MODEL,
+      wordEnd = 'tail',
+    }: { householdKept?: number; refused?: number; model?: string; wordEnd?: string | null } = {},
   ): LeverResult => ({
     name,
     about: name,
     paired: true,
     model,
+    ...(wordEnd === null ? {} : { wordEnd }),
     figures: {
       voices: 5 - refused,
       refused,
@@ -127,6 +133,7 @@ describe("this round's rule against the app's settings", () => {
     ['better, but the household lost after one enrolment', lever('x', 0.1, 1, { householdKept: 4 }), false],
     ['better, but a voice refused', lever('x', 0.1, 1, { refused: 1 }), false],
     ['better, on another model', lever('x', 0.1, 1, { model: '`kalvo_kws.bin` 222222222222' }), false],
+    ['better, with the earlier word ends', lever('x', 0.1, 1, { wordEnd: null }), false],
     ['the same figures', lever('x', 0.2, 3), false],
   ])('%s: kept %s', (_case, candidate, kept) => {
     expect(leversBeatingApp([app, candidate]).map((l) => l.name)).toEqual(kept ? ['x'] : []);

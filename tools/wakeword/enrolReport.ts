@@ -596,6 +596,8 @@ export interface LeverResult {
   paired?: boolean;
   /** The packaged model and bank it was measured on (`packagedFingerprint`). */
   model?: string;
+  /** `WORD_END` when measured with this round's word ends; absent before. */
+  wordEnd?: string;
   figures: ReturnType<typeof leverFigures>;
 }
 
@@ -641,11 +643,11 @@ function leverTable(levers: readonly LeverResult[]): string[] {
   if (levers.length === 0) return ['(No lever was measured: `--lever NAME…` measures them.)'];
   const p = (v: number) => `${(100 * v).toFixed(1)} %`;
   return [
-    '| setting | model | scored | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| setting | model | scored | round | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...levers.map(
-      ({ name, about, figures: f, paired, model }) =>
-        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
+      ({ name, about, figures: f, paired, model, wordEnd }) =>
+        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${wordEnd === WORD_END ? 'this' : 'earlier'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
         `${f.ownFaPerHour.toFixed(1)} | ${p(f.householdMisses)} | ${f.householdFalseAccepts} | ${f.householdKept} of ${f.voices} | ${f.meetGoals} | ${f.seconds.toFixed(1)} s |`,
     ),
   ];
@@ -654,9 +656,12 @@ function leverTable(levers: readonly LeverResult[]): string[] {
 const meanMisses = (l: LeverResult) =>
   CONDITIONS.reduce((s, c) => s + l.figures.misses[c], 0) / CONDITIONS.length;
 
-/** Measured as `base` was: scored the same way (alone or paired), on the same packaged model. */
+/**
+ * Measured as `base` was: scored the same way (alone or paired), on the same packaged model, with
+ * the same code for the takes' word ends.
+ */
 const comparable = (l: LeverResult, base: LeverResult) =>
-  (l.paired === true) === (base.paired === true) && l.model === base.model;
+  (l.paired === true) === (base.paired === true) && l.model === base.model && l.wordEnd === base.wordEnd;
 
 /**
  * The rule that picks a setting: among those measured the same way as the app's settings (alone or
@@ -698,28 +703,59 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
   });
 }
 
+/** The settings of this round that are compared with the app's, and the one kept from them. */
+export const ROUND_LEVERS = [
+  'own-calibration',
+  'app-lr-2e-3',
+  'app-lr-1e-3',
+  'app-steps-150',
+  'app-last-layers',
+  'app-margin-2',
+  'word-end-long',
+] as const;
+
 function leverChoice(levers: readonly LeverResult[]): string[] {
-  // `app` is the kept combination itself.
-  const beating = leversBeatingApp(levers, 'previous').filter((l) => l.name !== 'app');
-  const rule = [
-    "- This round's rule, fixed before its settings were measured: a setting is kept when, measured as `previous`",
-    '  was (paired, same model), it refuses no more voices, keeps the household after as many enrolments, and',
-    "  has either a lower mean of the three conditions' misses with no more own-speech false accepts, or fewer",
-    `  own-speech false accepts with that mean at most ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher. Kept: ${
-      beating.map((l) => `\`${l.name}\``).join(', ') || 'none'
-    }. Kept settings are combined and the combination measured under the same rule: \`snr-5-15+own-speech\``,
-    "  holds `sentence-pieces` and passes, so it is now the app's (`app`).",
+  const round = levers.filter(
+    (l) => l.name === 'app' || (ROUND_LEVERS as readonly string[]).includes(l.name),
+  );
+  const beating = leversBeatingApp(round, 'app');
+  const p = (v: number) => `${(100 * v).toFixed(1)} %`;
+  const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
+  return [
+    "- This round's rule, fixed before its settings were measured: each setting of this round (`own-calibration`,",
+    '  the gentler adaptations `app-…`, `word-end-long`) is compared with `app` measured in the same round (same',
+    '  model, paired, the same code for the word ends); it is kept when it refuses no more voices, keeps the',
+    "  household after as many enrolments, and has either a lower mean of the three conditions' misses with no",
+    '  more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
+    `  ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher; of several, the lowest mean of the misses. \`word-end-floor\` (no cut at a`,
+    '  faint tail) is measured to show what the cut changes, and is not a candidate: it refuses takes whose word is',
+    `  longer than a window. Kept: ${
+      best === undefined
+        ? "none: the app's settings stay"
+        : `\`${best.name}\` (misses ${CONDITIONS.map((c) => p(best.figures.misses[c])).join(' / ')}, own speech ${best.figures.ownFaPerHour.toFixed(1)} FA/h)`
+    }.`,
+    '- Earlier rounds kept, by their own rules, `sentence-pieces` and `snr-5-15+own-speech` (now part of `app`);',
+    '  their rows, marked "earlier", were measured with the word reaching the last frame above the floor.',
   ];
-  return [...rule, ...legacyChoice(levers)];
 }
 
-/** The earlier rounds' rule alone, on this round's model. */
-function legacyChoice(levers: readonly LeverResult[]): string[] {
-  const best = bestLever(levers, 'previous');
-  if (best === undefined) return [];
+/** What placed each enrolled voice's threshold (raw logits), when the measurement recorded it. */
+function boundsTable(rows: readonly VoiceResult[]): string[] {
+  const known = rows.filter((r) => (r.summary as Partial<AdaptationSummary>).bounds !== undefined);
+  if (known.length === 0) return [];
+  const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
   return [
-    "- By the earlier rounds' rule alone (the lowest mean of the three conditions' misses with no more " +
-      `own-speech false accepts than \`previous\`, on the same model), \`${best.name}\` is kept.`,
+    '',
+    "What placed each reporting voice's threshold (the adapted model's raw logits, before the output bias is",
+    'shifted; the threshold is the highest of the bounds, and the calibration on own speech, when on, would raise',
+    'it above the sentence and the takes away from the word):',
+    '',
+    "| voice | bank at the standard model's share | trained half of the sentence | held-out half | takes away from the word | held-out take's copies less the margin | threshold |",
+    '|---|---|---|---|---|---|---|',
+    ...known.map(
+      ({ voice, summary: { bounds: b } }) =>
+        `| ${voice} | ${f(b.bank)} | ${f(b.speech)} | ${f(b.heldOutSpeech)} | ${f(b.incomplete)} | ${f(b.takes)} | **${f(b.chosen)}** |`,
+    ),
   ];
 }
 
@@ -792,6 +828,7 @@ function report(
       `the household keeps working after ${kept.length} of ${rows.length} enrolments. The household's speech resolves false accepts ` +
       `only in steps of about ${first === undefined ? '–' : perHour({ count: 1, hours: first.after.householdSpeech.hours })} per hour. These are synthesised voices; a person's takes vary more ` +
       "from one to the next than a synthesizer's, and a sentence read in a real room is noisier.",
+    ...boundsTable(rows),
     '',
     '### Levers, on the choosing set only',
     '',
@@ -819,7 +856,10 @@ function report(
     "  (1024-sample windows, hop 512, cut once `windowLength` samples are buffered), the app's `MFCC` with its",
     "  carried pre-emphasis and the app's `KWS` window (`src/enrol/features.ts`). Takes are known speech, so they",
     '  are not gated by the voice-activity detector. Positive windows follow the training rule (ending 0.1 s before',
-    '  to 0.35 s after the end of the word, found by frame energy, and holding its start).',
+    '  to 0.35 s after the end of the word, found by frame energy, and holding its start). The word ends before a',
+    "  faint tail (150 ms averaging 22 dB under its loudest frame yet above the take's floor, as festival's Indian",
+    `  voices leave after a word) ${o.tailCut === 'always' ? 'in every take' : o.tailCut === 'long' ? 'when it would otherwise be longer than 0.9 s' : 'never'}; before this round the word reached the last frame above`,
+    "  the floor, and festival:marathi_NSK_diphone's takes were refused as longer than a window.",
     `- Each take is used as recorded and in ${o.copies} augmented copies (gain ${o.gainDb[0]} to +${o.gainDb[1]} dB, noise ${o.noiseDb[0]} to ${o.noiseDb[1]} dB below its`,
     `  peak on ${100 * o.noiseShare} % of copies, white, pink or brown noise at ${o.snrDb[0]} to ${o.snrDb[1]} dB SNR on ${100 * o.snrShare} % of copies, tape speed`,
     `  ×${(1 - o.speedRange).toFixed(2)} to ${(1 + o.speedRange).toFixed(2)}, a room on ${100 * o.roomShare} % of copies, 0.05 to 0.6 s of lead, which also moves the word against`,
@@ -836,7 +876,10 @@ function report(
     '  the bank passes as often as with the standard model; just above the trained half of the sentence;',
     `  ${o.positiveMargin} logits below the ${100 * o.positiveQuantile} % quantile of the held-out take's copies${o.calibrateOnSentence ? `; ${o.sentenceMargin} logit above the held-out half of the sentence` : ''}. It is never`,
     '  made more permissive than the standard model. Calibrating on the held-out half of the sentence as well',
-    '  (`sentence-calibration`, `sentence-calibration-2`) was measured and is off.',
+    '  (`sentence-calibration`, `sentence-calibration-2`) was measured and is off; so is raising the threshold a',
+    '  logit above everything the speaker said that is not the wake word (`own-calibration`): the table of what',
+    "  placed each threshold shows the sentence's and the takes' other windows several logits under the bound the",
+    '  held-out take already sets, so a calibration on them cannot move it.',
     '- On the device the adapted model scores beside the standard one and a window takes the higher of the two',
     "  scores (`src/host/tflite.ts`): the household's wake words are heard at least as often as with the standard",
     "  model, at the price of the standard model's own false accepts; the reporting tables are of that pair.",
@@ -858,7 +901,10 @@ function report(
     "  household word can cost that word, and the adapted model's false accepts on others' speech add to the",
     "  standard model's.",
     '- Pitch apart from formants was not measured. Asking for more takes was measured only at its most: ten takes',
-    '  for every voice (`takes-10`); the app does not yet ask for more takes by how much the five vary.',
+    '  for every voice (`takes-10`, an earlier round). The screen asks for up to three more, one at a time, when',
+    "  fewer than five of the takes agree in length (within ×1.5 of the median take's word) or when all are alike",
+    '  (the same length within 20 ms and loudness contours within 1 dB on average: a replayed recording);',
+    "  `takeSpread` in `src/enrol/takes.ts`. On the choosing set's first five takes it asks for none.",
     '',
     '### Time on the device',
     '',
