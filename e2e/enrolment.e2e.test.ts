@@ -235,9 +235,30 @@ describe('voice enrolment', () => {
       await topScreen(page).getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => route(page)).toBe('/settings');
       await topScreen(page).getByRole('button', { name: 'Reset to the standard model' }).waitFor();
-      // Back on the main screen first: a reload stays on the screen it is made on.
-      await topScreen(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => route(page)).toBe('/main');
+      // Back on the main screen first: a reload stays on the screen it is made on. The kept model
+      // listens again from here, and the microphone's file keeps saying the word: a detection may open
+      // the request panel over the settings, which is closed before Back is pressed again.
+      const panel = page.locator('ion-modal.sliding-panel');
+      const here = () => route(page).catch(() => null);
+      for (let attempt = 1; (await here()) !== '/main' && attempt <= 5; attempt++) {
+        if (await panel.evaluate((m) => m.classList.contains('show-modal')).catch(() => false)) {
+          await panel.evaluate((m) => (m as HTMLIonModalElement).dismiss());
+          await expect
+            .poll(() => panel.evaluate((m) => m.classList.contains('overlay-hidden')), { timeout: 5000 })
+            .toBe(true);
+        }
+        await topScreen(page)
+          .getByRole('button', { name: 'Back' })
+          .click({ timeout: 3000 })
+          .catch((error: unknown) => {
+            console.log(`Back not pressed on attempt ${String(attempt)}: ${String(error)}`);
+          });
+        await expect
+          .poll(here, { timeout: 3000 })
+          .toBe('/main')
+          .catch(() => undefined);
+      }
+      expect(await here()).toBe('/main');
 
       await page.reload();
       await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/main');
