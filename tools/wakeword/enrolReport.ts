@@ -57,8 +57,11 @@ export const LEVERS: Record<
   string,
   { about: string; options: Partial<AdaptationOptions>; /** Takes beyond the five. */ extraTakes?: number }
 > = {
-  app: { about: "the app's settings (`snr-5-15+own-speech`, kept this round)", options: {} },
-  previous: { about: "the app's settings before this round", options: { ...PREVIOUS } },
+  app: {
+    about: "the app's settings (`snr-5-15+own-speech`, kept in the round before; this round's word ends)",
+    options: {},
+  },
+  previous: { about: "the app's settings before the round before this one", options: { ...PREVIOUS } },
   'speed-15': {
     about: 'tape speed ×0.85–1.15 (pitch and vocal-tract length)',
     options: { ...PREVIOUS, speedRange: 0.15 },
@@ -168,6 +171,11 @@ export const LEVERS: Record<
   'app-margin-2': {
     about: "`app` with the threshold 2 logits below the held-out take's copies",
     options: { positiveMargin: 2 },
+  },
+  'app-sentence-heavy': {
+    about:
+      "`app` with a batch's negatives drawn 0.2 from the bank, 0.6 from the sentence, 0.2 from the takes",
+    options: { negativeShares: [0.2, 0.6, 0.2] },
   },
   'word-end-floor': {
     about: "`app` with the takes' words ending at the last frame above the floor, as before this round",
@@ -598,6 +606,7 @@ export interface LeverResult {
   model?: string;
   /** `WORD_END` when measured with this round's word ends; absent before. */
   wordEnd?: string;
+  rows?: VoiceResult[];
   figures: ReturnType<typeof leverFigures>;
 }
 
@@ -711,6 +720,7 @@ export const ROUND_LEVERS = [
   'app-steps-150',
   'app-last-layers',
   'app-margin-2',
+  'app-sentence-heavy',
   'word-end-long',
 ] as const;
 
@@ -737,6 +747,49 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
     '- Earlier rounds kept, by their own rules, `sentence-pieces` and `snr-5-15+own-speech` (now part of `app`);',
     '  their rows, marked "earlier", were measured with the word reaching the last frame above the floor.',
   ];
+}
+
+/** How far under the threshold the speaker's own non-wake-word windows were, over the voices. */
+function gapText(rows: readonly VoiceResult[]): string {
+  const gaps = rows
+    .map((r) => (r.summary as Partial<AdaptationSummary>).bounds)
+    .filter((b) => b !== undefined)
+    .map((b) => b.chosen - Math.max(b.speech, b.heldOutSpeech, b.incomplete));
+  if (gaps.length === 0) return 'well';
+  return `${Math.min(...gaps).toFixed(1)} to ${Math.max(...gaps).toFixed(1)} logits`;
+}
+
+/** This round's findings on the choosing set, from the measured levers. */
+function roundFindings(levers: readonly LeverResult[]): string[] {
+  const get = (name: string) => levers.find((l) => l.name === name && l.wordEnd === WORD_END);
+  const p = (l: LeverResult) =>
+    CONDITIONS.map((c) => `${(100 * l.figures.misses[c]).toFixed(1)} %`).join(' / ');
+  const app = get('app');
+  const floor = get('word-end-floor');
+  const out: string[] = [];
+  if (app !== undefined && floor !== undefined)
+    out.push(
+      `- The cut at a faint tail lets every reporting voice enrol, at a cost on the choosing set: misses ${p(app)}`,
+      `  (clean / −18 dB / 10 dB SNR) against ${p(floor)} with the word reaching the floor (\`word-end-floor\`), as`,
+      "  many own-speech false accepts; festival:telugu_NSK_diphone's takes, whose tails it cuts, miss more. Cutting",
+      '  only words that would not fit a window (`word-end-long`) missed less but fired more on own speech.',
+    );
+  const voice = 'gnuspeech:baby';
+  const row = (l: LeverResult | undefined) => l?.rows?.find((r) => r.voice === voice);
+  const bound = (l: LeverResult | undefined) =>
+    (row(l)?.summary as Partial<AdaptationSummary> | undefined)?.bounds?.takes.toFixed(1) ?? '?';
+  const gentle = ['app-lr-2e-3', 'app-lr-1e-3', 'app-steps-150', 'app-last-layers']
+    .map((n) => ({ n, lever: get(n) }))
+    .filter((g) => row(g.lever) !== undefined);
+  const base = row(app);
+  if (base !== undefined && gentle.length > 0)
+    out.push(
+      `- Gentler adaptation does not spare the speaker's own speech: ${voice}, the choosing voice whose speech`,
+      `  fires, had ${String(base.after.ownSpeech.count)} false accepts with \`app\` and ${gentle.map((g) => `${String(row(g.lever)?.after.ownSpeech.count)} with \`${g.n}\``).join(', ')}.`,
+      `  A less adapted model scores the held-out take lower: the bound it sets falls from ${bound(app)} raw logits to`,
+      `  ${gentle.map((g) => bound(g.lever)).join(', ')}, and the threshold with it.`,
+    );
+  return out;
 }
 
 /** What placed each enrolled voice's threshold (raw logits), when the measurement recorded it. */
@@ -833,7 +886,7 @@ function report(
     '### Levers, on the choosing set only',
     '',
     'Made by `npx tsx tools/wakeword/enrolReport.ts -- --positives 100 --other-files 20 --other-words 60 --lever NAME…`',
-    "(one setting changed at a time from the app's settings before this round, `previous`, or as named; misses are",
+    "(one setting changed at a time: this round's from `app`, earlier rounds' from the settings before them, `previous`, or as named; misses are",
     'the mean over the enrolled voices of the choosing set, false accepts summed over them). "Model" is the start of',
     'the standard model\'s SHA-256 the row was measured on; "scored" says whether the adapted model was measured',
     'alone (runs made before the pairing with the standard model) or paired with the standard model as the app now',
@@ -877,15 +930,17 @@ function report(
     `  ${o.positiveMargin} logits below the ${100 * o.positiveQuantile} % quantile of the held-out take's copies${o.calibrateOnSentence ? `; ${o.sentenceMargin} logit above the held-out half of the sentence` : ''}. It is never`,
     '  made more permissive than the standard model. Calibrating on the held-out half of the sentence as well',
     '  (`sentence-calibration`, `sentence-calibration-2`) was measured and is off; so is raising the threshold a',
-    '  logit above everything the speaker said that is not the wake word (`own-calibration`): the table of what',
-    "  placed each threshold shows the sentence's and the takes' other windows several logits under the bound the",
-    '  held-out take already sets, so a calibration on them cannot move it.',
+    '  logit above everything the speaker said that is not the wake word (`own-calibration`, the same figures as',
+    "  `app`): the table of what placed each threshold shows the sentence's and the takes' other windows",
+    `  ${gapText(rows)} under the bound the held-out take already sets, so a calibration on them cannot move it;`,
+    "  what fires on the speaker's other speech is not in the sentence.",
     '- On the device the adapted model scores beside the standard one and a window takes the higher of the two',
     "  scores (`src/host/tflite.ts`): the household's wake words are heard at least as often as with the standard",
     "  model, at the price of the standard model's own false accepts; the reporting tables are of that pair.",
     '',
     '### Limits',
     '',
+    ...roundFindings(levers),
     "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
     '  and one short sentence shows little of what else the speaker says.',
     '- The gnuspeech test voices (large_child, small_child) were looked at in an earlier round, when the margin',
