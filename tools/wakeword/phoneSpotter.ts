@@ -851,21 +851,16 @@ function table(rows: readonly Row[]): string {
 }
 
 /** What scoring costs per window in plain code: the frame network once per vector, the programme per window. */
-function measureCost(
-  net: FrameNet,
-  hidden: number,
-  val: readonly FeatureStream[],
-  args: Args,
-  sounds: number[][],
-) {
+function measureCost(net: FrameNet, val: readonly FeatureStream[], args: Args, sounds: number[][]) {
   const plain = Object.fromEntries(
     NET_NAMES.map((n) => [n, Float32Array.from(net.weights[n].dataSync())]),
   ) as Record<NetName, Float32Array>;
   const width = (2 * net.context + 1) * net.coefs;
   const input = new Float32Array(width);
   const out = new Float32Array(PHONE_CLASSES.length);
-  const h1 = new Float32Array(hidden);
-  const h2 = new Float32Array(hidden);
+  // The layers' sizes are the network's own (a loaded one need not have the command's).
+  const h1 = new Float32Array(net.weights.b1.size);
+  const h2 = new Float32Array(net.weights.b2.size);
   const streams = val.slice(0, 200);
   // The plain pass must be the tensor one.
   let worst = 0;
@@ -909,6 +904,7 @@ function measureCost(
     dpNs += Number(process.hrtime.bigint() - started);
     windows += count;
   }
+  if (!(worst < 1e-4)) throw new Error(`the plain forward pass differs from the tensor one by ${worst}`);
   const hopNs = (512 / 16000) * 1e9;
   return {
     plainVersusTensorWorst: worst,
@@ -990,6 +986,11 @@ async function main(): Promise<void> {
   }
 
   const sounds = args.sounds.map((members) => members.map(classIndex));
+  // Another list of the word's sounds gets a file of its own: the classes of each sound, by index.
+  const soundsTag =
+    JSON.stringify(args.sounds) === JSON.stringify(KALVO_SOUNDS)
+      ? ''
+      : `-sounds-${sounds.map((members) => members.join('.')).join('_')}`;
   if (args.variants) {
     heardAlongPaths(net, featureStreams(args.seed, coefs, 'train'), sounds, args);
     return;
@@ -1061,7 +1062,7 @@ async function main(): Promise<void> {
       if (best === null || row.meanFamilyMiss < best.meanFamilyMiss) best = row;
     }
   }
-  const cost = measureCost(net, args.hidden, val, args, sounds);
+  const cost = measureCost(net, val, args, sounds);
   const hours = {
     syntheticSpeech: hoursOf(val, (s) => s.group === 'speech' && s.family !== 'real'),
     realSpeech: hoursOf(val, (s) => s.family === 'real'),
@@ -1081,7 +1082,7 @@ async function main(): Promise<void> {
   writeFileSync(
     join(
       folder,
-      `results-frames-${args.minFrames}-${args.maxFrames}${args.priors ? '-priors' : ''}${args.filler ? '-filler' : ''}.json`,
+      `results-frames-${args.minFrames}-${args.maxFrames}${args.priors ? '-priors' : ''}${args.filler ? '-filler' : ''}${soundsTag}.json`,
     ),
     JSON.stringify({ args, rows, bySound, hours, cost, bestFusion: best?.name }, null, 2),
   );
