@@ -55,7 +55,14 @@ const PREVIOUS: Partial<AdaptationOptions> = { snrShare: 0, sentencePieces: 0, h
 /** The settings compared on the choosing set: each changes one thing from the app's (before this round). */
 export const LEVERS: Record<
   string,
-  { about: string; options: Partial<AdaptationOptions>; /** Takes beyond the five. */ extraTakes?: number }
+  {
+    about: string;
+    options: Partial<AdaptationOptions>;
+    /** Takes beyond the five. */
+    extraTakes?: number;
+    /** Seconds of the paragraph read as the sentence, when not the app's. */
+    sentenceSeconds?: number;
+  }
 > = {
   app: {
     about: "the app's settings (`snr-5-15+own-speech`, kept in the round before; this round's word ends)",
@@ -176,6 +183,11 @@ export const LEVERS: Record<
     about:
       "`app` with a batch's negatives drawn 0.2 from the bank, 0.6 from the sentence, 0.2 from the takes",
     options: { negativeShares: [0.2, 0.6, 0.2] },
+  },
+  'sentence-18s': {
+    about: '`app` with 18 s of the paragraph read instead of 6 s (as three sentences would be)',
+    options: {},
+    sentenceSeconds: 18,
   },
   'word-end-floor': {
     about: "`app` with the takes' words ending at the last frame above the floor, as before this round",
@@ -402,6 +414,7 @@ async function runSet(
   options: Partial<AdaptationOptions>,
   log: (line: string) => void,
   extraTakes = 0,
+  sentenceSeconds = SENTENCE_SECONDS,
 ): Promise<{ rows: VoiceResult[]; refused: Refused[] }> {
   const load = (c: Clip) => trim(readWav16k(join(CLIP_DIR, c.file)));
   const otherDir = join(DATA_DIR, 'test', 'speech-espeak');
@@ -437,7 +450,7 @@ async function runSet(
     const takeClips = [...keywords.slice(0, TAKES), ...(extraTakes > 0 ? keywords.slice(-extraTakes) : [])];
     const takes = takeClips.map((c) => padded(load(c), random, 0.5, 0.5));
     const sentenceClip = speechClips[0];
-    const sentence = sentenceClip === undefined ? null : load(sentenceClip).slice(0, SENTENCE_SECONDS * SR);
+    const sentence = sentenceClip === undefined ? null : load(sentenceClip).slice(0, sentenceSeconds * SR);
     const words = keywords.slice(TAKES, TAKES + args.positives).map(load);
     const speech = speechClips.slice(1).map(load);
     let result: Awaited<ReturnType<typeof adaptFromSamples>>;
@@ -554,6 +567,7 @@ async function main(): Promise<void> {
         lever.options,
         (l) => log(`  ${l}`),
         lever.extraTakes,
+        lever.sentenceSeconds,
       );
       const figures = leverFigures(rows, refused.length);
       log(`lever ${name}: ${JSON.stringify(figures)}`);
@@ -789,6 +803,13 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
       `  A less adapted model scores the held-out take lower: the bound it sets falls from ${bound(app)} raw logits to`,
       `  ${gentle.map((g) => bound(g.lever)).join(', ')}, and the threshold with it.`,
     );
+  const longer = get('sentence-18s');
+  if (app !== undefined && longer !== undefined)
+    out.push(
+      `- More of the speaker's speech did not help either: 18 s of the paragraph read instead of 6 s`,
+      `  (\`sentence-18s\`) gave misses ${p(longer)} and ${longer.figures.ownFaPerHour.toFixed(1)} own-speech false accepts per hour, against ${p(app)} and`,
+      `  ${app.figures.ownFaPerHour.toFixed(1)} with \`app\`; the screen keeps one sentence.`,
+    );
   return out;
 }
 
@@ -944,7 +965,8 @@ function report(
     "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
     '  and one short sentence shows little of what else the speaker says.',
     '- The gnuspeech test voices (large_child, small_child) were looked at in an earlier round, when the margin',
-    '  below the held-out take was chosen; the other reporting voices never were.',
+    "  below the held-out take was chosen; festival:marathi_NSK_diphone's takes were looked at in this round, to",
+    '  find why they were refused (their faint tail); no setting of this round was chosen on a reporting voice.',
     '- Noise is the other weak point: the takes are said in quiet. Copies in noise at 5 to 15 dB SNR halve the',
     '  misses at 10 dB SNR on the choosing set (`snr-5-15`), at the price of more false accepts on own speech,',
     "  which the sentence's pieces and its highest-scored windows win back (`snr-5-15+own-speech`); the misses",
