@@ -223,6 +223,7 @@ describe('which reading is believed', () => {
     grammarOverGeneral: general,
     sayMinScore: say,
     sayMinFrames: sayFrames,
+    sayOverOpeners: overOpeners,
   } = BELIEF_LIMITS;
   const readings = (over: Partial<Readings>): Readings => ({
     commands: 'what time is it',
@@ -231,8 +232,12 @@ describe('which reading is believed', () => {
     grammarVsPhones: phones + 5,
     grammarVsGeneral: general + 5,
     generalVsPhones: -20,
+    variantCommands: '',
+    variantVsPhones: null,
+    variantVsGeneral: null,
     sayScore: null,
     sayFrames: null,
+    sayOverOpeners: null,
     ...over,
   });
 
@@ -281,11 +286,64 @@ describe('which reading is believed', () => {
       'the top of the time',
       'general',
     ],
+    [
+      '"say" as good as a command\'s first word there',
+      { grammarVsPhones: phones - 10, sayScore: say, sayFrames, sayOverOpeners: overOpeners },
+      'say top of the time',
+      'say',
+    ],
+    [
+      '"say" behind a command\'s first word there',
+      { grammarVsPhones: phones - 10, sayScore: say + 100, sayFrames, sayOverOpeners: overOpeners - 1 },
+      'the top of the time',
+      'general',
+    ],
     ['"say" beside a command believed', { sayScore: say + 100, sayFrames }, 'what time is it', 'commands'],
     [
       '"say" with nothing after it',
       { grammarVsPhones: phones - 10, general: 'the', sayScore: say + 100, sayFrames },
       'the',
+      'general',
+    ],
+    [
+      "other readers' command when the plain one is turned away",
+      {
+        grammarVsPhones: phones - 10,
+        variantCommands: 'what is the date',
+        variantVsPhones: phones + 1,
+        variantVsGeneral: general + 1,
+      },
+      'what is the date',
+      'commands',
+    ],
+    [
+      "the plain command when it is believed, however well other readers' scores",
+      { variantCommands: 'what is the date', variantVsPhones: phones + 50, variantVsGeneral: general + 50 },
+      'what time is it',
+      'commands',
+    ],
+    [
+      "other readers' command when the plain grammar found none",
+      {
+        commands: '',
+        grammarVsPhones: null,
+        grammarVsGeneral: null,
+        variantCommands: 'what is the date',
+        variantVsPhones: phones,
+        variantVsGeneral: general,
+      },
+      'what is the date',
+      'commands',
+    ],
+    [
+      "other readers' command turned away by the same limits",
+      {
+        grammarVsPhones: phones - 10,
+        variantCommands: 'what is the date',
+        variantVsPhones: phones - 1,
+        variantVsGeneral: general + 10,
+      },
+      'the top of the time',
       'general',
     ],
     [

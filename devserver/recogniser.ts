@@ -23,18 +23,36 @@ export interface Readings {
   grammarVsPhones: number | null;
   grammarVsGeneral: number | null;
   generalVsPhones: number | null;
+  /**
+   * The grammar decoded again with its words' pronunciations by readers of other languages (as
+   * written, last consonant voiceless), and its scores on the same references.
+   */
+  variantCommands: string;
+  variantVsPhones: number | null;
+  variantVsGeneral: number | null;
   /** The best score of the keyword "say" starting in the first frames of the speech, if any. */
   sayScore: number | null;
   /** How many 10 ms frames that best match of "say" lasts. */
   sayFrames: number | null;
+  /**
+   * How much better "say" scores there than the best of the commands' first words that start like
+   * it ("show", "speak", "switch", "start", "set"); null when none of them was found.
+   */
+  sayOverOpeners: number | null;
 }
 
 /** When a reading is believed; see choose(). */
 export interface BeliefLimits {
+  /**
+   * How much better per frame than the plain grammar's command (not believed) the command heard
+   * with other readers' pronunciations must score to be weighed instead.
+   */
+  variantOverPlain: number;
   grammarBelowPhones: number;
   grammarOverGeneral: number;
   sayMinScore: number;
   sayMinFrames: number;
+  sayOverOpeners: number;
 }
 
 /**
@@ -44,27 +62,66 @@ export interface BeliefLimits {
  * length does, hence the lowest score of the grid.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
+  variantOverPlain: 0,
   grammarBelowPhones: -14,
   grammarOverGeneral: 6,
   sayMinScore: -3000,
-  sayMinFrames: 12,
+  sayMinFrames: 10,
+  sayOverOpeners: 0,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
+
+/**
+ * The grammar's command to weigh: the plain grammar's when it is believed (a variant also fits plain
+ * English now and then), else the one heard with the pronunciations of other languages' readers when
+ * it scores at least variantOverPlain better per frame (or the plain grammar found none).
+ */
+export function grammarReading(
+  readings: Readings,
+  limits: BeliefLimits = BELIEF_LIMITS,
+): { commands: string; grammarVsPhones: number | null; grammarVsGeneral: number | null; variant: boolean } {
+  const believed = (vsPhones: number | null, vsGeneral: number | null): boolean =>
+    vsPhones !== null &&
+    vsPhones >= limits.grammarBelowPhones &&
+    (vsGeneral === null || vsGeneral >= limits.grammarOverGeneral);
+  const variant =
+    readings.variantCommands !== '' &&
+    readings.variantVsPhones !== null &&
+    (readings.commands === '' ||
+      readings.grammarVsPhones === null ||
+      (!believed(readings.grammarVsPhones, readings.grammarVsGeneral) &&
+        readings.variantVsPhones - readings.grammarVsPhones >= limits.variantOverPlain));
+  return variant
+    ? {
+        commands: readings.variantCommands,
+        grammarVsPhones: readings.variantVsPhones,
+        grammarVsGeneral: readings.variantVsGeneral,
+        variant,
+      }
+    : {
+        commands: readings.commands,
+        grammarVsPhones: readings.grammarVsPhones,
+        grammarVsGeneral: readings.grammarVsGeneral,
+        variant,
+      };
+}
 
 /**
  * Which reading to believe. The grammar's command is taken when its path scores close to the free
  * phone loop (the sounds fit those words about as well as any) and clearly above the general model
  * (which pays for its freedom with a language model, so a forced fit of other speech loses to it).
  * Otherwise the general transcript stands, as "say" and the rest when the keyword search heard "say"
- * at the start, scoring well and lasting as long as the word does (a match squeezed onto the start of
- * other words is short): the general model hears "say" as "the" or "sigh", so its first word is dropped.
+ * at the start, scoring well, lasting as long as the word does (a match squeezed onto the start of
+ * other words is short) and not far behind a command's first word heard there ("show", "speak"):
+ * the general model hears "say" as "the" or "sigh", so its first word is dropped.
  */
 export function choose(
   readings: Readings,
   limits: BeliefLimits = BELIEF_LIMITS,
 ): { text: string; source: TranscriptSource } {
-  const { commands, grammarVsPhones, grammarVsGeneral, sayScore, sayFrames } = readings;
+  const { sayScore, sayFrames, sayOverOpeners } = readings;
+  const { commands, grammarVsPhones, grammarVsGeneral } = grammarReading(readings, limits);
   if (
     commands !== '' &&
     grammarVsPhones !== null &&
@@ -82,7 +139,8 @@ export function choose(
     sayScore !== null &&
     sayScore >= limits.sayMinScore &&
     sayFrames !== null &&
-    sayFrames >= limits.sayMinFrames
+    sayFrames >= limits.sayMinFrames &&
+    (sayOverOpeners === null || sayOverOpeners >= limits.sayOverOpeners)
   ) {
     return { text: ['say', ...rest].join(' '), source: 'say' };
   }
@@ -212,8 +270,12 @@ export class Recogniser implements SpeechRecogniser {
       grammarVsPhones: score(answer.grammarVsPhones),
       grammarVsGeneral: score(answer.grammarVsGeneral),
       generalVsPhones: score(answer.generalVsPhones),
+      variantCommands: text(answer.variantCommands),
+      variantVsPhones: score(answer.variantVsPhones),
+      variantVsGeneral: score(answer.variantVsGeneral),
       sayScore: score(answer.sayScore),
       sayFrames: score(answer.sayFrames),
+      sayOverOpeners: score(answer.sayOverOpeners),
     };
   }
 

@@ -42,8 +42,12 @@ function harness(transcribe: SpeechRecogniser['transcribe'] | null = null): Harn
           grammarVsPhones: -5,
           grammarVsGeneral: 10,
           generalVsPhones: -20,
+          variantCommands: '',
+          variantVsPhones: null,
+          variantVsGeneral: null,
           sayScore: null,
           sayFrames: null,
+          sayOverOpeners: null,
         })),
     openStream: () => Promise.reject(new Error('not used here')),
   };

@@ -39,7 +39,13 @@ FRAMES_PER_SECOND = 100
 # MARGIN_FRAMES before it). Its threshold is very low so that every candidate is scored; the dev
 # server sets the limits. The length of the best match tells more than its score: "say" really said
 # lasts a tenth of a second or more, a match squeezed onto the start of other words is shorter.
+#
+# The commands whose first word starts like "say" (a hiss, then a vowel) were taken for "say ..."
+# when their own reading was not believed: the keyword search scores them too, and the dev server
+# takes "say" only when it scores near the best of them (sayOverOpeners). On the validation voices
+# that kept more other speech from being taken for "say" and answered as many commands right.
 SAY_KEYWORD = "say"
+SAY_RIVALS = ["show", "speak", "switch", "start", "set"]
 SAY_THRESHOLD = 1e-40
 SAY_START_FRAMES = 20
 
@@ -241,10 +247,11 @@ class Transcriber:
         # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
         self.commands = make_decoder(Decoder, model, jsgf=grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
         # The same grammar over its own dictionary, where its words also have the pronunciations of
-        # other languages' readers (see LETTER_GROUPS); the better scoring of the two commands is
-        # taken. Not one decoder for both: the grammar's search keeps one path per state of the
-        # grammar, and a variant's last sound then stands as the context of the next word's first,
-        # so plain English ends up heard worse ("what time is it" as "what day is it").
+        # other languages' readers (see LETTER_GROUPS); the dev server weighs its command only when
+        # the plain one is not believed (a variant also fits plain English now and then: "what
+        # time" said quickly as "what dye", "what day"). Not one decoder for both: the grammar's search
+        # keeps one path per state of the grammar, and a variant's last sound then stands as the
+        # context of the next word's first, so plain English ends up heard worse.
         dictionary = write_dictionary(grammar_pronunciations(os.path.join(model, "cmudict-en-us.dict"), grammar))
         try:
             self.variants = make_decoder(
@@ -256,23 +263,29 @@ class Transcriber:
         # Context-independent phones: some fifty times faster than the full phone set, and as good a
         # yardstick.
         self.phones = make_decoder(Decoder, model, allphone=os.path.join(model, "en-us-phone.lm.bin"), allphone_ci=True)
-        self.keywords = make_decoder(Decoder, model, keyphrase=SAY_KEYWORD, kws_threshold=SAY_THRESHOLD)
+        handle, keywords = tempfile.mkstemp(prefix="kalvo-keywords-", suffix=".kws")
+        with os.fdopen(handle, "w", encoding="utf-8") as file:
+            file.write("".join(f"{word} /{SAY_THRESHOLD}/\n" for word in [SAY_KEYWORD] + SAY_RIVALS))
+        try:
+            self.keywords = make_decoder(Decoder, model, kws=keywords)
+        finally:
+            os.remove(keywords)
 
     def readings(self, pcm):
         """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
         frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
         command, command_score = decode(self.commands, pcm)
         variant, variant_score = decode(self.variants, pcm)
-        if variant and (command_score is None or not command or variant_score > command_score):
-            command, command_score = variant, variant_score
         heard, heard_score = decode(self.general, pcm)
         _, phones_score = decode(self.phones, pcm)
         # Not adapted first: after a pass without search the keyword search finds nothing at all.
         self.keywords.start_utt()
         self.keywords.process_raw(pcm, False, True)
         self.keywords.end_utt()
-        says = [seg for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+        starts = [seg for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+        says = [seg for seg in starts if seg.word.strip() == SAY_KEYWORD]
         say = max(says, key=lambda seg: seg.prob) if says else None
+        rivals = [seg.prob for seg in starts if seg.word.strip() != SAY_KEYWORD]
 
         def per_frame(score, reference):
             if score is None or reference is None:
@@ -285,9 +298,13 @@ class Transcriber:
             "frames": frames,
             "grammarVsPhones": per_frame(command_score, phones_score) if command else None,
             "grammarVsGeneral": per_frame(command_score, heard_score) if command else None,
+            "variantCommands": variant,
+            "variantVsPhones": per_frame(variant_score, phones_score) if variant else None,
+            "variantVsGeneral": per_frame(variant_score, heard_score) if variant else None,
             "generalVsPhones": per_frame(heard_score, phones_score) if heard else None,
             "sayScore": say.prob if say is not None else None,
             "sayFrames": say.end_frame - say.start_frame + 1 if say is not None else None,
+            "sayOverOpeners": say.prob - max(rivals) if say is not None and rivals else None,
         }
 
 

@@ -13,7 +13,14 @@
 // on the next run, to try other limits or skills without decoding again.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { VOICES as BENCH_VOICES } from '../../bench/devserver.bench';
-import { BELIEF_LIMITS, choose, Recogniser, type BeliefLimits, type Readings } from '../recogniser';
+import {
+  BELIEF_LIMITS,
+  choose,
+  grammarReading,
+  Recogniser,
+  type BeliefLimits,
+  type Readings,
+} from '../recogniser';
 import { loadScenario, ScenarioPlayer, SKILLS_SCENARIO_PATH } from '../scenario';
 import { OTHER_SPEECH_STEP, spokenRequests, type SynthVoice } from '../synthesise';
 
@@ -100,14 +107,16 @@ async function listen(): Promise<Heard[]> {
 }
 
 /** Which limit turned the grammar's command away, or why there was none to take. */
-function decidedBy(r: Readings, limits: BeliefLimits): string {
+function decidedBy(readings: Readings, limits: BeliefLimits): string {
+  const r = grammarReading(readings, limits);
   if (r.commands === '') return 'the grammar found no command';
   const low = r.grammarVsPhones === null || r.grammarVsPhones < limits.grammarBelowPhones;
   const weak = r.grammarVsGeneral !== null && r.grammarVsGeneral < limits.grammarOverGeneral;
-  if (low && weak) return 'grammarBelowPhones and grammarOverGeneral turned the command away';
-  if (low) return 'grammarBelowPhones turned the command away';
-  if (weak) return 'grammarOverGeneral turned the command away';
-  return 'the command was believed';
+  const which = r.variant ? `other readers' "${r.commands}"` : `"${r.commands}"`;
+  if (low && weak) return `grammarBelowPhones and grammarOverGeneral turned ${which} away`;
+  if (low) return `grammarBelowPhones turned ${which} away`;
+  if (weak) return `grammarOverGeneral turned ${which} away`;
+  return `${which} was believed`;
 }
 
 async function main(): Promise<void> {
@@ -160,19 +169,30 @@ async function main(): Promise<void> {
   const otherFloor = floorAt >= 0 ? Number(process.argv[floorAt + 1]) : 0.85;
   if (!(otherFloor >= 0 && otherFloor <= 1)) throw new Error('--other-floor takes a share from 0 to 1');
   let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
-  for (const sayMinScore of range(-3000, -1200, 100)) {
-    for (const sayMinFrames of range(0, 16, 2)) {
-      for (const grammarBelowPhones of range(-40, 0, 2)) {
-        for (const grammarOverGeneral of range(-4, 10, 1)) {
-          const limits = { grammarBelowPhones, grammarOverGeneral, sayMinScore, sayMinFrames };
-          const figures = score(limits);
-          if (figures.other < otherFloor) continue;
-          if (
-            !best ||
-            figures.commands > best.commands ||
-            (figures.commands === best.commands && figures.other > best.other)
-          )
-            best = { limits, ...figures };
+  for (const variantOverPlain of range(0, 8, 2)) {
+    for (const sayOverOpeners of range(-300, 100, 100)) {
+      for (const sayMinScore of range(-3000, -1800, 200)) {
+        for (const sayMinFrames of range(4, 14, 2)) {
+          for (const grammarBelowPhones of range(-30, -4, 2)) {
+            for (const grammarOverGeneral of range(-2, 10, 1)) {
+              const limits = {
+                variantOverPlain,
+                grammarBelowPhones,
+                grammarOverGeneral,
+                sayMinScore,
+                sayMinFrames,
+                sayOverOpeners,
+              };
+              const figures = score(limits);
+              if (figures.other < otherFloor) continue;
+              if (
+                !best ||
+                figures.commands > best.commands ||
+                (figures.commands === best.commands && figures.other > best.other)
+              )
+                best = { limits, ...figures };
+            }
+          }
         }
       }
     }
@@ -200,8 +220,10 @@ async function main(): Promise<void> {
     console.log(
       `  ${m.voice}: "${m.said}" heard "${chosen.text}" (${chosen.source}) -> ${stepOf(chosen.text)}\n` +
         `    grammar "${r.commands}" (vs phones ${String(r.grammarVsPhones)}, vs general ${String(r.grammarVsGeneral)}), ` +
+        `other readers' "${r.variantCommands}" (${String(r.variantVsPhones)}, ${String(r.variantVsGeneral)}), ` +
         `general "${r.general}" (vs phones ${String(r.generalVsPhones)}), ` +
-        `"say" ${String(r.sayScore)} over ${String(r.sayFrames)} frames; ${decidedBy(r, BELIEF_LIMITS)}`,
+        `"say" ${String(r.sayScore)} over ${String(r.sayFrames)} frames, ${String(r.sayOverOpeners)} over the ` +
+        `commands' first words; ${decidedBy(r, BELIEF_LIMITS)}`,
     );
   }
 }
