@@ -18,7 +18,6 @@ import { checkDescription, decodeWeights, usesWindowMean } from '../../src/host/
 import type { KwsParams } from '../../src/host/kwsModel';
 import { Adam } from '../../src/host/kwsTraining';
 import { PUBLIC_DIR, initNodeTensorflow } from '../../src/host/nodeEnvironment';
-import { readFeatures } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { phoneStreams } from './phoneCorpus';
@@ -26,7 +25,9 @@ import type { PhoneStream } from './phoneCorpus';
 import { NO_CLASS, PHONE_CLASSES, classIndex } from './phones';
 import type { PhoneClass } from './phones';
 import { Random } from './random';
-import { DATA_DIR } from './synth';
+import { heldOutSplits } from './heldOut';
+import { DATA_DIR, MANIFEST } from './synth';
+import type { Clip } from './synth';
 import { chooseThreshold, figuresAt, scoreStreams, warpMatrices } from './train';
 import type { OperatingFigures, StreamScores } from './train';
 import { FAMILIES } from './voices';
@@ -522,18 +523,25 @@ function parseArgs(argv: string[]): Args {
 
 const SPOTTER_DIR = join(DATA_DIR, 'spotter');
 
-/** The streams the wake-word training learns from or scores its candidates on, from its cache only. */
-function featureStreams(seed: number, coefs: number, split: 'train' | 'val'): FeatureStream[] {
-  const base = join(DATA_DIR, `features-${split}`);
-  if (!existsSync(`${base}.json`))
-    throw new Error(`no ${split} features: run npm run wakeword:train -- --prepare-only`);
-  const key = (JSON.parse(readFileSync(`${base}.json`, 'utf8')) as { key: string }).key;
-  const made = JSON.parse(key) as { seed: number; config: unknown };
-  if (made.seed !== seed || JSON.stringify(made.config) !== JSON.stringify(loadFeatureConfig()))
-    throw new Error(`the ${split} features were made for another seed or front end (${key})`);
-  const streams = readFeatures(base, key, coefs);
-  if (streams === null) throw new Error(`the ${split} features could not be read`);
-  return streams;
+/**
+ * The training and validation streams exactly as the wake-word training splits them (the voices it
+ * moves to validation included), from its feature caches only: they are not made again here.
+ */
+async function wakeWordSplits(seed: number): Promise<{ train: FeatureStream[]; val: FeatureStream[] }> {
+  if (!existsSync(MANIFEST)) throw new Error('no clips: run npm run wakeword:train -- --prepare-only');
+  const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { seed: number; clips: Clip[] };
+  if (manifest.seed !== seed) throw new Error(`the clips were made for seed ${manifest.seed}`);
+  // The caches' key as the data set writes it: anything else would make them again.
+  const key = JSON.stringify({ seed, config: loadFeatureConfig(), clips: manifest.clips.length, version: 3 });
+  for (const split of ['train', 'val']) {
+    const meta = join(DATA_DIR, `features-${split}.json`);
+    if (!existsSync(meta) || (JSON.parse(readFileSync(meta, 'utf8')) as { key: string }).key !== key)
+      throw new Error(
+        `the ${split} features are missing or were made otherwise: run npm run wakeword:train -- --prepare-only`,
+      );
+  }
+  const split = await heldOutSplits(manifest.clips, seed);
+  return { train: split.train, val: split.val };
 }
 
 /** The phone corpus, only when it is already made for this seed and front end (it is not remade here). */
@@ -730,6 +738,8 @@ interface Row {
   loose: { threshold: number; meanFamilyMiss: number; byFamily: Record<string, number> } | null;
   /** The median over each family's clean words of the best score in the word's stream. */
   medianBest: Record<string, number>;
+  /** Clean misses of each validation voice of the families with more than one. */
+  byVoice: Record<string, number>;
 }
 
 function median(values: number[]): number {
@@ -740,9 +750,9 @@ function median(values: number[]): number {
 const FAMILY_LABELS: Record<string, string> = {
   espeak: 'espeak-ng',
   flite: 'flite kal16',
-  gnuspeech: 'gnuspeech baby',
+  gnuspeech: 'gnuspeech baby + female',
   festival: 'festival krb + te',
-  sam: 'SAM stuffy',
+  sam: 'SAM stuffy + elf',
 };
 
 function rowOf(name: string, scored: readonly StreamScores[], threshold: number): Row {
@@ -765,6 +775,17 @@ function rowOf(name: string, scored: readonly StreamScores[], threshold: number)
     meanFamilyMiss: mean((f) => f.frr),
     meanFamilyMiss10: mean((f) => f.frr10db),
     loose: null,
+    byVoice: Object.fromEntries(
+      [...new Set(scored.filter((s) => s.stream.voice !== undefined).map((s) => s.stream.voice))]
+        .filter((v): v is string => v !== undefined && /^(sam|gnuspeech|festival):/.test(v))
+        .map((voice) => [
+          voice,
+          figuresAt(
+            scored.filter((s) => s.stream.voice === voice),
+            threshold,
+          ).frr,
+        ]),
+    ),
     medianBest: Object.fromEntries(
       withWords.map((f) => [
         f,
@@ -973,7 +994,7 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   console.log(`sound-sequence spotter with ${JSON.stringify(args)}`);
 
-  const val = featureStreams(args.seed, coefs, 'val');
+  const { train: wakeWordTrain, val } = await wakeWordSplits(args.seed);
   let net: FrameNet;
   if (args.load) {
     net = loadNet(folder, coefs);
@@ -992,7 +1013,7 @@ async function main(): Promise<void> {
       ? ''
       : `-sounds-${sounds.map((members) => members.join('.')).join('_')}`;
   if (args.variants) {
-    heardAlongPaths(net, featureStreams(args.seed, coefs, 'train'), sounds, args);
+    heardAlongPaths(net, wakeWordTrain, sounds, args);
     return;
   }
   // Per family, each sound's mean along the best path of each clean word's best window: which
@@ -1072,7 +1093,9 @@ async function main(): Promise<void> {
   console.log(table(rows));
   for (const r of rows)
     console.log(
-      `${r.name}: threshold ${r.operating.threshold.toFixed(3)}, median best score of the clean words ${JSON.stringify(
+      `${r.name}: clean misses by voice ${JSON.stringify(
+        Object.fromEntries(Object.entries(r.byVoice).map(([v, x]) => [v, whole(x)])),
+      )}; threshold ${r.operating.threshold.toFixed(3)}, median best score of the clean words ${JSON.stringify(
         Object.fromEntries(Object.entries(r.medianBest).map(([f, v]) => [f, Number(v.toFixed(3))])),
       )}`,
     );
