@@ -1068,6 +1068,9 @@ async function main(): Promise<void> {
   // chosen on validation by the mean over families of the clean misses.
   const base = models[0];
   let best: Row | null = null;
+  let halves: { weight: number; miss: number; threshold: number; scored: StreamScores[] } | null = null;
+  const halfDraws = new Random(args.seed ^ 0x4a1f);
+  const half = val.map(() => halfDraws.chance(0.5));
   if (base !== undefined) {
     for (const weight of [0.5, 1, 2, 4, 8]) {
       const fused: StreamScores[] = base.scored.map((s, i) => {
@@ -1081,6 +1084,29 @@ async function main(): Promise<void> {
       const row = withLoose(rowOf(`fusion, weight ${weight}`, fused, point.threshold), fused);
       rows.push(row);
       if (best === null || row.meanFamilyMiss < best.meanFamilyMiss) best = row;
+      // The same choice made on a drawn half of the streams only, and scored on the rest (a word's
+      // clean and noisy streams follow each other, so every other stream would split the conditions).
+      const chosenOn = fused.filter((_, i) => half[i] === true);
+      const pointOn = chooseThreshold(chosenOn, scoreRange(chosenOn));
+      const miss = rowOf('', chosenOn, pointOn.threshold).meanFamilyMiss;
+      if (halves === null || miss < halves.miss)
+        halves = {
+          weight,
+          miss,
+          threshold: pointOn.threshold,
+          scored: fused.filter((_, i) => half[i] !== true),
+        };
+    }
+    if (halves !== null) {
+      const other = base.scored.filter((_, i) => half[i] !== true);
+      rows.push(
+        rowOf('the packaged model at 0.3, on the other half', other, app),
+        rowOf(
+          `fusion, weight ${halves.weight} and threshold chosen on one half, on the other half`,
+          halves.scored,
+          halves.threshold,
+        ),
+      );
     }
   }
   const cost = measureCost(net, val, args, sounds);
