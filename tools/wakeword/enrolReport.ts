@@ -179,6 +179,14 @@ export const LEVERS: Record<
     about: "`app` with the threshold 2 logits below the held-out take's copies",
     options: { positiveMargin: 2 },
   },
+  'app-lr-1e-3+own-calibration': {
+    about: '`app-lr-1e-3` and `own-calibration` together',
+    options: { lr: 1e-3, ownSpeechMargin: 1 },
+  },
+  'app-last-layers+own-calibration': {
+    about: '`app-last-layers` and `own-calibration` together',
+    options: { trained: ['w2', 'b2', 'w3', 'b3'], ownSpeechMargin: 1 },
+  },
   'app-sentence-heavy': {
     about:
       "`app` with a batch's negatives drawn 0.2 from the bank, 0.6 from the sentence, 0.2 from the takes",
@@ -735,6 +743,8 @@ export const ROUND_LEVERS = [
   'app-last-layers',
   'app-margin-2',
   'app-sentence-heavy',
+  'app-lr-1e-3+own-calibration',
+  'app-last-layers+own-calibration',
   'word-end-long',
 ] as const;
 
@@ -758,6 +768,7 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
         ? "none: the app's settings stay"
         : `\`${best.name}\` (misses ${CONDITIONS.map((c) => p(best.figures.misses[c])).join(' / ')}, own speech ${best.figures.ownFaPerHour.toFixed(1)} FA/h)`
     }.`,
+    ...householdOnly(round),
     '- Earlier rounds kept, by their own rules, `sentence-pieces` and `snr-5-15+own-speech` (now part of `app`);',
     '  their rows, marked "earlier", were measured with the word reaching the last frame above the floor.',
   ];
@@ -811,6 +822,25 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
       `  ${app.figures.ownFaPerHour.toFixed(1)} with \`app\`; the screen keeps one sentence.`,
     );
   return out;
+}
+
+/** The settings that this round's rule would keep but for the household lost after more enrolments. */
+function householdOnly(round: readonly LeverResult[]): string[] {
+  const app = round.find((l) => l.name === 'app');
+  if (app === undefined) return [];
+  const near = leversBeatingApp(
+    round.map((l) =>
+      l === app ? l : { ...l, figures: { ...l.figures, householdKept: app.figures.householdKept } },
+    ),
+    'app',
+  );
+  if (near.length === 0) return [];
+  return [
+    `- Kept but for the household: ${near.map((l) => `\`${l.name}\` (misses ${CONDITIONS.map((c) => `${(100 * l.figures.misses[c]).toFixed(1)} %`).join(' / ')}, own speech ${l.figures.ownFaPerHour.toFixed(1)} FA/h, household kept after ${String(round.find((r) => r.name === l.name)?.figures.householdKept)} of ${String(l.figures.voices)})`).join(', ')}:`,
+    "  one false accept on the household's speech after one enrolment (0.22 h of it each in these runs) where the",
+    "  standard model had none. On a gentler model the calibration on the speaker's own speech does bind; this is",
+    "  the next setting to measure on more of the household's speech.",
+  ];
 }
 
 /** What placed each enrolled voice's threshold (raw logits), when the measurement recorded it. */
