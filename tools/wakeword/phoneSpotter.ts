@@ -912,14 +912,7 @@ function measureCost(net: FrameNet, val: readonly FeatureStream[], args: Args, s
   let dpNs = 0;
   for (const s of streams) {
     const count = s.ends.length;
-    const sums = soundSums(
-      streamPosteriors(net, s.vectors, count),
-      count,
-      PHONE_CLASSES.length,
-      sounds,
-      args.priors ? net.priors : undefined,
-      args.filler,
-    );
+    const sums = streamSoundSums(net, s, sounds, args);
     const started = process.hrtime.bigint();
     windowScores(sums, count, 30, net.context, args);
     dpNs += Number(process.hrtime.bigint() - started);
@@ -934,6 +927,19 @@ function measureCost(net: FrameNet, val: readonly FeatureStream[], args: Args, s
     coreShare: (netNs / frames + dpNs / windows) / hopNs,
     frames,
   };
+}
+
+/** Each sound's per-frame values over one stream, as the options ask for them. */
+function streamSoundSums(net: FrameNet, s: FeatureStream, sounds: number[][], args: Args): Float64Array[] {
+  const count = s.ends.length;
+  return soundSums(
+    streamPosteriors(net, s.vectors, count),
+    count,
+    PHONE_CLASSES.length,
+    sounds,
+    args.priors ? net.priors : undefined,
+    args.filler,
+  );
 }
 
 /**
@@ -1021,14 +1027,7 @@ async function main(): Promise<void> {
   const soundMeans: Record<string, number[][]> = {};
   const spotter: StreamScores[] = val.map((s) => {
     const count = s.ends.length;
-    const sums = soundSums(
-      streamPosteriors(net, s.vectors, count),
-      count,
-      PHONE_CLASSES.length,
-      sounds,
-      args.priors ? net.priors : undefined,
-      args.filler,
-    );
+    const sums = streamSoundSums(net, s, sounds, args);
     const logits = windowScores(sums, count, 30, net.context, args);
     if (s.group === 'keyword' && s.snrDb === null) {
       let at = 0;
