@@ -118,12 +118,19 @@ describe('dictation', () => {
       server.assistantCredentials,
     );
     try {
+      const tappedBy = await page.evaluate(() => Date.now());
       await iconButton(page, 'Record').click();
       await observer.waitFor((m) => m.topic.endsWith('/streaming/start'));
-      await page.clock.fastForward(4900);
+      // The page's clock runs on while the start goes through the broker: the jump ends 4.9 s after
+      // the tap, however long that took.
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.fastForward(Math.max(0, tappedBy + 4900 - now));
       expect(await iconButton(page, 'Record').isDisabled()).toBe(true);
-      await page.clock.fastForward(100);
-      expect(await snack(page)).toEqual({ text: 'Failed to init streaming service.', isError: true });
+      // Well past 5 s after the tap, which came a moment after `tappedBy`.
+      await page.clock.fastForward(1000);
+      await expect
+        .poll(() => snack(page))
+        .toEqual({ text: 'Failed to init streaming service.', isError: true });
       await expect.poll(() => iconButton(page, 'Record').isEnabled()).toBe(true);
 
       // Only the server's own login may write to the device.
