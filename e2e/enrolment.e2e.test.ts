@@ -15,7 +15,7 @@ import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import { TAKE_MESSAGES } from '../src/enrol/takes';
 import { SENTENCE } from '../src/gui/enrolmentTypes';
 import { startMosquitto, type Mosquitto } from '../src/testing/mosquitto';
-import { CHECK_VOICES, TAKE_VOICES } from './enrolmentMicrophone';
+import { CHECK_VOICES, fliteRaw, TAKE_VOICES } from './enrolmentMicrophone';
 import {
   adaptedModelStored,
   type FreshBrowser,
@@ -38,9 +38,6 @@ const appOrigin = inject('appOrigin');
 const RATE = 16000;
 const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-e2e-'));
 
-/** The voice: flite's 8 kHz diphone voice, upsampled as a phone line would be. */
-const VOICE = 'kal';
-
 const TAKES = TAKE_VOICES;
 const CHECK_TAKES = CHECK_VOICES;
 /** Longer than the pause that ends the sentence, so that takes never run into each other. */
@@ -50,18 +47,7 @@ const GAP_S = 1.5;
 function say(text: string, name: string, { stretch = 1, pitch = 110, gainDb = 0 } = {}): Int16Array {
   const raw = join(scratch, `${name}-raw.wav`);
   const out = join(scratch, `${name}.wav`);
-  execFileSync('flite', [
-    '-voice',
-    VOICE,
-    '--setf',
-    `duration_stretch=${String(stretch)}`,
-    '--setf',
-    `int_f0_target_mean=${String(pitch)}`,
-    '-t',
-    text,
-    '-o',
-    raw,
-  ]);
+  fliteRaw(text, raw, { stretch, pitch });
   const trim = ['silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse'];
   // sox warns about the clipping that the overdriven take is made for.
   execFileSync(

@@ -135,6 +135,12 @@ export function fliteSpoken(
   const name = `flite-${String(made++)}`;
   const raw = join(scratch, `${name}-raw.wav`);
   const out = join(scratch, `${name}.wav`);
+  fliteRaw(text, raw, { stretch, pitch });
+  return padded(raw, out, leadS, tailS);
+}
+
+/** flite's 8 kHz diphone voice saying `text` into `raw` as it comes, `stretch` times as long, around `pitch` Hz. */
+export function fliteRaw(text: string, raw: string, { stretch = 1, pitch = 110 } = {}): void {
   execFileSync('flite', [
     '-voice',
     'kal',
@@ -147,7 +153,6 @@ export function fliteSpoken(
     '-o',
     raw,
   ]);
-  return padded(raw, out, leadS, tailS);
 }
 
 /** The synthesiser's output at 16 kHz, peak at −3 dBFS, trimmed of its silences and padded with new ones. */
