@@ -201,10 +201,9 @@ export async function setup({
   host = drawn.host;
   removeScreens = drawn.remove;
   const screen = await waitFor(() => controller.voiceUI as MainInterfaceState | undefined, 'the screen');
-  // The audio front end is ready once the model is loaded and detection is on.
-  await waitFor(() => channel.calls.some((c) => c.method === 'loadModel'), 'audio ready', 2000).catch(
-    () => undefined,
-  );
+  // The audio front end is ready once the model is loaded and the voice loop took its callbacks; on a
+  // busy machine that takes seconds, and a test that went on before would tap a loop that cannot hear.
+  await waitFor(() => controller.audioManager.isListening, 'the audio front end', 10000);
   await new Promise((resolve) => setTimeout(resolve, 50));
   const page = await waitFor(() => host?.querySelector<HTMLElement>('[data-route="/main"]'), 'the page');
   return {
