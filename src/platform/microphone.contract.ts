@@ -21,12 +21,24 @@ function collect(stream: MicrophoneStream, samples: number): Promise<Int16Array[
   });
 }
 
-/** A tone's frequency from its rising zero crossings, past the first tenth of a second. */
-function toneHz(chunks: Int16Array[], rate: number): number {
+/**
+ * A tone's frequency from the median spacing of its rising zero crossings, past the first tenth of a
+ * second. The median, not a count over the whole capture: a busy machine can drop or pad a block of
+ * samples now and then, which bends the one or two periods around it and no others.
+ */
+export function toneHz(chunks: Int16Array[], rate: number): number {
   const all = chunks.flatMap((c) => [...c]).slice(rate / 10);
-  let crossings = 0;
-  for (let i = 1; i < all.length; i++) if ((all[i - 1] ?? 0) < 0 && (all[i] ?? 0) >= 0) crossings++;
-  return (crossings * rate) / all.length;
+  const crossings: number[] = [];
+  for (let i = 1; i < all.length; i++) {
+    const before = all[i - 1] ?? 0;
+    const after = all[i] ?? 0;
+    // Where the line between the two samples meets zero, to a fraction of a sample.
+    if (before < 0 && after >= 0) crossings.push(i - 1 + -before / (after - before));
+  }
+  const periods = crossings.slice(1).map((at, i) => at - (crossings[i] ?? 0));
+  periods.sort((a, b) => a - b);
+  const median = periods[Math.floor(periods.length / 2)];
+  return median === undefined ? 0 : rate / median;
 }
 
 /**

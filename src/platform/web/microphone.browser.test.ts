@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tapToEnableAudio } from './audioGesture.testing';
-import { microphoneContract } from '../microphone.contract';
+import { microphoneContract, toneHz } from '../microphone.contract';
 import { MicrophoneError, WebMicrophoneSource, WebMicrophoneStream } from './microphone';
 
 const OPTIONS = { sampleRate: 16000, channels: 1, encoding: 'pcm16' } as const;
@@ -40,14 +40,6 @@ function capture(chunks: { listen: (onData: (c: Int16Array) => void) => unknown 
   });
 }
 
-/** The tone's frequency from its rising zero crossings. */
-function frequency(chunks: Int16Array[], rate: number): number {
-  const all = chunks.flatMap((c) => [...c]).slice(1600); // past the start-up
-  let crossings = 0;
-  for (let i = 1; i < all.length; i++) if ((all[i - 1] ?? 0) < 0 && (all[i] ?? 0) >= 0) crossings++;
-  return (crossings * rate) / all.length;
-}
-
 describe('web microphone', () => {
   beforeAll(tapToEnableAudio);
 
@@ -76,8 +68,8 @@ describe('web microphone', () => {
     // One second of audio took about a second to arrive: the samples are at 16 kHz.
     expect(seconds).toBeGreaterThan(0.8);
     expect(seconds).toBeLessThan(1.6);
-    expect(frequency(chunks, 16000)).toBeGreaterThan(480);
-    expect(frequency(chunks, 16000)).toBeLessThan(520);
+    expect(toneHz(chunks, 16000)).toBeGreaterThan(480);
+    expect(toneHz(chunks, 16000)).toBeLessThan(520);
     const peak = Math.max(...chunks.flatMap((c) => [...c]).map(Math.abs));
     expect(peak).toBeGreaterThan(12000);
     expect(peak).toBeLessThan(20000);
