@@ -15,6 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
@@ -27,6 +28,9 @@ export default defineConfig({
         optimizeDeps: { include: ['@echogarden/espeak-ng-emscripten'] },
         test: {
           name: 'browser',
+          // After the Node project, not beside it: these tests run real audio and animations, which a
+          // machine busy with the Node tests' recognisers and trainings starves into glitches.
+          sequence: { groupOrder: 1 },
           include: ['src/**/*.browser.test.{ts,tsx}'],
           // A page cannot start a broker: one mosquitto serves every browser test file.
           globalSetup: ['src/testing/mosquitto.globalSetup.ts'],
