@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     // Console output of a test is shown only when it fails.
     silent: 'passed-only',
+    setupFiles: ['src/testing/patientWaits.setup.ts'],
     projects: [
       {
         extends: true,
