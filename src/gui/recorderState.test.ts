@@ -166,9 +166,6 @@ describe('recording and playback', () => {
     expect(recorder.snapshot.playPosition).toBe(1500);
     thePlayer().completion.add(undefined);
     expect(recorder.snapshot.playPosition).toBe(0);
-    // The player's last tick, late: the slider stays at the start.
-    thePlayer().position.add(3000);
-    expect(recorder.snapshot.playPosition).toBe(0);
     await recorder.changePosition(2);
     expect(recorder.snapshot.playPosition).toBe(2000);
     await recorder.pressPlay();

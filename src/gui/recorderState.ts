@@ -127,11 +127,6 @@ export class RecorderScreenState {
   };
   private _player: FilePlayer | undefined;
   private _recordedPath: string | undefined;
-  /**
-   * Playback reached the end: the slider went back to the start, and a position the player reports
-   * late (its last tick can come after the end) must not put it back at the end.
-   */
-  private _ended = false;
   private readonly _stopwatch: Stopwatch;
   private _timer: TimerHandle = undefined;
   /** The audio manager's start, which a pause or stop must wait for. */
@@ -289,7 +284,6 @@ export class RecorderScreenState {
   async resumePlaying(): Promise<void> {
     try {
       if (this._player === undefined) throw new Error('no player');
-      this._ended = false;
       await this._player.resume();
       this.update({ state: RecorderState.PLAYING });
     } catch (error) {
@@ -304,7 +298,6 @@ export class RecorderScreenState {
   }
 
   async stopPlaying(): Promise<void> {
-    this._ended = false;
     this.update({ state: RecorderState.PLAYINGSTOPPED });
     await this._player?.stop();
     await this._player?.seek(0);
@@ -313,13 +306,11 @@ export class RecorderScreenState {
   /** The slider moved to `seconds` (fractions too, so that the very end can be reached). */
   async changePosition(seconds: number): Promise<void> {
     const ms = Math.round(seconds * 1000);
-    this._ended = false;
     this.update({ playPosition: ms });
     await this._player?.seek(ms);
   }
 
   onPositionChanged(ms: number): void {
-    if (this._ended) return;
     this.update({ playPosition: ms });
   }
 
@@ -328,7 +319,6 @@ export class RecorderScreenState {
   }
 
   onPlayingCompletion(): void {
-    this._ended = true;
     this.update({ state: RecorderState.PLAYINGSTOPPED, playPosition: 0 });
   }
 
@@ -368,7 +358,6 @@ export class RecorderScreenState {
       const files = this.platform.files;
       await player.stop();
       await player.setSource(`${await files.documentsDirectory()}/${fileName}`);
-      this._ended = false;
       this.update({ playingSaved: fileName, playPosition: 0, state: RecorderState.PLAYING });
       await player.resume();
     } catch (error) {
