@@ -190,8 +190,14 @@ describe('RecorderInterface', () => {
     const range = await waitFor(() => screen.querySelector('ion-range'), 'the slider');
     await waitFor(() => range.max === 2500, 'the duration in milliseconds');
 
+    // Where the slider is drawn in the very update that ends the playback.
+    let atTheEnd: number | undefined;
+    const stops = new MutationObserver(() => {
+      if (screen.dataset.state === 'PLAYINGSTOPPED') atTheEnd ??= Number(range.value);
+    });
     button('Play').click();
     await waitFor(() => screen.dataset.state === 'PLAYING', 'playing');
+    stops.observe(screen, { attributes: true, attributeFilter: ['data-state'] });
     expect(enabled()).toEqual(['Stop', 'Pause']);
     // The slider glides (many distinct positions a second) and the clock counts up from 00:00.
     const positions = new Set<number>();
@@ -210,6 +216,8 @@ describe('RecorderInterface', () => {
     expect(positions.size).toBeGreaterThan(10);
     expect(Math.max(...positions)).toBeGreaterThan(2300);
     expect([...clocks]).toEqual(['00:00', '00:01', '00:02']);
+    stops.disconnect();
+    expect(atTheEnd).toBe(0);
     expect(range.value).toBe(0);
 
     // The slider as the user leaves it: Ionic announces the chosen value with ionChange.

@@ -331,7 +331,9 @@ function useSmoothPosition(reported: number, playing: boolean, timers: { now(): 
       cancelAnimationFrame(frame);
     };
   }, [reported, playing, timers]);
-  return shown;
+  // Stopped, the slider shows the reported position in the same render that stops it, not the
+  // last glided one until the effect has caught up (the end of the file, just after the end).
+  return playing ? shown : reported;
 }
 
 /** How loud the microphone is while recording, so that a muted or distant microphone shows at once. */
