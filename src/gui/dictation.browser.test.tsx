@@ -142,7 +142,8 @@ describe('DictationInterface', () => {
 
     button('Record').click();
     await waitFor(() => rig.starts() === 1, 'the start message');
-    expect(enabled()).toEqual(['Copy', 'Delete']);
+    // The start can reach the broker before the screen has drawn the tap's update.
+    await waitFor(() => enabled().join() === 'Copy,Delete', 'Record disabled while the start is confirmed');
     await rig.serverSays({ status: 'started' });
     await waitFor(() => !button('Stop').disabled, 'the stop button');
     expect(enabled()).toEqual(['Stop', 'Copy', 'Delete']);
