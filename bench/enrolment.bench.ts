@@ -10,8 +10,12 @@
 // After enrolment the always-on front end scores every window with the adapted and the standard model.
 // Its cost is measured over two minutes of running speech through the app's front end and the host,
 // once with the standard model alone (the peer) and once with the adapted model stored on the device,
-// alternately, the best of three of each: `frontend_core_share_paired` is the share of one core the
+// alternately, the best of five of each: `frontend_core_share_paired` is the share of one core the
 // front end then uses (its real-time factor), `frontend_paired_vs_standard` the ratio to the peer.
+// Where that time goes: `frontend_core_share_features` is the front end with no scoring at all
+// (framing, voice-activity detection, features), and the `score_us_…` figures the microseconds of one
+// window's scoring in the host, over the bank's windows: the standard model alone, the two models one
+// after the other, and the two in the one pass the host runs.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,8 +27,10 @@ import type { AdaptationResources } from '../src/enrol/adapt';
 import { WINDOW_VALUES } from '../src/enrol/features';
 import { Host } from '../src/host/host';
 import type { HostEnvironment } from '../src/host/host';
-import { kwsLogits, usesWindowMean } from '../src/host/kwsModel';
+import { KwsModel, decodeWeights, kwsLogits, usesWindowMean } from '../src/host/kwsModel';
 import type { KwsParams } from '../src/host/kwsModel';
+import { KwsPair } from '../src/host/kwsPair';
+import type { KwsModelParts } from '../src/host/kwsPair';
 import { initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
 import { enrolledEnvironment } from '../tools/wakeword/enrolTools';
@@ -92,11 +98,29 @@ function runningSpeech(folder: string): Int16Array {
   return out;
 }
 
+/** Microseconds per window of `score` over the bank's windows, the best of three passes. */
+function scoringMicros(resources: AdaptationResources, score: (window: Uint8Array) => unknown): number {
+  const count = Math.min(2000, resources.bank.train.length / WINDOW_VALUES);
+  const windows: Uint8Array[] = [];
+  for (let w = 0; w < count; w++)
+    windows.push(
+      new Uint8Array(resources.bank.train.slice(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES).buffer),
+    );
+  let best = Number.POSITIVE_INFINITY;
+  for (let pass = 0; pass < 4; pass++) {
+    const started = performance.now();
+    for (const w of windows) score(w);
+    // The first pass warms up.
+    if (pass > 0) best = Math.min(best, ((performance.now() - started) * 1000) / count);
+  }
+  return best;
+}
+
 /** Seconds the front end takes over `audio` with the host of `env`. */
-async function frontEndSeconds(env: HostEnvironment, audio: Int16Array): Promise<number> {
+async function frontEndSeconds(env: HostEnvironment, audio: Int16Array, scoring = true): Promise<number> {
   const channel = new InProcessNativeChannel(new Host(env));
   try {
-    const frontEnd = new FrontEnd({ channel, config: loadFeatureConfig(), scoring: true });
+    const frontEnd = new FrontEnd({ channel, config: loadFeatureConfig(), scoring });
     await frontEnd.loadModel();
     const started = performance.now();
     await frontEnd.feed(audio);
@@ -137,19 +161,40 @@ export async function run(): Promise<Record<string, number>> {
     const enrolled = await enrolledEnvironment(result);
     const standardRuns: number[] = [];
     const pairedRuns: number[] = [];
+    const featureRuns: number[] = [];
     // The front end logs each detection: not part of what is measured.
     const log = console.log;
     console.log = () => undefined;
     try {
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         standardRuns.push(await frontEndSeconds(standard, speech));
         pairedRuns.push(await frontEndSeconds(enrolled, speech));
+        featureRuns.push(await frontEndSeconds(standard, speech, false));
       }
     } finally {
       console.log = log;
     }
     const standardSeconds = Math.min(...standardRuns);
     const pairedSeconds = Math.min(...pairedRuns);
+
+    const packaged: KwsModelParts = { description: resources.description, weights: resources.weights };
+    const adapted: KwsModelParts = {
+      description: result.description,
+      weights: decodeWeights(result.description, result.weights),
+    };
+    const alone = [adapted, packaged].map((m) => new KwsModel(m.description, m.weights));
+    const pair = new KwsPair(adapted, packaged);
+    let scoreStandard: number;
+    let scoreSeparate: number;
+    let scorePaired: number;
+    try {
+      scoreStandard = scoringMicros(resources, (w) => alone[1]?.score(w));
+      scoreSeparate = scoringMicros(resources, (w) => alone.map((m) => m.score(w)));
+      scorePaired = scoringMicros(resources, (w) => pair.score(w));
+    } finally {
+      pair.dispose();
+      for (const m of alone) m.dispose();
+    }
     return {
       seconds,
       cpu_seconds: (used.user + used.system) / 1e6,
@@ -159,6 +204,11 @@ export async function run(): Promise<Record<string, number>> {
       frontend_core_share_standard: standardSeconds / FRONT_END_SECONDS,
       frontend_core_share_paired: pairedSeconds / FRONT_END_SECONDS,
       frontend_paired_vs_standard: pairedSeconds / standardSeconds,
+      frontend_core_share_features: Math.min(...featureRuns) / FRONT_END_SECONDS,
+      score_us_standard: scoreStandard,
+      score_us_two_separately: scoreSeparate,
+      score_us_paired: scorePaired,
+      paired_vs_two_separately: scorePaired / scoreSeparate,
     };
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -7,8 +7,13 @@
 // While the user checks a freshly adapted model, the host also holds that candidate (in memory only,
 // never stored) beside the packaged model, and scores each window with both: the model in use for
 // detection does not change until the page stores the candidate and loads the model again.
+//
+// Both ways, the two models score each window in one pass (`KwsPair`), which costs little more than
+// one model: the always-on front end runs it on every window of speech.
 
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
+import { KwsPair, pairable } from './kwsPair';
+import type { KwsModelParts } from './kwsPair';
 import {
   HostError,
   HostErrorCode,
@@ -59,11 +64,31 @@ export interface CandidateScores {
   standard: number;
 }
 
+/** An adapted model and the packaged one, scoring each window together. */
+interface ModelPair {
+  /** The adapted model's score and the packaged model's, in that order. */
+  score(window: Uint8Array): [number, number];
+  dispose(): void;
+}
+
+/** The two models in one pass where their windows agree, else one after the other. */
+function modelPair(adapted: KwsModelParts, standard: KwsModelParts): ModelPair {
+  if (pairable(adapted.description, standard.description)) return new KwsPair(adapted, standard);
+  const models = [adapted, standard].map((m) => new KwsModel(m.description, m.weights));
+  return {
+    score: (window) => [models[0]?.score(window) ?? Number.NaN, models[1]?.score(window) ?? Number.NaN],
+    dispose: () => {
+      for (const m of models) m.dispose();
+    },
+  };
+}
+
 export class TfLite {
+  /** The packaged model, when no adapted model is in use. */
   private _model: KwsModel | undefined;
-  /** The packaged model, beside an adapted one in use. */
-  private _standard: KwsModel | undefined;
-  private _candidate: { candidate: KwsModel; standard: KwsModel } | undefined;
+  /** An adapted model in use, with the packaged model beside it. */
+  private _pair: ModelPair | undefined;
+  private _candidate: ModelPair | undefined;
 
   constructor(private readonly _env: TfLiteEnvironment) {}
 
@@ -85,12 +110,7 @@ export class TfLite {
         const stored = await this._env.readAdaptedModel();
         if (stored !== null) {
           const adapted = await this._decode(stored.description, stored.loadWeights);
-          try {
-            this._use(adapted, await this._packaged(asset));
-          } catch (error) {
-            adapted.dispose();
-            throw error;
-          }
+          this._use(modelPair(adapted, await this._packaged(asset)));
           console.log(`tf_lite: ${modelPath}: using the model adapted to the user's voice`);
           return true;
         }
@@ -101,7 +121,8 @@ export class TfLite {
       }
     }
     try {
-      this._use(await this._packaged(asset));
+      const packaged = await this._packaged(asset);
+      this._use(new KwsModel(packaged.description, packaged.weights));
       return true;
     } catch (error) {
       console.log(`tf_lite: could not load ${modelPath}: ${errorText(error)}`);
@@ -119,12 +140,7 @@ export class TfLite {
     try {
       await this._env.initTensorflow();
       const candidate = await this._decode(description, () => Promise.resolve(weights));
-      try {
-        this._candidate = { candidate, standard: await this._packaged(asset) };
-      } catch (error) {
-        candidate.dispose();
-        throw error;
-      }
+      this._candidate = modelPair(candidate, await this._packaged(asset));
       return true;
     } catch (error) {
       console.log(`tf_lite: the candidate model is not usable (${errorText(error)})`);
@@ -135,16 +151,16 @@ export class TfLite {
   compare(input: Uint8Array): CandidateScores {
     const held = this._candidate;
     if (held === undefined) throw new HostError(HostErrorCode.noModel, 'No candidate model is loaded');
-    return { candidate: held.candidate.score(input), standard: held.standard.score(input) };
+    const [candidate, standard] = held.score(input);
+    return { candidate, standard };
   }
 
   dropCandidate(): void {
-    this._candidate?.candidate.dispose();
-    this._candidate?.standard.dispose();
+    this._candidate?.dispose();
     this._candidate = undefined;
   }
 
-  private async _packaged(asset: string): Promise<KwsModel> {
+  private async _packaged(asset: string): Promise<KwsModelParts> {
     const folder = asset.slice(0, asset.lastIndexOf('/') + 1);
     return this._decode(await this._env.loadAsset(asset), (name) => this._env.loadAsset(folder + name));
   }
@@ -152,24 +168,24 @@ export class TfLite {
   private async _decode(
     descriptionBytes: Uint8Array,
     loadWeights: (name: string) => Promise<Uint8Array>,
-  ): Promise<KwsModel> {
+  ): Promise<KwsModelParts> {
     const description = checkDescription(JSON.parse(new TextDecoder().decode(descriptionBytes)));
     if (4 * description.frames * description.coefs !== KWS_WINDOW_BYTES)
       throw new Error('model input is not the window size');
-    return new KwsModel(description, decodeWeights(description, await loadWeights(description.weights)));
+    return { description, weights: decodeWeights(description, await loadWeights(description.weights)) };
   }
 
-  private _use(model: KwsModel, standard?: KwsModel): void {
+  private _use(model: KwsModel | ModelPair): void {
     this._model?.dispose();
-    this._standard?.dispose();
-    this._model = model;
-    this._standard = standard;
+    this._pair?.dispose();
+    this._model = model instanceof KwsModel ? model : undefined;
+    this._pair = model instanceof KwsModel ? undefined : model;
   }
 
   detect(input: Uint8Array): number {
+    if (this._pair !== undefined) return Math.max(...this._pair.score(input));
     if (this._model === undefined) throw new HostError(HostErrorCode.noModel, 'No model is loaded');
-    const score = this._model.score(input);
-    return this._standard === undefined ? score : Math.max(score, this._standard.score(input));
+    return this._model.score(input);
   }
 
   methods(): Record<string, (args: Record<string, unknown>) => Promise<unknown>> {
