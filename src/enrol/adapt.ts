@@ -28,7 +28,15 @@ import { Adam, gradients } from '../host/kwsTraining';
 import type { TrainedName } from '../host/kwsTraining';
 import { KWS_MODEL_ASSET } from '../host/protocol';
 import { MODEL_ASSETS } from '../host/tflite';
-import { Random, augmentSentence, augmentTake, scrambleSentence, sentencePiece } from './augment';
+import type { AdaptedModelDescription } from '../host/tflite';
+import {
+  Random,
+  augmentSentence,
+  augmentSpeech,
+  augmentTake,
+  scrambleSentence,
+  sentencePiece,
+} from './augment';
 import type { TakeAugmentation } from './augment';
 import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
 import type { NegativeBank } from './bank';
@@ -37,6 +45,7 @@ import type { ModelFiles } from './modelStore';
 import {
   WINDOW_LENGTH,
   WindowPool,
+  bestHeld,
   bestOfTakes,
   labelTake,
   logit,
@@ -106,6 +115,18 @@ export interface AdaptationOptions extends TakeAugmentation {
   maxBiasShift: number;
   /** Also train against the takes and the sentence played backwards: the voice without the word. */
   reversed: boolean;
+  /**
+   * The sentence's copies and its word-long pieces are changed the way the takes' copies are (speed,
+   * so pitch and vocal-tract length, gain, faint noise, noise at an SNR), instead of only a little
+   * faster or slower: the speaker's other words as the augmented takes make them sound.
+   */
+  sentenceAsTakes: boolean;
+  /**
+   * The adapted model fires only when this many consecutive windows reach its threshold (the word
+   * spans several hops; a stray window of other speech rarely does), and its threshold is placed on
+   * the held-out take's copies held the same way. Stored with the model for the host.
+   */
+  hold: number;
 }
 
 export const DEFAULT_ADAPTATION: AdaptationOptions = {
@@ -137,6 +158,8 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   snrShare: 0.5,
   snrDb: [5, 15],
   tailCut: 'always',
+  sentenceAsTakes: false,
+  hold: 1,
 };
 
 export interface AdaptationSummary {
@@ -262,8 +285,9 @@ async function addSentenceWindows(
   for (let c = 0; c <= o.sentenceCopies; c++) {
     for (const [k, part] of parts.entries()) {
       if (part.length < WINDOW_LENGTH) continue;
-      const samples =
-        c === 0 ? part : c % 2 === 1 ? augmentSentence(part, random) : scrambleSentence(part, random);
+      const copy = (x: Int16Array) =>
+        o.sentenceAsTakes ? augmentSpeech(x, random, o) : augmentSentence(x, random);
+      const samples = c === 0 ? part : c % 2 === 1 ? copy(part) : scrambleSentence(part, random);
       (k === 0 ? speech : heldOut).add((await audioWindows(samples, settings)).values);
       if (o.reversed && k === 0 && c === 0)
         speech.add((await audioWindows(samples.slice().reverse(), settings)).values);
@@ -272,8 +296,12 @@ async function addSentenceWindows(
   }
   const trained = parts[0];
   if (trained === undefined || trained.length < WINDOW_LENGTH) return;
-  for (let p = 0; p < o.sentencePieces; p++)
-    speech.add((await audioWindows(sentencePiece(trained, random), settings)).values);
+  for (let p = 0; p < o.sentencePieces; p++) {
+    const piece = sentencePiece(trained, random);
+    speech.add(
+      (await audioWindows(o.sentenceAsTakes ? augmentSpeech(piece, random, o) : piece, settings)).values,
+    );
+  }
 }
 
 /** The standard model's tensors, and the trained ones as variables starting from them. */
@@ -397,7 +425,7 @@ function calibrationPoint(
   const copyMaxima: number[] = [];
   let at = 0;
   for (const { count, copy } of held ? w.checkAdded : w.added) {
-    if (copy && count > 0) copyMaxima.push(Math.max(...positiveLogits.subarray(at, at + count)));
+    if (copy && count > 0) copyMaxima.push(bestHeld(positiveLogits.subarray(at, at + count), o.hold));
     at += count;
   }
   copyMaxima.sort((a, b) => a - b);
@@ -478,9 +506,13 @@ export async function adaptModel(
       threshold,
     );
     const before = bestOfTakes(standard, description, w.takeWindows);
-    const after = bestOfTakes(calibrated, description, w.takeWindows);
+    const after = bestOfTakes(calibrated, description, w.takeWindows, o.hold);
     for (const t of Object.values(calibrated)) t.dispose();
-    const model: KwsModelDescription = { ...description, weights: 'adapted.bin' };
+    const model: AdaptedModelDescription = {
+      ...description,
+      weights: 'adapted.bin',
+      ...(o.hold > 1 ? { hold: o.hold } : {}),
+    };
     onProgress(1);
     return {
       description: model,

@@ -269,6 +269,34 @@ class Room {
   }
 }
 
+/**
+ * Ordinary speech changed as a take's copy is (`augmentTake` without the time shift): a tape speed,
+ * a gain, faint noise below its peak, and noise at an SNR, each drawn from the same ranges.
+ */
+export function augmentSpeech(samples: Int16Array, random: Random, o: TakeAugmentation): Int16Array {
+  const speed = random.uniform(1 - o.speedRange, 1 + o.speedRange);
+  const gain = 10 ** (random.uniform(o.gainDb[0], o.gainDb[1]) / 20);
+  let peak = 0;
+  for (const v of samples) peak = Math.max(peak, Math.abs(v));
+  const noise =
+    random.next() < o.noiseShare ? (peak * 10 ** (-random.uniform(o.noiseDb[0], o.noiseDb[1]) / 20)) / 3 : 0;
+  const room = o.roomShare > 0 && random.next() < o.roomShare ? new Room(random) : null;
+  const length = Math.floor(samples.length / speed);
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i * speed;
+    const k = Math.floor(t);
+    const f = t - k;
+    let x = ((samples[k] ?? 0) * (1 - f) + (samples[k + 1] ?? 0) * f) * gain;
+    if (room !== null) x = room.next(x);
+    if (noise > 0) x += random.normal() * noise;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
+  }
+  if (o.snrShare > 0 && random.next() < o.snrShare)
+    addNoiseAtSnr(out, 0, out.length, random.uniform(o.snrDb[0], o.snrDb[1]), random);
+  return out;
+}
+
 /** The sentence a little faster or slower, and louder or softer. */
 export function augmentSentence(sentence: Int16Array, random: Random): Int16Array {
   const speed = random.uniform(0.95, 1.05);

@@ -124,11 +124,28 @@ export function thresholdForShare(values: Float32Array, share: number): number {
   return ((sorted[k - 1] ?? 0) + (sorted[k] ?? 0)) / 2;
 }
 
-/** Each take's best logit over its windows. */
+/**
+ * The highest value that `hold` consecutive values all reach: what a decision sees that fires only
+ * when that many windows in a row pass. A run shorter than `hold` gives its lowest value.
+ */
+export function bestHeld(values: ArrayLike<number>, hold = 1): number {
+  if (values.length === 0) return -Infinity;
+  const span = Math.max(1, Math.min(hold, values.length));
+  let best = -Infinity;
+  for (let i = 0; i + span <= values.length; i++) {
+    let low = Infinity;
+    for (let k = i; k < i + span; k++) low = Math.min(low, values[k] ?? -Infinity);
+    best = Math.max(best, low);
+  }
+  return best;
+}
+
+/** Each take's best logit over its windows (held over `hold` consecutive windows). */
 export function bestOfTakes(
   params: KwsParams,
   description: KwsModelDescription,
   takes: readonly Float32Array[],
+  hold = 1,
 ): number[] {
-  return takes.map((w) => Math.max(...logitsOf(params, description, w)));
+  return takes.map((w) => bestHeld(logitsOf(params, description, w), hold));
 }

@@ -9,9 +9,12 @@
 // detection does not change until the page stores the candidate and loads the model again.
 //
 // Both ways, the two models score each window in one pass (`KwsPair`), which costs little more than
-// one model: the always-on front end runs it on every window of speech.
+// one model: the always-on front end runs it on every window of speech. An adapted model may ask
+// (`hold`) that its score hold over a few consecutive windows before it counts: the host then gives
+// the lowest of its last scores, window by window as they arrive.
 
 import { KwsModel, checkDescription, decodeWeights } from './kwsModel';
+import type { KwsModelDescription } from './kwsModel';
 import { KwsPair, pairable } from './kwsPair';
 import type { KwsModelParts } from './kwsPair';
 import {
@@ -64,6 +67,24 @@ export interface CandidateScores {
   standard: number;
 }
 
+/** The description of a model adapted to the user. */
+export interface AdaptedModelDescription extends KwsModelDescription {
+  /** The adapted model's score counts only when this many consecutive windows reach it (1 when absent). */
+  hold?: number;
+}
+
+/** The longest hold an adapted model may ask for: the word spans about a dozen windows. */
+export const MAX_HOLD = 4;
+
+/** The hold an adapted model's description asks for; throws on one this host does not accept. */
+export function holdOf(description: unknown): number {
+  const hold = (description as { hold?: unknown }).hold;
+  if (hold === undefined) return 1;
+  if (typeof hold !== 'number' || !Number.isInteger(hold) || hold < 1 || hold > MAX_HOLD)
+    throw new Error('bad hold');
+  return hold;
+}
+
 /** An adapted model and the packaged one, scoring each window together. */
 interface ModelPair {
   /** The adapted model's score and the packaged model's, in that order. */
@@ -72,13 +93,32 @@ interface ModelPair {
 }
 
 /** The two models in one pass where their windows agree, else one after the other. */
-function modelPair(adapted: KwsModelParts, standard: KwsModelParts): ModelPair {
+function scoredTogether(adapted: KwsModelParts, standard: KwsModelParts): ModelPair {
   if (pairable(adapted.description, standard.description)) return new KwsPair(adapted, standard);
   const models = [adapted, standard].map((m) => new KwsModel(m.description, m.weights));
   return {
     score: (window) => [models[0]?.score(window) ?? Number.NaN, models[1]?.score(window) ?? Number.NaN],
     dispose: () => {
       for (const m of models) m.dispose();
+    },
+  };
+}
+
+/** The pair of an adapted model and the packaged one, the adapted score held over its `hold`. */
+function modelPair(adapted: KwsModelParts, standard: KwsModelParts): ModelPair {
+  const hold = holdOf(adapted.description);
+  const pair = scoredTogether(adapted, standard);
+  if (hold === 1) return pair;
+  const recent: number[] = [];
+  return {
+    score: (window) => {
+      const [score, standardScore] = pair.score(window);
+      recent.push(score);
+      if (recent.length > hold) recent.shift();
+      return [Math.min(...recent), standardScore];
+    },
+    dispose: () => {
+      pair.dispose();
     },
   };
 }

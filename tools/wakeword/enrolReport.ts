@@ -205,6 +205,24 @@ export const LEVERS: Record<
     about: "`app` with a take's word cut at a faint tail only when it is otherwise longer than 0.9 s",
     options: { tailCut: 'long' },
   },
+  'sentence-as-takes': {
+    about:
+      "`app` with the sentence's copies and word-long pieces changed as the takes' copies are (speed ×0.93–1.07, gain, noise, noise at 5 to 15 dB SNR)",
+    options: { sentenceAsTakes: true },
+  },
+  'hold-2': {
+    about:
+      "`app` firing on the adapted model only when 2 consecutive windows pass, its threshold placed on the held-out take's copies held the same way",
+    options: { hold: 2 },
+  },
+  'hold-3': {
+    about: '`app` with 3 consecutive windows instead of 2 (`hold-2`)',
+    options: { hold: 3 },
+  },
+  'sentence-as-takes+hold-2': {
+    about: '`sentence-as-takes` and `hold-2` together',
+    options: { sentenceAsTakes: true, hold: 2 },
+  },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
     options: { ...PREVIOUS },
@@ -736,16 +754,10 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 
 /** The settings of this round that are compared with the app's, and the one kept from them. */
 export const ROUND_LEVERS = [
-  'own-calibration',
-  'app-lr-2e-3',
-  'app-lr-1e-3',
-  'app-steps-150',
-  'app-last-layers',
-  'app-margin-2',
-  'app-sentence-heavy',
-  'app-lr-1e-3+own-calibration',
-  'app-last-layers+own-calibration',
-  'word-end-long',
+  'sentence-as-takes',
+  'hold-2',
+  'hold-3',
+  'sentence-as-takes+hold-2',
 ] as const;
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
@@ -756,14 +768,12 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
   const p = (v: number) => `${(100 * v).toFixed(1)} %`;
   const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
   return [
-    "- This round's rule, fixed before its settings were measured: each setting of this round (`own-calibration`,",
-    '  the gentler adaptations `app-…`, `word-end-long`) is compared with `app` measured in the same round (same',
-    '  model, paired, the same code for the word ends); it is kept when it refuses no more voices, keeps the',
-    "  household after as many enrolments, and has either a lower mean of the three conditions' misses with no",
-    '  more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
-    `  ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher; of several, the lowest mean of the misses. \`word-end-floor\` (no cut at a`,
-    '  faint tail) is measured to show what the cut changes, and is not a candidate: it refuses takes whose word is',
-    `  longer than a window. Kept: ${
+    "- This round's rule, fixed before its settings were measured (the round before's rule): each setting of this",
+    "  round (`sentence-as-takes`, `hold-2`, `hold-3`, `sentence-as-takes+hold-2`) is compared with `app` measured",
+    '  in the same round (same model, paired, the same code for the word ends); it is kept when it refuses no more',
+    "  voices, keeps the household after as many enrolments, and has either a lower mean of the three conditions'",
+    '  misses with no more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
+    `  ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher; of several, the lowest mean of the misses. Kept: ${
       best === undefined
         ? "none: the app's settings stay"
         : `\`${best.name}\` (misses ${CONDITIONS.map((c) => p(best.figures.misses[c])).join(' / ')}, own speech ${best.figures.ownFaPerHour.toFixed(1)} FA/h)`
