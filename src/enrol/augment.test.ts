@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Random, addNoiseAtSnr, sentencePiece, wordBounds, type TailCut } from './augment';
+import { DEFAULT_ADAPTATION } from './adapt';
+import { Random, addNoiseAtSnr, augmentSpeech, sentencePiece, wordBounds, type TailCut } from './augment';
 
 const SR = 16000;
 
@@ -106,5 +107,42 @@ describe('the sentence cut into words said alone', () => {
       const at = sentence.findIndex((_, i) => inner.every((v, k) => sentence[i + k] === v));
       expect(at, `seed ${String(seed)}`).toBeGreaterThanOrEqual(0);
     }
+  });
+});
+
+describe('ordinary speech changed as the takes are', () => {
+  /** The main frequency of a stretch of tone, from its zero crossings. */
+  const frequency = (x: Int16Array) => {
+    let crossings = 0;
+    for (let i = 1; i < x.length; i++) if ((x[i - 1] ?? 0) < 0 !== (x[i] ?? 0) < 0) crossings++;
+    return (crossings / 2 / x.length) * SR;
+  };
+
+  it("draws its speed, gain and noise from the takes' ranges", () => {
+    const speech = word(2, 0.2, 0.2);
+    const o = DEFAULT_ADAPTATION;
+    const speeds: number[] = [];
+    let noisy = 0;
+    for (let seed = 1; seed <= 30; seed++) {
+      const out = augmentSpeech(speech, new Random(seed), o);
+      // The same draws of speed and gain, without the noise that would blur the tone's measure.
+      const quiet = augmentSpeech(speech, new Random(seed), { ...o, noiseShare: 0, snrShare: 0 });
+      const speed = speech.length / out.length;
+      speeds.push(speed);
+      expect(speed).toBeGreaterThanOrEqual(1 - o.speedRange - 1e-3);
+      expect(speed).toBeLessThanOrEqual(1 + o.speedRange + 1e-3);
+      // Pitch moves with the speed, as a tape's would.
+      const middle = quiet.subarray(Math.round(0.5 * SR), Math.round(1.5 * SR));
+      expect(frequency(middle) / 150, `seed ${String(seed)}`).toBeCloseTo(speed, 1);
+      const gainDb = 10 * Math.log10(power(middle) / power(speech, 0.5 * SR, 1.5 * SR));
+      expect(gainDb).toBeGreaterThanOrEqual(o.gainDb[0] - 1);
+      expect(gainDb).toBeLessThanOrEqual(o.gainDb[1] + 1);
+      // The floor before the speech: 5 of quiet, or noise added over it.
+      if (power(out, 0, 0.15 * SR) > 4 * power(speech, 0, 0.15 * SR)) noisy++;
+    }
+    expect(Math.max(...speeds) - Math.min(...speeds)).toBeGreaterThan(o.speedRange);
+    // Noise on most copies (faint on 60 %, at an SNR on half), not on all.
+    expect(noisy).toBeGreaterThan(10);
+    expect(noisy).toBeLessThan(30);
   });
 });

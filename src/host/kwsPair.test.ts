@@ -13,6 +13,7 @@ import type { KwsModelParts } from './kwsPair';
 import { initNodeTensorflow, nodeHostEnvironment } from './nodeEnvironment';
 import { KWS_MODEL_ASSET } from './protocol';
 import { TfLite } from './tflite';
+import type { AdaptedModelDescription } from './tflite';
 
 await initNodeTensorflow();
 
@@ -102,11 +103,14 @@ describe('scoring two wake-word models in one pass', () => {
     }
   });
 
-  it.each([
+  it.each<[string, Partial<AdaptedModelDescription>]>([
     ['that can be paired with it', {}],
     ['that clips its input elsewhere, scored one after the other', { clip: 4 }],
+    ['whose score must hold over 2 consecutive windows', { hold: 2 }],
+    ['whose score must hold over 3 consecutive windows', { hold: 3 }],
   ])('detects by the higher of the packaged model and an adapted one %s', async (_case, extra) => {
     const adapted = moved(0.3, extra, 0);
+    const hold = extra.hold ?? 1;
     const files = new MemoryFileSystem();
     await writeAdaptedModel(files, {
       description: adapted.description,
@@ -117,13 +121,20 @@ describe('scoring two wake-word models in one pass', () => {
     const alone = [adapted, packaged()].map((m) => new KwsModel(m.description, m.weights));
     try {
       let adaptedHigher = 0;
+      let heldLower = 0;
+      const recent: number[] = [];
       for (const w of windows) {
         const [a, s] = alone.map((m) => m.score(w)) as [number, number];
-        if (a > s) adaptedHigher++;
-        expect(Math.abs(tfLite.detect(w) - Math.max(a, s))).toBeLessThanOrEqual(1e-6);
+        recent.push(a);
+        const held = Math.min(...recent.slice(-hold));
+        if (held < a) heldLower++;
+        if (held > s) adaptedHigher++;
+        expect(Math.abs(tfLite.detect(w) - Math.max(held, s))).toBeLessThanOrEqual(1e-6);
       }
       expect(adaptedHigher).toBeGreaterThan(0);
       expect(adaptedHigher).toBeLessThan(windows.length);
+      // Holding changes what the adapted model says on some windows, and only then.
+      if (hold > 1) expect(heldLower).toBeGreaterThan(10);
     } finally {
       for (const m of alone) m.dispose();
     }

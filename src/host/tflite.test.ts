@@ -112,6 +112,15 @@ describe('tf_lite with a model adapted to the user', () => {
         }
       },
     ],
+    [
+      'a hold this host does not accept',
+      async (files) => {
+        const bytes = await files.file(ADAPTED_DESCRIPTION).readAsBytes();
+        const description = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+        const changed = JSON.stringify({ ...description, hold: 9 });
+        await files.file(ADAPTED_DESCRIPTION).writeAsBytes(new TextEncoder().encode(changed));
+      },
+    ],
   ];
 
   it.each(corruptions)('falls back to the packaged model on %s, and says so', async (_case, corrupt) => {

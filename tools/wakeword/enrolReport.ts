@@ -753,12 +753,7 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 }
 
 /** The settings of this round that are compared with the app's, and the one kept from them. */
-export const ROUND_LEVERS = [
-  'sentence-as-takes',
-  'hold-2',
-  'hold-3',
-  'sentence-as-takes+hold-2',
-] as const;
+export const ROUND_LEVERS = ['sentence-as-takes', 'hold-2', 'hold-3', 'sentence-as-takes+hold-2'] as const;
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
   const round = levers.filter(
@@ -769,7 +764,7 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
   const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
   return [
     "- This round's rule, fixed before its settings were measured (the round before's rule): each setting of this",
-    "  round (`sentence-as-takes`, `hold-2`, `hold-3`, `sentence-as-takes+hold-2`) is compared with `app` measured",
+    '  round (`sentence-as-takes`, `hold-2`, `hold-3`, `sentence-as-takes+hold-2`) is compared with `app` measured',
     '  in the same round (same model, paired, the same code for the word ends); it is kept when it refuses no more',
     "  voices, keeps the household after as many enrolments, and has either a lower mean of the three conditions'",
     '  misses with no more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
