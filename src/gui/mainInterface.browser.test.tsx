@@ -21,6 +21,7 @@ import {
   detectionIsOn,
   panel,
   panelClosed,
+  panelSettled,
   panelShown,
   setup,
   START,
@@ -99,9 +100,7 @@ describe('the voice loop on the main screen', () => {
     const rig = await setup();
     rig.screen.onMessage('Hello.', null);
     const modal = await panelShown();
-    // The sheet takes drags once it has settled.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const top = modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().top ?? 0;
+    const top = await panelSettled(modal);
     const target = document.elementFromPoint(200, top + 30);
     const mouse = (on: EventTarget | null, type: string, y: number) =>
       on?.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: 200, clientY: y }));

@@ -249,25 +249,47 @@ export async function openDrawer(
   return drawer;
 }
 
+function panels(): HTMLIonModalElement[] {
+  return [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.sliding-panel')];
+}
+
+const isShown = (modal: HTMLIonModalElement): boolean =>
+  modal.classList.contains('show-modal') || !modal.classList.contains('overlay-hidden');
+
+/**
+ * The assistant's panel: the one shown, if any. A hidden sheet can stay in the page beside it now and
+ * then (seen on a cold start of the test page), so the first one found is not always the live one.
+ */
 export function panel(): HTMLIonModalElement | null {
-  return document.querySelector('ion-modal.sliding-panel');
+  const all = panels();
+  return all.find(isShown) ?? all.at(-1) ?? null;
 }
 
 export async function panelShown(): Promise<HTMLIonModalElement> {
-  const modal = await waitFor(panel, 'the panel');
-  await waitFor(
-    () => modal.classList.contains('show-modal') || !modal.classList.contains('overlay-hidden'),
-    'shown',
-  );
+  const modal = await waitFor(() => panels().find(isShown), 'the panel shown');
   await waitFor(() => modal.querySelector('.sliding-panel-row'), 'its content');
   return modal;
 }
 
 export async function panelClosed(): Promise<void> {
-  await waitFor(() => {
-    const modal = panel();
-    return modal === null || modal.classList.contains('overlay-hidden');
-  }, 'the panel to close');
+  await waitFor(
+    () => !panels().some((modal) => !modal.classList.contains('overlay-hidden')),
+    'the panel to close',
+  );
+}
+
+/** Until the sheet of `modal` has stopped moving (it takes drags only then); answers its top. */
+export async function panelSettled(modal: HTMLIonModalElement): Promise<number> {
+  const top = () => modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().top ?? 0;
+  // Unmoved over five reads 20 ms apart: a frame or two held back by a busy machine is not rest.
+  let last = Number.NaN;
+  let still = 0;
+  return waitFor(() => {
+    const now = top();
+    still = now === last && now > 0 ? still + 1 : 0;
+    last = now;
+    return still >= 5 && now;
+  }, 'the sheet at rest');
 }
 
 export const START = 'assets/sounds/detection.wav';
