@@ -2,15 +2,18 @@
 // model) on the speaker's takes of the wake word, each augmented with gain, noise (faint, or white, pink
 // or brown at 5 to 15 dB SNR), small speed changes and time shifts, against three kinds of negatives:
 // hard negative windows of the packaged bank (other voices), the sentence the speaker read (as read,
-// sped up or slowed down, cut up and put together in another order, and cut into word-long pieces said
-// alone; in the second half of the training, half of it drawn from the windows the model scores
-// highest) and the takes themselves before the word is complete or played backwards. The
+// changed as the takes' copies are, cut up and put together in another order, and cut into word-long
+// pieces said alone, changed the same way; in the second half of the training, half of it drawn from
+// the windows the model scores highest) and the takes themselves before the word is complete or played
+// backwards. The
 // speaker's other speech is then the adapted model's weak point, so the output bias is shifted until
 // the app's fixed threshold sits at the highest of: the point where held-out bank windows pass as often
 // as with the standard model, just above the trained part of the sentence (and, with
 // `calibrateOnSentence`, a margin above the part held out of training), and a margin below nearly all
-// augmented takes; the threshold never becomes more permissive than the standard model's. Runs on TensorFlow.js (the caller makes its backend ready): in a worker in the
-// browser, and in Node for the tools.
+// augmented takes; the threshold never becomes more permissive than the standard model's. The adapted
+// model fires only when two consecutive windows reach that threshold (the host holds its score), and the
+// bound of the takes is placed on their windows held the same way. Runs on TensorFlow.js (the caller
+// makes its backend ready): in a worker in the browser, and in Node for the tools.
 
 import * as tf from '@tensorflow/tfjs-core';
 import { KWS_THRESHOLD } from '../audio/kws';
@@ -158,8 +161,8 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   snrShare: 0.5,
   snrDb: [5, 15],
   tailCut: 'always',
-  sentenceAsTakes: false,
-  hold: 1,
+  sentenceAsTakes: true,
+  hold: 2,
 };
 
 export interface AdaptationSummary {

@@ -49,8 +49,15 @@ const WORD_END = 'tail';
 export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
-/** The app's settings before this round: the levers measured against them keep them as they were. */
-const PREVIOUS: Partial<AdaptationOptions> = { snrShare: 0, sentencePieces: 0, hardSpeechShare: 0 };
+/** The app's settings before this round's choice, for the levers measured against them. */
+const BEFORE_THIS_ROUND: Partial<AdaptationOptions> = { sentenceAsTakes: false, hold: 1 };
+/** The app's settings two rounds before: the levers measured against them keep them as they were. */
+const PREVIOUS: Partial<AdaptationOptions> = {
+  ...BEFORE_THIS_ROUND,
+  snrShare: 0,
+  sentencePieces: 0,
+  hardSpeechShare: 0,
+};
 
 /** The settings compared on the choosing set: each changes one thing from the app's (before this round). */
 export const LEVERS: Record<
@@ -65,8 +72,8 @@ export const LEVERS: Record<
   }
 > = {
   app: {
-    about: "the app's settings (`snr-5-15+own-speech`, kept in the round before; this round's word ends)",
-    options: {},
+    about: "the app's settings before this round (`snr-5-15+own-speech`, kept in the round before)",
+    options: { ...BEFORE_THIS_ROUND },
   },
   previous: { about: "the app's settings before the round before this one", options: { ...PREVIOUS } },
   'speed-15': {
@@ -166,58 +173,58 @@ export const LEVERS: Record<
   'own-calibration': {
     about:
       "threshold also 1 logit above the highest window of the whole sentence and of the takes away from the word, at most 1 logit below the held-out take's copies",
-    options: { ownSpeechMargin: 1 },
+    options: { ...BEFORE_THIS_ROUND, ownSpeechMargin: 1 },
   },
-  'app-lr-2e-3': { about: '`app` with learning rate 0.002', options: { lr: 2e-3 } },
-  'app-lr-1e-3': { about: '`app` with learning rate 0.001', options: { lr: 1e-3 } },
-  'app-steps-150': { about: '`app` with 150 steps', options: { steps: 150 } },
+  'app-lr-2e-3': { about: '`app` with learning rate 0.002', options: { ...BEFORE_THIS_ROUND, lr: 2e-3 } },
+  'app-lr-1e-3': { about: '`app` with learning rate 0.001', options: { ...BEFORE_THIS_ROUND, lr: 1e-3 } },
+  'app-steps-150': { about: '`app` with 150 steps', options: { ...BEFORE_THIS_ROUND, steps: 150 } },
   'app-last-layers': {
     about: '`app` with only the dense layers adapted',
-    options: { trained: ['w2', 'b2', 'w3', 'b3'] },
+    options: { ...BEFORE_THIS_ROUND, trained: ['w2', 'b2', 'w3', 'b3'] },
   },
   'app-margin-2': {
     about: "`app` with the threshold 2 logits below the held-out take's copies",
-    options: { positiveMargin: 2 },
+    options: { ...BEFORE_THIS_ROUND, positiveMargin: 2 },
   },
   'app-lr-1e-3+own-calibration': {
     about: '`app-lr-1e-3` and `own-calibration` together',
-    options: { lr: 1e-3, ownSpeechMargin: 1 },
+    options: { ...BEFORE_THIS_ROUND, lr: 1e-3, ownSpeechMargin: 1 },
   },
   'app-last-layers+own-calibration': {
     about: '`app-last-layers` and `own-calibration` together',
-    options: { trained: ['w2', 'b2', 'w3', 'b3'], ownSpeechMargin: 1 },
+    options: { ...BEFORE_THIS_ROUND, trained: ['w2', 'b2', 'w3', 'b3'], ownSpeechMargin: 1 },
   },
   'app-sentence-heavy': {
     about:
       "`app` with a batch's negatives drawn 0.2 from the bank, 0.6 from the sentence, 0.2 from the takes",
-    options: { negativeShares: [0.2, 0.6, 0.2] },
+    options: { ...BEFORE_THIS_ROUND, negativeShares: [0.2, 0.6, 0.2] },
   },
   'sentence-18s': {
     about: '`app` with 18 s of the paragraph read instead of 6 s (as three sentences would be)',
-    options: {},
+    options: { ...BEFORE_THIS_ROUND },
     sentenceSeconds: 18,
   },
   'word-end-floor': {
     about: "`app` with the takes' words ending at the last frame above the floor, as before this round",
-    options: { tailCut: 'never' },
+    options: { ...BEFORE_THIS_ROUND, tailCut: 'never' },
   },
   'word-end-long': {
     about: "`app` with a take's word cut at a faint tail only when it is otherwise longer than 0.9 s",
-    options: { tailCut: 'long' },
+    options: { ...BEFORE_THIS_ROUND, tailCut: 'long' },
   },
   'sentence-as-takes': {
     about:
       "`app` with the sentence's copies and word-long pieces changed as the takes' copies are (speed ×0.93–1.07, gain, noise, noise at 5 to 15 dB SNR)",
-    options: { sentenceAsTakes: true },
+    options: { ...BEFORE_THIS_ROUND, sentenceAsTakes: true },
   },
   'hold-2': {
     about:
       "`app` firing on the adapted model only when 2 consecutive windows pass, its threshold placed on the held-out take's copies held the same way",
-    options: { hold: 2 },
+    options: { ...BEFORE_THIS_ROUND, hold: 2 },
   },
   'hold-3': {
     about: '`app` with 3 consecutive windows instead of 2 (`hold-2`)',
-    options: { hold: 3 },
+    options: { ...BEFORE_THIS_ROUND, hold: 3 },
   },
   'sentence-as-takes+hold-2': {
     about: '`sentence-as-takes` and `hold-2` together',
@@ -653,11 +660,15 @@ export interface LeverResult {
 function leverResults(): LeverResult[] {
   if (!existsSync(LEVER_DIR)) return [];
   const order = Object.keys(LEVERS);
-  return readdirSync(LEVER_DIR)
-    .filter((n) => n.endsWith('.json'))
-    .map((n) => JSON.parse(readFileSync(join(LEVER_DIR, n), 'utf8')) as LeverResult)
-    .filter((r) => order.includes(r.name))
-    .sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
+  return (
+    readdirSync(LEVER_DIR)
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => JSON.parse(readFileSync(join(LEVER_DIR, n), 'utf8')) as LeverResult)
+      .filter((r) => order.includes(r.name))
+      // Worded as the lever is now: `app` names the settings measured, which the app has since left.
+      .map((r) => ({ ...r, about: LEVERS[r.name]?.about ?? r.about }))
+      .sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name))
+  );
 }
 
 /** Which packaged model and bank were measured: the first 12 hex digits of each file's SHA-256. */
@@ -797,6 +808,23 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const app = get('app');
   const floor = get('word-end-floor');
   const out: string[] = [];
+  const measuredNow = ROUND_LEVERS.map((n) => get(n)).filter((l) => l !== undefined);
+  const hold = get('hold-2');
+  if (app !== undefined && measuredNow.length > 0) {
+    const fa = (l: LeverResult) => l.figures.ownFaPerHour.toFixed(1);
+    const mean = (l: LeverResult) => `${(100 * meanMisses(l)).toFixed(1)} %`;
+    out.push(
+      "- This round's levers for the speaker's own speech, against `app`'s " +
+        `${fa(app)} own-speech false accepts per hour and a mean of the misses of ${mean(app)}:`,
+      `  ${measuredNow.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
+      "  None fired less on the speaker's own speech; what the kept setting gains is in the misses, by less than",
+      '  the intervals of one voice.' +
+        (hold !== undefined && hold.figures.ownFaPerHour > app.figures.ownFaPerHour
+          ? " Holding over 2 windows alone fired more: the held take's copies place a lower threshold, and the" +
+            " windows that fire on the speaker's speech come in runs that pass it, not one at a time."
+          : ''),
+    );
+  }
   if (app !== undefined && floor !== undefined)
     out.push(
       `- The cut at a faint tail lets every reporting voice enrol, at a cost on the choosing set: misses ${p(app)}`,
@@ -974,9 +1002,9 @@ function report(
     `  ×${(1 - o.speedRange).toFixed(2)} to ${(1 + o.speedRange).toFixed(2)}, a room on ${100 * o.roomShare} % of copies, 0.05 to 0.6 s of lead, which also moves the word against`,
     '  the window hop). The last take is kept out of training to place the threshold.',
     '- Negatives: the training half of the packaged bank (`public/assets/models/kalvo_enrol_bank.*`, made by',
-    '  `tools/wakeword/enrolBank.ts`), the first half of the sentence as read, sped up or slowed down, cut into',
+    `  \`tools/wakeword/enrolBank.ts\`), the first half of the sentence as read, ${o.sentenceAsTakes ? "changed as the takes' copies are (the same ranges of speed, gain and noise)" : 'sped up or slowed down'}, cut into`,
     `  pieces put together in another order, and cut into ${o.sentencePieces} word-long pieces each said alone (0.3 to 0.9 s between`,
-    `  stretches of the speaker's quietest floor), with ${100 * o.hardSpeechShare} % of its draws in the second half of the training from the tenth`,
+    `  stretches of the speaker's quietest floor${o.sentenceAsTakes ? ", each changed as the takes' copies are" : ''}), with ${100 * o.hardSpeechShare} % of its draws in the second half of the training from the tenth`,
     '  of its windows the model then scores highest; and the takes before the word is complete or played backwards',
     `  (shares of a batch's negatives ${o.negativeShares.join(' / ')}).`,
     `- The layers ${o.trained.join(', ')} are fine-tuned from the standard model (${o.steps} Adam steps of ${o.batch} windows, ${100 * o.positiveShare} % positives, learning`,
@@ -990,6 +1018,12 @@ function report(
     "  `app`): the table of what placed each threshold shows the sentence's and the takes' other windows",
     `  ${gapText(rows)} under the bound the held-out take already sets, so a calibration on them cannot move it;`,
     "  what fires on the speaker's other speech is not in the sentence.",
+    ...(o.hold > 1
+      ? [
+          `- The adapted model's score counts only when ${o.hold} consecutive windows reach the threshold, placed on the held-out`,
+          "  take's copies held the same way (`hold` in the stored description, applied by the host).",
+        ]
+      : []),
     '- On the device the adapted model scores beside the standard one and a window takes the higher of the two',
     "  scores (`src/host/tflite.ts`): the household's wake words are heard at least as often as with the standard",
     "  model, at the price of the standard model's own false accepts; the reporting tables are of that pair.",
@@ -1026,7 +1060,11 @@ function report(
     'of the same code in this tool, on a shared machine. The same bench measures the always-on front end after',
     'enrolment, both models scoring every window, over two minutes of running speech: its share of one core',
     '(`frontend_core_share_paired`) and its ratio to the standard model alone in the same run',
-    '(`frontend_paired_vs_standard`).',
+    '(`frontend_paired_vs_standard`). The two models score a window in one pass of one network that holds both',
+    "side by side (`src/host/kwsPair.ts`: a pass costs mostly each tensor operation's fixed cost, so one model",
+    'after the other cost twice one model); each score is the one its model gives alone (`src/host/kwsPair.test.ts`,',
+    "within 1e-6 on real windows). Where the front end's time goes: `frontend_core_share_features` (no scoring),",
+    'and per window `score_us_standard`, `score_us_two_separately` and `score_us_paired`.',
     '',
     '### Re-running after a new standard model',
     '',
