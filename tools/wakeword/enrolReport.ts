@@ -786,7 +786,9 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
     }.`,
     ...householdOnly(round),
     '- Earlier rounds kept, by their own rules, `sentence-pieces` and `snr-5-15+own-speech` (now part of `app`);',
-    '  their rows, marked "earlier", were measured with the word reaching the last frame above the floor.',
+    '  their rows, marked "earlier", were measured with the word reaching the last frame above the floor. The round',
+    '  before this one kept none; its rule would have kept `app-lr-1e-3+own-calibration` but for one false accept',
+    "  on the household's speech after one enrolment.",
   ];
 }
 
@@ -866,6 +868,8 @@ function householdOnly(round: readonly LeverResult[]): string[] {
       l === app ? l : { ...l, figures: { ...l.figures, householdKept: app.figures.householdKept } },
     ),
     'app',
+  ).filter(
+    (l) => (round.find((r) => r.name === l.name)?.figures.householdKept ?? 0) < app.figures.householdKept,
   );
   if (near.length === 0) return [];
   return [
