@@ -27,7 +27,7 @@ export interface Clip {
   request?: string;
 }
 
-interface Job extends Clip {
+export interface Job extends Clip {
   rate: number;
   pitch: number;
   augment: string[];
@@ -115,14 +115,14 @@ function ENGLISH_SENTENCES(): string[] {
 }
 
 /** Adds a job, and for some wake words a request spoken after it, drawn from the same random stream. */
-function pushWithRequest(jobs: Job[], job: Job, random: Random): void {
+export function pushWithRequest(jobs: Job[], job: Job, random: Random): void {
   if (job.kind === 'keyword' && languageOf(job.voice) === 'en' && random.chance(REQUEST_SHARE)) {
     const request: Job = {
       ...job,
       id: `${job.id}-request`,
       kind: 'request',
       text: random.pick(REQUESTS),
-      file: `${job.id}-request.wav`,
+      file: job.file.replace(/\.wav$/, '-request.wav'),
     };
     job.request = request.file;
     jobs.push(request);
@@ -211,8 +211,8 @@ function samPieces(text: string): string[] {
   return pieces;
 }
 
-function renderSam(job: Job): Uint8Array {
-  const preset = SAM_PRESETS[job.voice.name];
+/** A SAM clip, in the job's voice preset or in the settings of a speaker drawn for training. */
+export function renderSam(job: Job, preset = SAM_PRESETS[job.voice.name]): Uint8Array {
   if (preset === undefined) throw new Error(`no SAM preset ${job.voice.name}`);
   // SAM's speed is a duration: a higher number speaks slower. Its pitch number is likewise inverse.
   const sam = new SamJs({
@@ -293,6 +293,11 @@ export async function render(job: Job): Promise<void> {
   if (existsSync(out)) return;
   const raw = join(CLIP_DIR, `${job.id}.raw.wav`);
   await renderRaw(job, raw);
+  await finishClip(raw, out, job.augment);
+}
+
+/** The 16 kHz clip of a synthesizer's raw output, with its voice augmentation; the raw file goes. */
+export async function finishClip(raw: string, out: string, augment: readonly string[]): Promise<void> {
   // Peak-normalised here; the level of each use is drawn when the clips are composed.
   await run('sox', [
     raw,
@@ -303,7 +308,7 @@ export async function render(job: Job): Promise<void> {
     '-c',
     '1',
     out,
-    ...job.augment,
+    ...augment,
     'norm',
     '-3',
     'rate',

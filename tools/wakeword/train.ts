@@ -37,6 +37,7 @@ import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { phoneStreams } from './phoneCorpus';
 import { plainVoiceStreams } from './plainVoices';
+import { drawnSpeakerStreams } from './drawnSpeakers';
 import type { PhoneStream } from './phoneCorpus';
 import { NO_CLASS, PHONE_CLASSES } from './phones';
 import { Random } from './random';
@@ -94,6 +95,8 @@ interface Args {
   bandLimit: number;
   /** Training voices (`family:name`) that validate as well, each left out of training. */
   moveVoices: string[];
+  /** Add the training speakers drawn from gnuspeech's and SAM's voice parameters. */
+  drawnSpeakers: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -121,6 +124,7 @@ function parseArgs(argv: string[]): Args {
     windowMean: false,
     bandLimit: 0,
     moveVoices: [],
+    drawnSpeakers: false,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -141,6 +145,10 @@ function parseArgs(argv: string[]): Args {
     }
     if (argv[i] === '--freeze-conv') {
       args.freezeConv = true;
+      continue;
+    }
+    if (argv[i] === '--drawn-speakers') {
+      args.drawnSpeakers = true;
       continue;
     }
     if (argv[i] === '--window-mean') {
@@ -758,7 +766,10 @@ async function main(): Promise<void> {
           split,
         )
       : [];
-  const train = [...split.train, ...plain, ...limited].filter((s) => s.family !== args.excludeFamily);
+  const drawn = args.drawnSpeakers ? await drawnSpeakerStreams(args.seed) : [];
+  const train = [...split.train, ...plain, ...limited, ...drawn].filter(
+    (s) => s.family !== args.excludeFamily,
+  );
   const val = split.val;
   writeTestStreams(clips, args.seed);
   if (args.prepareOnly) return;

@@ -128,3 +128,46 @@ export function voiceSplits(seed: number): VoiceSplits {
   add('test', 'sam', ['alien']);
   return splits;
 }
+
+/**
+ * Where the held-out voices of gnuspeech lie in the space training speakers are drawn from: vocal
+ * tract length (cm) and reference glottal pitch (semitones), as their parameter files set them.
+ */
+export const GNUSPEECH_HELD_OUT: Record<string, { tractLength: number; pitch: number }> = {
+  baby: { tractLength: 7.5, pitch: 7.5 },
+  female: { tractLength: 15, pitch: 0 },
+  large_child: { tractLength: 12.5, pitch: 2.5 },
+  small_child: { tractLength: 10, pitch: 5 },
+};
+
+/** SAM's held-out presets, whose throat and mouth no drawn speaker may come near. */
+export const SAM_HELD_OUT: readonly string[] = ['stuffy', 'elf', 'alien'];
+
+/**
+ * Exclusion margins around every validation and test voice, fixed before any speaker was drawn:
+ * no drawn gnuspeech speaker lies within 1.0 cm of tract length and, at once, within 2 semitones
+ * of pitch of a held-out gnuspeech voice; no drawn SAM speaker within 20 units of throat and, at
+ * once, of mouth of a held-out preset.
+ */
+export const DRAWN_MARGINS = { gnuspeechTract: 1.0, gnuspeechPitch: 2.0, samThroatMouth: 20 } as const;
+
+/** The held-out gnuspeech voice a speaker lies too near to, if any. */
+export function nearGnuspeechHeldOut(speaker: { tractLength: number; pitch: number }): string | undefined {
+  return Object.entries(GNUSPEECH_HELD_OUT).find(
+    ([, v]) =>
+      Math.abs(speaker.tractLength - v.tractLength) < DRAWN_MARGINS.gnuspeechTract &&
+      Math.abs(speaker.pitch - v.pitch) < DRAWN_MARGINS.gnuspeechPitch,
+  )?.[0];
+}
+
+/** The held-out SAM preset a speaker lies too near to, if any. */
+export function nearSamHeldOut(speaker: { throat: number; mouth: number }): string | undefined {
+  return SAM_HELD_OUT.find((name) => {
+    const preset = SAM_PRESETS[name];
+    return (
+      preset !== undefined &&
+      Math.abs(speaker.throat - preset.throat) < DRAWN_MARGINS.samThroatMouth &&
+      Math.abs(speaker.mouth - preset.mouth) < DRAWN_MARGINS.samThroatMouth
+    );
+  });
+}

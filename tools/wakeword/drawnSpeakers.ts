@@ -1,0 +1,416 @@
+// Training speakers drawn from the synthesizers' own voice parameters: gnuspeech's vocal tract
+// (length, glottal pitch and pulse, breathiness, the radii of its eight sections) and SAM's speed,
+// pitch, throat and mouth. A family that trains on two or three voices does not teach the word to its
+// next speaker; many speakers of it might. Every draw keeps the margins of voices.ts around the
+// held-out voices. Their clips go to data/clips/drawn/ and their training streams are cached apart
+// (data/drawn-train.*), so that the main set keeps every draw.
+//
+//   used by train.ts with --drawn-speakers
+//   npx tsx tools/wakeword/drawnSpeakers.ts --list    the speakers and how near they come to held-out voices
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import initializer from '@echogarden/gnuspeech-wasm/wasm/gnuspeech.js';
+import { defaultTrmControlModelFileContent } from '@echogarden/gnuspeech-wasm/dist/utilities/DefaultTrmControlModel.js';
+import { wrapEmscriptenModuleHeap } from 'wasm-heap-manager';
+import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
+import { planStreams, readFeatures, streamFeatures, writeFeatures } from './dataset';
+import type { FeatureStream } from './dataset';
+import { loadFeatureConfig } from './frontend';
+import { Random } from './random';
+import { CLIP_DIR, DATA_DIR, augmentation, finishClip, pushWithRequest, renderSam, textFor } from './synth';
+import type { Clip, ClipKind, Job } from './synth';
+import {
+  GNUSPEECH_HELD_OUT,
+  SAM_HELD_OUT,
+  SAM_PRESETS,
+  nearGnuspeechHeldOut,
+  nearSamHeldOut,
+} from './voices';
+import type { Voice } from './voices';
+
+export interface GnuspeechSpeaker {
+  name: string;
+  /** cm */
+  tractLength: number;
+  /** Reference glottal pitch, semitones. */
+  pitch: number;
+  /** % */
+  breathiness: number;
+  /** Glottal pulse rise and fall, % of the period. */
+  pulseTp: number;
+  pulseTnMin: number;
+  pulseTnMax: number;
+  /** The eight sections' radius coefficients. */
+  radii: number[];
+}
+
+export interface SamSpeaker {
+  name: string;
+  speed: number;
+  pitch: number;
+  throat: number;
+  mouth: number;
+}
+
+/** Speakers per family and the clips they share, a share of what the family's voices train on. */
+export const DRAWN_COUNTS = {
+  gnuspeech: { speakers: 40, keyword: 600, near: 240, speech: 80 },
+  sam: { speakers: 40, keyword: 450, near: 180, speech: 60 },
+} as const;
+
+const TRACT = { low: 7, high: 19 };
+
+/**
+ * gnuspeech speakers: tract length uniform over 7-19 cm, pitch around the line its own voices lie on
+ * (male 17.5 cm at -12 semitones to baby 7.5 cm at +7.5) ± 4 semitones, breathiness 0.3-3 %, pulse
+ * shape around the voices' 40 / 24-32 %, each section's radius ±15 %. A draw too near a held-out
+ * voice is drawn again.
+ */
+export function drawGnuspeechSpeakers(seed: number, count: number): GnuspeechSpeaker[] {
+  const random = new Random(seed ^ 0x6e55);
+  const speakers: GnuspeechSpeaker[] = [];
+  while (speakers.length < count) {
+    const tractLength = random.uniform(TRACT.low, TRACT.high);
+    const line = -12 + ((17.5 - tractLength) * 19.5) / 10;
+    const pitch = line + random.uniform(-4, 4);
+    const pulseTnMin = random.uniform(18, 34);
+    const speaker: GnuspeechSpeaker = {
+      name: `drawn${String(speakers.length).padStart(2, '0')}`,
+      tractLength,
+      pitch,
+      breathiness: random.uniform(0.3, 3),
+      pulseTp: random.uniform(32, 48),
+      pulseTnMin,
+      pulseTnMax: pulseTnMin + random.uniform(0, 6),
+      radii: Array.from({ length: 8 }, () => random.uniform(0.85, 1.15)),
+    };
+    if (nearGnuspeechHeldOut(speaker) === undefined) speakers.push(speaker);
+  }
+  return speakers;
+}
+
+/**
+ * SAM speakers: speed 60-100, pitch 30-90, throat and mouth each 70-220 (SAM's presets span
+ * 105-200), drawn again when both lie within the margin of a held-out preset.
+ */
+export function drawSamSpeakers(seed: number, count: number): SamSpeaker[] {
+  const random = new Random(seed ^ 0x5a55);
+  const speakers: SamSpeaker[] = [];
+  while (speakers.length < count) {
+    const speaker: SamSpeaker = {
+      name: `drawn${String(speakers.length).padStart(2, '0')}`,
+      speed: random.int(60, 101),
+      pitch: random.int(30, 91),
+      throat: random.int(70, 221),
+      mouth: random.int(70, 221),
+    };
+    if (nearSamHeldOut(speaker) === undefined) speakers.push(speaker);
+  }
+  return speakers;
+}
+
+/** The speaker as a gnuspeech voice file (the keys and units of the package's own voice files). */
+export function gnuspeechVoiceFile(speaker: GnuspeechSpeaker): string {
+  const values: [string, number][] = [
+    ['vocal_tract_length', speaker.tractLength],
+    ['glottal_pulse_tp', speaker.pulseTp],
+    ['glottal_pulse_tn_min', speaker.pulseTnMin],
+    ['glottal_pulse_tn_max', speaker.pulseTnMax],
+    ['reference_glottal_pitch', speaker.pitch],
+    ['breathiness', speaker.breathiness],
+    // The nose and the aperture stay as every one of the package's voices has them.
+    ['aperture_radius', 3.05],
+    ['nose_radius_1', 1.35],
+    ['nose_radius_2', 1.96],
+    ['nose_radius_3', 1.91],
+    ['nose_radius_4', 1.3],
+    ['nose_radius_5', 0.73],
+    ['global_nose_radius_coef', 1],
+    ...speaker.radii.map((r, i): [string, number] => [`radius_${i + 1}_coef`, r]),
+    ['global_radius_coef', 1],
+  ];
+  if (speaker.radii.length !== 8) throw new RangeError(`${speaker.name}: ${speaker.radii.length} radii`);
+  for (const [key, value] of values) {
+    // Every quantity but the pitch (semitones from the reference) is a length or a share: above zero.
+    const valid = Number.isFinite(value) && (key === 'reference_glottal_pitch' || value > 0);
+    if (!valid) throw new RangeError(`${speaker.name}: ${key} = ${value}`);
+  }
+  return values.map(([key, value]) => `${key} = ${value.toFixed(4)}\n`).join('');
+}
+
+interface GnuspeechModule {
+  FS: { writeFile(path: string, data: string): void; readFile(path: string): Uint8Array };
+  _GnuSpeech_synthesizeToFile(
+    text: number,
+    out: number,
+    config: number,
+    params: number,
+    debug: boolean,
+  ): void;
+}
+
+const DATA_PATH = '/data/en';
+let gnuspeech: Promise<GnuspeechModule> | undefined;
+
+/**
+ * Says `text` in a drawn speaker's voice: the speaker's voice file and a control model naming it are
+ * written into the synthesizer's own file system (as the package writes its control model before each
+ * call), then the synthesizer reads them. A WAV file's bytes.
+ */
+export async function sayGnuspeech(
+  text: string,
+  speaker: GnuspeechSpeaker,
+  tempo: number,
+): Promise<Uint8Array> {
+  gnuspeech ??= (initializer as () => Promise<GnuspeechModule>)();
+  const m = await gnuspeech;
+  const voice = `voice_${speaker.name}`;
+  m.FS.writeFile(`${DATA_PATH}/${voice}.txt`, gnuspeechVoiceFile(speaker));
+  const control = defaultTrmControlModelFileContent
+    .replace('voice_name = male', `voice_name = ${speaker.name}`)
+    .replace('tempo = 1.0', `tempo = ${tempo.toFixed(3)}`);
+  if (!control.includes(`voice_name = ${speaker.name}\n`))
+    throw new Error('gnuspeech control model not understood');
+  m.FS.writeFile(`${DATA_PATH}/trm_control_model.txt`, control);
+  const heap = wrapEmscriptenModuleHeap(m);
+  const refs = [text, './out.wav', DATA_PATH, './out-params.txt'].map((s) =>
+    heap.allocNullTerminatedUtf8String(s),
+  );
+  try {
+    const [t, out, config, params] = refs.map((r) => r.address);
+    m._GnuSpeech_synthesizeToFile(t ?? 0, out ?? 0, config ?? 0, params ?? 0, false);
+    return m.FS.readFile('./out.wav').slice();
+  } finally {
+    for (const r of refs) r.free();
+  }
+}
+
+const DRAWN_DIR = join(CLIP_DIR, 'drawn');
+const DRAWN_MANIFEST = join(DATA_DIR, 'drawn-manifest.json');
+const CACHE = join(DATA_DIR, 'drawn-train');
+const WORDS_PER_PARAGRAPH = 40;
+
+interface DrawnJob extends Job {
+  gnuspeech?: GnuspeechSpeaker;
+  sam?: SamSpeaker;
+}
+
+export function drawnSpeakers(seed: number) {
+  return {
+    gnuspeech: drawGnuspeechSpeakers(seed, DRAWN_COUNTS.gnuspeech.speakers),
+    sam: drawSamSpeakers(seed, DRAWN_COUNTS.sam.speakers),
+  };
+}
+
+/** The drawn speakers' training clips, from a stream of their own; the speakers take turns. */
+export function planDrawnJobs(seed: number): DrawnJob[] {
+  const speakers = drawnSpeakers(seed);
+  const random = new Random(seed ^ 0xd2a3);
+  const jobs: DrawnJob[] = [];
+  for (const family of ['gnuspeech', 'sam'] as const) {
+    const counts = DRAWN_COUNTS[family];
+    for (const kind of ['keyword', 'near', 'speech'] as const satisfies readonly ClipKind[]) {
+      for (let i = 0; i < counts[kind]; i++) {
+        const speaker = speakers[family][i % counts.speakers];
+        if (speaker === undefined) throw new Error(`no ${family} speaker ${i}`);
+        const voice: Voice = { family, name: speaker.name };
+        const id = `drawn-${family}-${kind}-${String(i).padStart(5, '0')}`;
+        const job: DrawnJob = {
+          id,
+          split: 'train',
+          kind,
+          voice,
+          text: textFor(kind, voice, random, WORDS_PER_PARAGRAPH),
+          file: `drawn/${id}.wav`,
+          rate: random.uniform(0.75, 1.3),
+          pitch: random.uniform(20, 80),
+          augment: augmentation(random),
+        };
+        if (family === 'gnuspeech') job.gnuspeech = speaker as GnuspeechSpeaker;
+        else job.sam = speaker as SamSpeaker;
+        const before = jobs.length;
+        pushWithRequest(jobs, job, random);
+        // A request said after the word is said by the same speaker.
+        for (const added of jobs.slice(before))
+          Object.assign(added, { gnuspeech: job.gnuspeech, sam: job.sam });
+      }
+    }
+  }
+  return jobs;
+}
+
+async function renderDrawn(job: DrawnJob): Promise<void> {
+  const out = join(CLIP_DIR, job.file);
+  if (existsSync(out)) return;
+  const raw = `${out.slice(0, -'.wav'.length)}.raw.wav`;
+  if (job.gnuspeech !== undefined) writeFileSync(raw, await sayGnuspeech(job.text, job.gnuspeech, job.rate));
+  else if (job.sam !== undefined) writeFileSync(raw, renderSam(job, job.sam));
+  else throw new Error(`${job.id} has no speaker`);
+  await finishClip(raw, out, job.augment);
+}
+
+const toClip = ({ rate: _r, pitch: _p, augment: _a, gnuspeech: _g, sam: _s, ...clip }: DrawnJob): Clip =>
+  clip;
+
+/** Synthesises the drawn speakers' clips that are missing (four at a time) and lists them. */
+export async function synthesizeDrawn(seed: number, workers = 4): Promise<Clip[]> {
+  const jobs = planDrawnJobs(seed);
+  const clips = jobs.map(toClip);
+  if (existsSync(DRAWN_MANIFEST)) {
+    const previous = JSON.parse(readFileSync(DRAWN_MANIFEST, 'utf8')) as { seed: number; clips: Clip[] };
+    if (previous.seed === seed && JSON.stringify(previous.clips) === JSON.stringify(clips)) {
+      if (clips.every((c) => existsSync(join(CLIP_DIR, c.file)))) return clips;
+    }
+  }
+  mkdirSync(DRAWN_DIR, { recursive: true });
+  const queue = [...jobs];
+  let done = 0;
+  const drain = async () => {
+    for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
+      await renderDrawn(job);
+      if (++done % 500 === 0) console.log(`drawn speakers: ${done} / ${jobs.length} clips`);
+    }
+  };
+  await Promise.all(Array.from({ length: workers }, drain));
+  writeFileSync(DRAWN_MANIFEST, JSON.stringify({ seed, clips }));
+  console.log(`drawn speakers: ${clips.length} clips in ${DRAWN_DIR}`);
+  return clips;
+}
+
+/** The drawn speakers' training streams, planned as the main set plans its own, without noise or real recordings. */
+function planDrawnStreams(clips: readonly Clip[], seed: number) {
+  return planStreams(clips, 'train', seed ^ 0xd2a3).filter(
+    (s) => s.info.family === 'gnuspeech' || s.info.family === 'sam',
+  );
+}
+
+/** The drawn speakers' training feature streams, synthesised and computed when not cached. */
+export async function drawnSpeakerStreams(seed: number, jobs = 4): Promise<FeatureStream[]> {
+  const clips = await synthesizeDrawn(seed);
+  const config = loadFeatureConfig();
+  const key = JSON.stringify({ seed, config, clips: clips.length, DRAWN_COUNTS, version: 1 });
+  const plan = planDrawnStreams(clips, seed);
+  const withVoices = (streams: FeatureStream[]) =>
+    streams.map((s, i) => {
+      const voice = plan[i]?.voice;
+      return voice === undefined ? s : { ...s, voice };
+    });
+  const cached = readFeatures(CACHE, key, config.numCoefs);
+  if (cached !== null) return withVoices(cached);
+  await Promise.all(
+    Array.from(
+      { length: jobs },
+      (_, part) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              ...process.execArgv,
+              import.meta.filename,
+              '--features',
+              String(seed),
+              String(part),
+              String(jobs),
+              key,
+            ],
+            { stdio: ['ignore', 'inherit', 'inherit'] },
+          );
+          child.on('error', reject);
+          child.on('close', (code) =>
+            code === 0
+              ? resolve()
+              : reject(new Error(`drawn features of part ${part} exited with ${String(code)}`)),
+          );
+        }),
+    ),
+  );
+  const parts = Array.from({ length: jobs }, (_, part) => {
+    const streams = readFeatures(`${CACHE}.part${part}`, key, config.numCoefs);
+    if (streams === null) throw new Error(`drawn features of part ${part} are missing`);
+    return streams;
+  });
+  const streams: FeatureStream[] = [];
+  for (let i = 0; i < plan.length; i++) {
+    const s = parts[i % jobs]?.[Math.floor(i / jobs)];
+    if (s === undefined) throw new Error(`drawn stream ${i} is missing`);
+    streams.push(s);
+  }
+  writeFeatures(CACHE, key, streams);
+  console.log(`drawn speakers: ${streams.length} training streams`);
+  return withVoices(streams);
+}
+
+async function featuresOfPart(seed: number, part: number, jobs: number, key: string): Promise<void> {
+  const clips = (JSON.parse(readFileSync(DRAWN_MANIFEST, 'utf8')) as { clips: Clip[] }).clips;
+  const config = loadFeatureConfig();
+  const env = nodeHostEnvironment();
+  await env.loadFvad();
+  const plan = planDrawnStreams(clips, seed);
+  const streams: FeatureStream[] = [];
+  for (let index = part; index < plan.length; index += jobs) {
+    const p = plan[index];
+    if (p === undefined) continue;
+    const composed = p.make();
+    const { vectors, ends } = await streamFeatures(composed.samples, config, env);
+    const stream: FeatureStream = { ...p.info, samples: composed.samples.length, vectors, ends };
+    if (composed.keyword !== undefined) stream.keyword = composed.keyword;
+    streams.push(stream);
+  }
+  writeFeatures(`${CACHE}.part${part}`, key, streams);
+}
+
+/** How near the drawn speakers come to each held-out voice: the nearest speaker and its distances. */
+export function nearestToHeldOut(seed: number) {
+  const { gnuspeech: g, sam: s } = drawnSpeakers(seed);
+  const gnu = Object.entries(GNUSPEECH_HELD_OUT).map(([voice, v]) => {
+    // Measured in margins: a speaker is as near as the larger of its two distances in margin units.
+    const rank = (x: GnuspeechSpeaker) =>
+      Math.max(Math.abs(x.tractLength - v.tractLength), Math.abs(x.pitch - v.pitch) / 2);
+    const nearest = g.reduce((a, b) => (rank(b) < rank(a) ? b : a));
+    return {
+      voice: `gnuspeech:${voice}`,
+      speaker: nearest.name,
+      tractCm: Number((nearest.tractLength - v.tractLength).toFixed(2)),
+      pitchSemitones: Number((nearest.pitch - v.pitch).toFixed(2)),
+    };
+  });
+  const sam = SAM_HELD_OUT.map((voice) => {
+    const p = SAM_PRESETS[voice] ?? { throat: 0, mouth: 0 };
+    const rank = (x: SamSpeaker) => Math.max(Math.abs(x.throat - p.throat), Math.abs(x.mouth - p.mouth));
+    const nearest = s.reduce((a, b) => (rank(b) < rank(a) ? b : a));
+    return {
+      voice: `sam:${voice}`,
+      speaker: nearest.name,
+      throat: nearest.throat - p.throat,
+      mouth: nearest.mouth - p.mouth,
+    };
+  });
+  return { gnuspeech: gnu, sam };
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const args = process.argv.slice(2);
+  if (args[0] === '--features') {
+    const [, seed, part, jobs, key] = args;
+    featuresOfPart(Number(seed), Number(part), Number(jobs), key ?? '').catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  } else if (args[0] === '--list') {
+    const seed = Number(args[1] ?? '1234');
+    const speakers = drawnSpeakers(seed);
+    for (const g of speakers.gnuspeech) {
+      console.log(
+        `gnuspeech ${g.name}: tract ${g.tractLength.toFixed(2)} cm, pitch ${g.pitch.toFixed(2)} st, ` +
+          `breathiness ${g.breathiness.toFixed(2)} %, tp ${g.pulseTp.toFixed(1)}, tn ${g.pulseTnMin.toFixed(1)}-${g.pulseTnMax.toFixed(1)}, ` +
+          `radii ${g.radii.map((r) => r.toFixed(2)).join(' ')}`,
+      );
+    }
+    for (const s of speakers.sam) {
+      console.log(`sam ${s.name}: speed ${s.speed}, pitch ${s.pitch}, throat ${s.throat}, mouth ${s.mouth}`);
+    }
+    console.log(JSON.stringify(nearestToHeldOut(seed), null, 1));
+  }
+}
