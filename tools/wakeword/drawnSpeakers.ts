@@ -9,7 +9,7 @@
 //   npx tsx tools/wakeword/drawnSpeakers.ts --list    the speakers and how near they come to held-out voices
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import initializer from '@echogarden/gnuspeech-wasm/wasm/gnuspeech.js';
 import { defaultTrmControlModelFileContent } from '@echogarden/gnuspeech-wasm/dist/utilities/DefaultTrmControlModel.js';
@@ -338,6 +338,10 @@ export async function drawnSpeakerStreams(seed: number, jobs = 4): Promise<Featu
     streams.push(s);
   }
   writeFeatures(CACHE, key, streams);
+  for (let part = 0; part < jobs; part++) {
+    rmSync(`${CACHE}.part${part}.json`, { force: true });
+    rmSync(`${CACHE}.part${part}.bin`, { force: true });
+  }
   console.log(`drawn speakers: ${streams.length} training streams`);
   return withVoices(streams);
 }
