@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DRAWN_COUNTS,
+  GNUSPEECH_MALE,
   drawGnuspeechSpeakers,
   drawSamSpeakers,
   gnuspeechVoiceFile,
@@ -15,14 +16,8 @@ import { nearGnuspeechHeldOut, nearSamHeldOut } from './voices';
 import { decodeWav } from './wav';
 
 const speaker = (over: Partial<GnuspeechSpeaker> = {}): GnuspeechSpeaker => ({
+  ...GNUSPEECH_MALE,
   name: 'probe',
-  tractLength: 17.5,
-  pitch: -12,
-  breathiness: 0.5,
-  pulseTp: 40,
-  pulseTnMin: 24,
-  pulseTnMax: 24,
-  radii: [1, 1, 1, 1, 1, 1, 1, 1],
   ...over,
 });
 
@@ -73,7 +68,7 @@ describe('a drawn gnuspeech voice file', () => {
 
   it("has the package's own voices' keys, and the male voice's values for its parameters", () => {
     const male = entries(readFileSync(join(packageData, 'voice_male.txt'), 'utf8'));
-    const ours = entries(gnuspeechVoiceFile(speaker()));
+    const ours = entries(gnuspeechVoiceFile(GNUSPEECH_MALE));
     expect(ours.map(([key]) => key)).toEqual(male.map(([key]) => key));
     expect(ours.map(([, value]) => Number(value))).toEqual(male.map(([, value]) => Number(value)));
   });
@@ -146,5 +141,14 @@ describe('the drawn speakers’ clips', () => {
       expect(request?.voice).toEqual(word.voice);
       expect(request?.gnuspeech ?? request?.sam).toBe(word.gnuspeech ?? word.sam);
     }
+  });
+
+  it('said by the families’ training voices instead, are the same clips in those voices alone', () => {
+    const presets = planDrawnJobs(1234, 'presets');
+    const said = (j: (typeof jobs)[number]) => [j.voice.family, j.kind, j.text, j.rate, j.augment];
+    expect(presets.map(said)).toEqual(jobs.map(said));
+    expect(new Set(presets.map((j) => `${j.voice.family}:${j.voice.name}`))).toEqual(
+      new Set(['gnuspeech:male', 'sam:sam', 'sam:robot', 'sam:oldlady']),
+    );
   });
 });

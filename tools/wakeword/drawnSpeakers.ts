@@ -187,9 +187,32 @@ export async function sayGnuspeech(
   }
 }
 
-const DRAWN_DIR = join(CLIP_DIR, 'drawn');
-const DRAWN_MANIFEST = join(DATA_DIR, 'drawn-manifest.json');
-const CACHE = join(DATA_DIR, 'drawn-train');
+/**
+ * `drawn`: the drawn speakers. `presets`: the same clips (the same texts, rates and augmentation)
+ * said by the families' own training voices instead, to tell more speakers from more clips.
+ */
+export type SpeakerSource = 'drawn' | 'presets';
+
+const paths = (source: SpeakerSource) => ({
+  folder: source,
+  manifest: join(DATA_DIR, `${source}-manifest.json`),
+  cache: join(DATA_DIR, `${source}-train`),
+});
+
+/** gnuspeech's `male`, the family's training voice, as its voice file sets it. */
+export const GNUSPEECH_MALE: GnuspeechSpeaker = {
+  name: 'male',
+  tractLength: 17.5,
+  pitch: -12,
+  breathiness: 0.5,
+  pulseTp: 40,
+  pulseTnMin: 24,
+  pulseTnMax: 24,
+  radii: [1, 1, 1, 1, 1, 1, 1, 1],
+};
+
+/** SAM's training presets (the validation and test ones stay out). */
+const SAM_TRAINING_PRESETS = ['sam', 'robot', 'oldlady'];
 const WORDS_PER_PARAGRAPH = 40;
 
 interface DrawnJob extends Job {
@@ -197,7 +220,17 @@ interface DrawnJob extends Job {
   sam?: SamSpeaker;
 }
 
-export function drawnSpeakers(seed: number) {
+export function drawnSpeakers(seed: number, source: SpeakerSource = 'drawn') {
+  if (source === 'presets') {
+    return {
+      gnuspeech: [GNUSPEECH_MALE],
+      sam: SAM_TRAINING_PRESETS.map((name): SamSpeaker => {
+        const preset = SAM_PRESETS[name];
+        if (preset === undefined) throw new Error(`no SAM preset ${name}`);
+        return { name, ...preset };
+      }),
+    };
+  }
   return {
     gnuspeech: drawGnuspeechSpeakers(seed, DRAWN_COUNTS.gnuspeech.speakers),
     sam: drawSamSpeakers(seed, DRAWN_COUNTS.sam.speakers),
@@ -205,25 +238,25 @@ export function drawnSpeakers(seed: number) {
 }
 
 /** The drawn speakers' training clips, from a stream of their own; the speakers take turns. */
-export function planDrawnJobs(seed: number): DrawnJob[] {
-  const speakers = drawnSpeakers(seed);
+export function planDrawnJobs(seed: number, source: SpeakerSource = 'drawn'): DrawnJob[] {
+  const speakers = drawnSpeakers(seed, source);
   const random = new Random(seed ^ 0xd2a3);
   const jobs: DrawnJob[] = [];
   for (const family of ['gnuspeech', 'sam'] as const) {
     const counts = DRAWN_COUNTS[family];
     for (const kind of ['keyword', 'near', 'speech'] as const satisfies readonly ClipKind[]) {
       for (let i = 0; i < counts[kind]; i++) {
-        const speaker = speakers[family][i % counts.speakers];
+        const speaker = speakers[family][i % speakers[family].length];
         if (speaker === undefined) throw new Error(`no ${family} speaker ${i}`);
         const voice: Voice = { family, name: speaker.name };
-        const id = `drawn-${family}-${kind}-${String(i).padStart(5, '0')}`;
+        const id = `${source}-${family}-${kind}-${String(i).padStart(5, '0')}`;
         const job: DrawnJob = {
           id,
           split: 'train',
           kind,
           voice,
           text: textFor(kind, voice, random, WORDS_PER_PARAGRAPH),
-          file: `drawn/${id}.wav`,
+          file: `${source}/${id}.wav`,
           rate: random.uniform(0.75, 1.3),
           pitch: random.uniform(20, 80),
           augment: augmentation(random),
@@ -255,16 +288,17 @@ const toClip = ({ rate: _r, pitch: _p, augment: _a, gnuspeech: _g, sam: _s, ...c
   clip;
 
 /** Synthesises the drawn speakers' clips that are missing (four at a time) and lists them. */
-export async function synthesizeDrawn(seed: number, workers = 4): Promise<Clip[]> {
-  const jobs = planDrawnJobs(seed);
+export async function synthesizeDrawn(seed: number, source: SpeakerSource, workers = 4): Promise<Clip[]> {
+  const { folder, manifest } = paths(source);
+  const jobs = planDrawnJobs(seed, source);
   const clips = jobs.map(toClip);
-  if (existsSync(DRAWN_MANIFEST)) {
-    const previous = JSON.parse(readFileSync(DRAWN_MANIFEST, 'utf8')) as { seed: number; clips: Clip[] };
+  if (existsSync(manifest)) {
+    const previous = JSON.parse(readFileSync(manifest, 'utf8')) as { seed: number; clips: Clip[] };
     if (previous.seed === seed && JSON.stringify(previous.clips) === JSON.stringify(clips)) {
       if (clips.every((c) => existsSync(join(CLIP_DIR, c.file)))) return clips;
     }
   }
-  mkdirSync(DRAWN_DIR, { recursive: true });
+  mkdirSync(join(CLIP_DIR, folder), { recursive: true });
   const queue = [...jobs];
   let done = 0;
   const drain = async () => {
@@ -274,8 +308,8 @@ export async function synthesizeDrawn(seed: number, workers = 4): Promise<Clip[]
     }
   };
   await Promise.all(Array.from({ length: workers }, drain));
-  writeFileSync(DRAWN_MANIFEST, JSON.stringify({ seed, clips }));
-  console.log(`drawn speakers: ${clips.length} clips in ${DRAWN_DIR}`);
+  writeFileSync(manifest, JSON.stringify({ seed, clips }));
+  console.log(`${source} speakers: ${clips.length} clips in data/clips/${folder}/`);
   return clips;
 }
 
@@ -287,17 +321,29 @@ function planDrawnStreams(clips: readonly Clip[], seed: number) {
 }
 
 /** The drawn speakers' training feature streams, synthesised and computed when not cached. */
-export async function drawnSpeakerStreams(seed: number, jobs = 4): Promise<FeatureStream[]> {
-  const clips = await synthesizeDrawn(seed);
+export async function drawnSpeakerStreams(
+  seed: number,
+  source: SpeakerSource = 'drawn',
+  jobs = 4,
+): Promise<FeatureStream[]> {
+  const { cache } = paths(source);
+  const clips = await synthesizeDrawn(seed, source);
   const config = loadFeatureConfig();
-  const key = JSON.stringify({ seed, config, clips: clips.length, DRAWN_COUNTS, version: 1 });
+  const key = JSON.stringify({
+    seed,
+    config,
+    clips: clips.length,
+    DRAWN_COUNTS,
+    version: 1,
+    ...(source === 'drawn' ? {} : { source }),
+  });
   const plan = planDrawnStreams(clips, seed);
   const withVoices = (streams: FeatureStream[]) =>
     streams.map((s, i) => {
       const voice = plan[i]?.voice;
       return voice === undefined ? s : { ...s, voice };
     });
-  const cached = readFeatures(CACHE, key, config.numCoefs);
+  const cached = readFeatures(cache, key, config.numCoefs);
   if (cached !== null) return withVoices(cached);
   await Promise.all(
     Array.from(
@@ -310,6 +356,7 @@ export async function drawnSpeakerStreams(seed: number, jobs = 4): Promise<Featu
               ...process.execArgv,
               import.meta.filename,
               '--features',
+              source,
               String(seed),
               String(part),
               String(jobs),
@@ -327,7 +374,7 @@ export async function drawnSpeakerStreams(seed: number, jobs = 4): Promise<Featu
     ),
   );
   const parts = Array.from({ length: jobs }, (_, part) => {
-    const streams = readFeatures(`${CACHE}.part${part}`, key, config.numCoefs);
+    const streams = readFeatures(`${cache}.part${part}`, key, config.numCoefs);
     if (streams === null) throw new Error(`drawn features of part ${part} are missing`);
     return streams;
   });
@@ -337,17 +384,24 @@ export async function drawnSpeakerStreams(seed: number, jobs = 4): Promise<Featu
     if (s === undefined) throw new Error(`drawn stream ${i} is missing`);
     streams.push(s);
   }
-  writeFeatures(CACHE, key, streams);
+  writeFeatures(cache, key, streams);
   for (let part = 0; part < jobs; part++) {
-    rmSync(`${CACHE}.part${part}.json`, { force: true });
-    rmSync(`${CACHE}.part${part}.bin`, { force: true });
+    rmSync(`${cache}.part${part}.json`, { force: true });
+    rmSync(`${cache}.part${part}.bin`, { force: true });
   }
-  console.log(`drawn speakers: ${streams.length} training streams`);
+  console.log(`${source} speakers: ${streams.length} training streams`);
   return withVoices(streams);
 }
 
-async function featuresOfPart(seed: number, part: number, jobs: number, key: string): Promise<void> {
-  const clips = (JSON.parse(readFileSync(DRAWN_MANIFEST, 'utf8')) as { clips: Clip[] }).clips;
+async function featuresOfPart(
+  source: SpeakerSource,
+  seed: number,
+  part: number,
+  jobs: number,
+  key: string,
+): Promise<void> {
+  const { cache, manifest } = paths(source);
+  const clips = (JSON.parse(readFileSync(manifest, 'utf8')) as { clips: Clip[] }).clips;
   const config = loadFeatureConfig();
   const env = nodeHostEnvironment();
   await env.loadFvad();
@@ -362,7 +416,7 @@ async function featuresOfPart(seed: number, part: number, jobs: number, key: str
     if (composed.keyword !== undefined) stream.keyword = composed.keyword;
     streams.push(stream);
   }
-  writeFeatures(`${CACHE}.part${part}`, key, streams);
+  writeFeatures(`${cache}.part${part}`, key, streams);
 }
 
 /** How near the drawn speakers come to each held-out voice: the nearest speaker and its distances. */
@@ -397,11 +451,13 @@ export function nearestToHeldOut(seed: number) {
 if (process.argv[1] === import.meta.filename) {
   const args = process.argv.slice(2);
   if (args[0] === '--features') {
-    const [, seed, part, jobs, key] = args;
-    featuresOfPart(Number(seed), Number(part), Number(jobs), key ?? '').catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+    const [, source, seed, part, jobs, key] = args;
+    featuresOfPart(source as SpeakerSource, Number(seed), Number(part), Number(jobs), key ?? '').catch(
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   } else if (args[0] === '--list') {
     const seed = Number(args[1] ?? '1234');
     const speakers = drawnSpeakers(seed);

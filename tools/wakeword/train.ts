@@ -97,6 +97,8 @@ interface Args {
   moveVoices: string[];
   /** Add the training speakers drawn from gnuspeech's and SAM's voice parameters. */
   drawnSpeakers: boolean;
+  /** Add the drawn speakers' clips said by gnuspeech's and SAM's own training voices instead. */
+  presetSpeakers: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -125,6 +127,7 @@ function parseArgs(argv: string[]): Args {
     bandLimit: 0,
     moveVoices: [],
     drawnSpeakers: false,
+    presetSpeakers: false,
   };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--calibrate-only') {
@@ -145,6 +148,10 @@ function parseArgs(argv: string[]): Args {
     }
     if (argv[i] === '--freeze-conv') {
       args.freezeConv = true;
+      continue;
+    }
+    if (argv[i] === '--preset-speakers') {
+      args.presetSpeakers = true;
       continue;
     }
     if (argv[i] === '--drawn-speakers') {
@@ -766,7 +773,10 @@ async function main(): Promise<void> {
           split,
         )
       : [];
-  const drawn = args.drawnSpeakers ? await drawnSpeakerStreams(args.seed) : [];
+  const drawn = [
+    ...(args.drawnSpeakers ? await drawnSpeakerStreams(args.seed, 'drawn') : []),
+    ...(args.presetSpeakers ? await drawnSpeakerStreams(args.seed, 'presets') : []),
+  ];
   const train = [...split.train, ...plain, ...limited, ...drawn].filter(
     (s) => s.family !== args.excludeFamily,
   );
