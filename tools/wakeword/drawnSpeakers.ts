@@ -304,7 +304,7 @@ export async function synthesizeDrawn(seed: number, source: SpeakerSource, worke
   const drain = async () => {
     for (let job = queue.shift(); job !== undefined; job = queue.shift()) {
       await renderDrawn(job);
-      if (++done % 500 === 0) console.log(`drawn speakers: ${done} / ${jobs.length} clips`);
+      if (++done % 500 === 0) console.log(`${source} speakers: ${done} / ${jobs.length} clips`);
     }
   };
   await Promise.all(Array.from({ length: workers }, drain));
