@@ -71,6 +71,18 @@ describe('recogniser', { timeout: 60_000 }, () => {
     expect(heard).toMatchObject({ text, source: 'commands' });
   });
 
+  // A voice whose "what time is it" the grammar read as "what time" after one request and "what
+  // day" after another while the decoders kept noise and dither state between requests.
+  it('reads the same audio alike whatever was decoded before it', async () => {
+    const scottish = { family: 'espeak', name: 'en-gb-scotland' } as const;
+    const asked = synthesisePcm('what time is it', scottish);
+    const first = await recogniser.readings(asked);
+    await recogniser.readings(synthesisePcm('turn off the lights', scottish));
+    await recogniser.readings(silence(0.5));
+    expect(await recogniser.readings(asked)).toEqual(first);
+    expect(first.grammarVsPhones).not.toBeNull();
+  });
+
   it('hears "say" at the start of a request that fits no command, and only there', async () => {
     const said = await recogniser.transcribe(synthesisePcm('say hello world', EN_US));
     expect(said.text).toMatch(/^say \S/);

@@ -59,15 +59,15 @@ export interface BeliefLimits {
  * Chosen by devserver/recogniser/tune.ts on voices that bench/devserver.bench.ts does not use, as the
  * limits that answer the most validation commands by the right skill while still answering at least
  * 85 % of other speech as such. The keyword's score barely tells "say" from other words there; its
- * length does, hence the lowest score of the grid.
+ * length does more.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
   variantOverPlain: 0,
-  grammarBelowPhones: -14,
-  grammarOverGeneral: 6,
-  sayMinScore: -3000,
+  grammarBelowPhones: -16,
+  grammarOverGeneral: 5,
+  sayMinScore: -2000,
   sayMinFrames: 10,
-  sayOverOpeners: 0,
+  sayOverOpeners: -100,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';

@@ -20,6 +20,7 @@ import array
 import base64
 import json
 import os
+import random
 import re
 import sys
 import tempfile
@@ -187,6 +188,35 @@ def write_dictionary(pronunciations):
     return path
 
 
+# Synthesised speech and padded recordings hold runs of exact zeros, whose log energy throws the
+# features off; a little noise, as a microphone always has, keeps them in range: one step up on a
+# quarter of the samples, as the decoder's own dither does. Drawn from a fixed seed for each request
+# (and each stream), so that the same audio is read alike whatever was decoded before it.
+DITHER_SEED = 1
+
+
+class Dither:
+    def __init__(self, seed=DITHER_SEED):
+        self.random = random.Random(seed)
+
+    def __call__(self, pcm):
+        samples = array.array("h")
+        samples.frombytes(pcm[: len(pcm) - len(pcm) % 2])
+        if sys.byteorder == "big":
+            samples.byteswap()
+        for i, draw in enumerate(self.random.randbytes(len(samples))):
+            if draw & 3 == 0 and samples[i] < 32767:
+                samples[i] += 1
+        if sys.byteorder == "big":
+            samples.byteswap()
+        return samples.tobytes()
+
+
+def dither(pcm):
+    """The request's audio with its own fixed noise added (see Dither)."""
+    return Dither()(pcm)
+
+
 def emit(message):
     sys.stdout.write(json.dumps(message) + "\n")
     sys.stdout.flush()
@@ -197,12 +227,10 @@ def make_decoder(Decoder, model, **options):
     config.set_string("-hmm", os.path.join(model, "en-us"))
     config.set_string("-dict", os.path.join(model, "cmudict-en-us.dict"))
     config.set_string("-logfn", os.devnull)
-    # Synthesised speech and padded recordings hold runs of exact zeros, whose log energy throws
-    # the features off; a little noise, as a microphone always has, keeps them in range.
-    config.set_boolean("-dither", True)
-    # The same requests in the same order are read alike from run to run: the dither's noise comes
-    # from a fixed seed.
-    config.set_int("-seed", 1)
+    # No dither of the decoder's own: its noise comes from one generator shared by every decoder
+    # of the process, so a request's reading depended on the requests before it. Dither adds the
+    # same noise to each request instead.
+    config.set_boolean("-dither", False)
     for name, value in options.items():
         # The setters are typed: a boolean given as a text crashes the decoder.
         if isinstance(value, bool):
@@ -216,19 +244,14 @@ def make_decoder(Decoder, model, **options):
     return Decoder(config)
 
 
-def adapt(decoder, pcm):
-    """A pass over the request's audio without search, before it is decoded.
-
-    The decoder's feature state (its cepstral mean) then starts from this voice instead of the
-    previous request's, another speaker or microphone. On the validation voices of
-    devserver/recogniser/tune.ts the grammar heard 110 of 152 commands right this way, 103 without."""
-    decoder.start_utt()
-    decoder.process_raw(pcm, True, False)
-    decoder.end_utt()
-
-
 def decode(decoder, pcm):
-    adapt(decoder, pcm)
+    """The decoder's best hypothesis of one request's audio, and its score (None: nothing fitted).
+
+    Each request is read on its own: start_stream() forgets the estimates of noise and of where
+    speech is that the decoder kept from earlier requests. With them kept (and a pass over each
+    request's audio before its search, to start them from this voice), the same audio was read as
+    "what time is it" after one request and "what day is it" after another."""
+    decoder.start_stream()
     decoder.start_utt()
     decoder.process_raw(pcm, False, True)
     decoder.end_utt()
@@ -271,6 +294,12 @@ class Transcriber:
         finally:
             os.remove(keywords)
 
+        # A decoder's very first utterance is read a little differently from all later ones (the
+        # general model's fast search starts from its own state): one is spent on a quiet hiss here.
+        hiss = dither(bytes(SAMPLE_RATE))
+        for decoder in (self.commands, self.variants, self.general, self.phones, self.keywords):
+            decode(decoder, hiss)
+
     def readings(self, pcm):
         """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
         frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
@@ -278,7 +307,7 @@ class Transcriber:
         variant, variant_score = decode(self.variants, pcm)
         heard, heard_score = decode(self.general, pcm)
         _, phones_score = decode(self.phones, pcm)
-        # Not adapted first: after a pass without search the keyword search finds nothing at all.
+        self.keywords.start_stream()
         self.keywords.start_utt()
         self.keywords.process_raw(pcm, False, True)
         self.keywords.end_utt()
@@ -314,6 +343,7 @@ class Stream:
     def __init__(self, name, decoder, partial_every_ms):
         self.name = name
         self.decoder = decoder
+        self.dither = Dither()
         self.partial_every = max(1, SAMPLE_RATE * partial_every_ms // 1000)
         self.since_partial = 0
         self.last_partial = ""
@@ -383,7 +413,7 @@ def main():
         ident = request.get("id")
         try:
             if op == "transcribe":
-                readings = transcriber.readings(trim_silence(base64.b64decode(request["audio"])))
+                readings = transcriber.readings(dither(trim_silence(base64.b64decode(request["audio"]))))
                 emit({"id": ident, **readings})
             elif op == "open":
                 decoder = spare.pop() if spare else make_decoder(Decoder, args.model, **general_options)
@@ -392,7 +422,7 @@ def main():
             elif op == "feed":
                 stream = streams.get(request["stream"])
                 if stream is not None:
-                    stream.feed(base64.b64decode(request["audio"]))
+                    stream.feed(stream.dither(base64.b64decode(request["audio"])))
             elif op == "close":
                 stream = streams.pop(request["stream"], None)
                 text = stream.close() if stream is not None else ""

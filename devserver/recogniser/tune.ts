@@ -86,6 +86,16 @@ interface Heard {
   readings: Readings;
 }
 
+/** The order in which limits scoring alike are preferred: the first of the grid in this order. */
+const GRID_ORDER: (keyof BeliefLimits)[] = [
+  'variantOverPlain',
+  'sayOverOpeners',
+  'sayMinScore',
+  'sayMinFrames',
+  'grammarBelowPhones',
+  'grammarOverGeneral',
+];
+
 const range = (from: number, to: number, step: number): number[] =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
@@ -168,31 +178,59 @@ async function main(): Promise<void> {
   const floorAt = process.argv.indexOf('--other-floor');
   const otherFloor = floorAt >= 0 ? Number(process.argv[floorAt + 1]) : 0.85;
   if (!(otherFloor >= 0 && otherFloor <= 1)) throw new Error('--other-floor takes a share from 0 to 1');
+  // choose() takes the grammar's command by the grammar's limits alone, and only otherwise looks at
+  // those of "say": the two parts of the grid are scored apart and added up, which is what makes a
+  // grid this size quick. Of limits scoring alike the first in the order of GRID_ORDER is kept.
+  const sayGrid = range(-300, 100, 100).flatMap((sayOverOpeners) =>
+    range(-3000, -1800, 200).flatMap((sayMinScore) =>
+      range(4, 14, 2).map((sayMinFrames) => ({ sayOverOpeners, sayMinScore, sayMinFrames })),
+    ),
+  );
+  const isOther = heard.map((h) => h.expected === OTHER_SPEECH_STEP);
+  const rightWithout = sayGrid.map((say) =>
+    heard.map(
+      (h) =>
+        stepOf(choose(h.readings, { ...BELIEF_LIMITS, ...say, grammarBelowPhones: Infinity }).text) ===
+        h.expected,
+    ),
+  );
+  const commandsTotal = VALIDATION_VOICES.length * COMMANDS.length;
+  const otherTotal = VALIDATION_VOICES.length * OTHER_SPEECH.length;
+  const order = (limits: BeliefLimits): number[] => GRID_ORDER.map((key) => limits[key]);
+  const earlier = (a: number[], b: number[]): boolean => {
+    const k = a.findIndex((value, i) => value !== b[i]);
+    return k >= 0 && (a[k] ?? 0) < (b[k] ?? 0);
+  };
   let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
   for (const variantOverPlain of range(0, 8, 2)) {
-    for (const sayOverOpeners of range(-300, 100, 100)) {
-      for (const sayMinScore of range(-3000, -1800, 200)) {
-        for (const sayMinFrames of range(4, 14, 2)) {
-          for (const grammarBelowPhones of range(-30, -4, 2)) {
-            for (const grammarOverGeneral of range(-2, 10, 1)) {
-              const limits = {
-                variantOverPlain,
-                grammarBelowPhones,
-                grammarOverGeneral,
-                sayMinScore,
-                sayMinFrames,
-                sayOverOpeners,
-              };
-              const figures = score(limits);
-              if (figures.other < otherFloor) continue;
-              if (
-                !best ||
-                figures.commands > best.commands ||
-                (figures.commands === best.commands && figures.other > best.other)
-              )
-                best = { limits, ...figures };
-            }
+    for (const grammarBelowPhones of range(-30, -4, 2)) {
+      for (const grammarOverGeneral of range(-2, 10, 1)) {
+        const grammar = { variantOverPlain, grammarBelowPhones, grammarOverGeneral };
+        // true or false where the grammar's command is believed (right or not), else null.
+        const taken = heard.map((h) => {
+          const chosen = choose(h.readings, { ...BELIEF_LIMITS, ...grammar, sayMinScore: Infinity });
+          return chosen.source === 'commands' ? stepOf(chosen.text) === h.expected : null;
+        });
+        for (const [k, say] of sayGrid.entries()) {
+          const without = rightWithout[k] ?? [];
+          let commands = 0;
+          let other = 0;
+          for (const [i, t] of taken.entries()) {
+            if (!(t ?? without[i])) continue;
+            if (isOther[i]) other++;
+            else commands++;
           }
+          const figures = { commands: commands / commandsTotal, other: other / otherTotal };
+          if (figures.other < otherFloor) continue;
+          const limits = { ...grammar, ...say };
+          if (
+            !best ||
+            figures.commands > best.commands ||
+            (figures.commands === best.commands &&
+              (figures.other > best.other ||
+                (figures.other === best.other && earlier(order(limits), order(best.limits)))))
+          )
+            best = { limits, ...figures };
         }
       }
     }
