@@ -59,15 +59,15 @@ export interface BeliefLimits {
  * Chosen by devserver/recogniser/tune.ts on voices that bench/devserver.bench.ts does not use, as the
  * limits that answer the most validation commands by the right skill while still answering at least
  * 85 % of other speech as such. The keyword's score barely tells "say" from other words there; its
- * length does more.
+ * length does, hence the lowest score of the grid.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
   variantOverPlain: 0,
-  grammarBelowPhones: -16,
-  grammarOverGeneral: 5,
-  sayMinScore: -2000,
+  grammarBelowPhones: -10,
+  grammarOverGeneral: 9,
+  sayMinScore: -3000,
   sayMinFrames: 10,
-  sayOverOpeners: -100,
+  sayOverOpeners: 0,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
@@ -181,6 +181,11 @@ export interface RecogniserOptions {
   /** A request not answered in this time kills the child, which then starts again. */
   requestTimeoutMs?: number;
   startTimeoutMs?: number;
+  /**
+   * Settings of the grammar decoders' search instead of the sidecar's own (GRAMMAR_SEARCH), such as
+   * `{"lw": 2}`: for measuring them with devserver/recogniser/tune.ts.
+   */
+  grammarSearch?: Record<string, number>;
   log?: (line: string) => void;
 }
 
@@ -435,6 +440,7 @@ function launch(options: RecogniserOptions): Promise<Child> {
     options.grammar ?? DEFAULT_GRAMMAR,
     '--model',
     options.model ?? DEFAULT_MODEL,
+    ...(options.grammarSearch ? ['--grammar-search', JSON.stringify(options.grammarSearch)] : []),
   ];
   return new Promise((resolve, reject) => {
     let settled = false;

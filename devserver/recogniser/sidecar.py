@@ -261,14 +261,23 @@ def decode(decoder, pcm):
     return hyp.hypstr.strip(), hyp.best_score
 
 
+# The grammar decoders' search. Wide beams: the grammar is small, and a path pruned early leaves no
+# hypothesis at all. A word insertion "penalty" of 5, a bonus for each word where the default 0.65
+# is a cost: a command said quickly was heard as one of fewer words ("what time is it now" as
+# "what's the time"). On the validation voices of devserver/recogniser/tune.ts the grid of limits
+# then answered 150 of 209 commands instead of 145, with as much other speech answered as such (see
+# devserver/README.md for the language weights and beams tried).
+GRAMMAR_SEARCH = {"beam": 1e-80, "pbeam": 1e-80, "wbeam": 1e-60, "wip": 5.0}
+
+
 class Transcriber:
     """The decoders of one request's audio and the readings they give."""
 
-    def __init__(self, Decoder, model, grammar):
+    def __init__(self, Decoder, model, grammar, grammar_search=None):
         # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
         fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
-        # Wide beams: the grammar is small, and a path pruned early leaves no hypothesis at all.
-        self.commands = make_decoder(Decoder, model, jsgf=grammar, beam=1e-80, pbeam=1e-80, wbeam=1e-60)
+        search = {**GRAMMAR_SEARCH, **(grammar_search or {})}
+        self.commands = make_decoder(Decoder, model, jsgf=grammar, **search)
         # The same grammar over its own dictionary, where its words also have the pronunciations of
         # other languages' readers (see LETTER_GROUPS); the dev server weighs its command only when
         # the plain one is not believed (a variant also fits plain English now and then: "what
@@ -278,7 +287,7 @@ class Transcriber:
         dictionary = write_dictionary(grammar_pronunciations(os.path.join(model, "cmudict-en-us.dict"), grammar))
         try:
             self.variants = make_decoder(
-                Decoder, model, jsgf=grammar, dict=dictionary, beam=1e-80, pbeam=1e-80, wbeam=1e-60
+                Decoder, model, jsgf=grammar, dict=dictionary, **search
             )
         finally:
             os.remove(dictionary)
@@ -386,6 +395,8 @@ def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--model", default="/usr/share/pocketsphinx/model/en-us")
     parser.add_argument("--grammar", required=True)
+    # To measure other settings of the grammar search (devserver/recogniser/tune.ts --grammar-search).
+    parser.add_argument("--grammar-search", type=json.loads, default=None)
     args = parser.parse_args()
 
     try:
@@ -399,7 +410,7 @@ def main():
         emit({"event": "unavailable", "message": f"the English model is missing from {args.model} (pocketsphinx-en-us)"})
         return 3
 
-    transcriber = Transcriber(Decoder, args.model, args.grammar)
+    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search)
     general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
     spare = []
     streams = {}

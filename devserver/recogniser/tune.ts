@@ -8,9 +8,12 @@
 // it is printed with the figures of the limits in use.
 //
 //   npx tsx devserver/recogniser/tune.ts [--cache readings.json] [--other-floor 0.85]
+//       [--grammar-search '{"lw": 2}']
 //
 // The readings do not depend on the limits: with --cache they are kept in that file and read from it
-// on the next run, to try other limits or skills without decoding again.
+// on the next run, to try other limits or skills without decoding again. --grammar-search decodes
+// with other settings of the grammar decoders' search (language weight, word insertion penalty,
+// beams), given as the decoder's own option names.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { VOICES as BENCH_VOICES } from '../../bench/devserver.bench';
 import {
@@ -100,7 +103,10 @@ const range = (from: number, to: number, step: number): number[] =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
 async function listen(): Promise<Heard[]> {
-  const recogniser = await Recogniser.start();
+  const searchAt = process.argv.indexOf('--grammar-search');
+  const grammarSearch =
+    searchAt >= 0 ? (JSON.parse(process.argv[searchAt + 1] ?? '{}') as Record<string, number>) : undefined;
+  const recogniser = await Recogniser.start(grammarSearch ? { grammarSearch } : {});
   const heard: Heard[] = [];
   try {
     let last: SynthVoice | undefined;
@@ -203,8 +209,8 @@ async function main(): Promise<void> {
   };
   let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
   for (const variantOverPlain of range(0, 8, 2)) {
-    for (const grammarBelowPhones of range(-30, -4, 2)) {
-      for (const grammarOverGeneral of range(-2, 10, 1)) {
+    for (const grammarBelowPhones of range(-36, -2, 2)) {
+      for (const grammarOverGeneral of range(-6, 12, 1)) {
         const grammar = { variantOverPlain, grammarBelowPhones, grammarOverGeneral };
         // true or false where the grammar's command is believed (right or not), else null.
         const taken = heard.map((h) => {
