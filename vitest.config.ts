@@ -11,6 +11,8 @@ export default defineConfig({
     // Console output of a test is shown only when it fails.
     silent: 'passed-only',
     setupFiles: ['src/testing/patientWaits.setup.ts'],
+    // Polls likewise (5 s unless a test says otherwise).
+    expect: { poll: { timeout: 5000 } },
     projects: [
       {
         extends: true,

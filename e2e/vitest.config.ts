@@ -13,6 +13,9 @@ export default defineConfig({
     // Real-time audio in the browser: too many Chromiums at once starve the audio threads.
     maxWorkers: 2,
     testTimeout: 60_000,
+    // A poll that says no time of its own allows 5 s instead of 1 s: a page drawing an answer in a
+    // busy Chromium can take longer than a second, and a poll that holds returns as soon as it does.
+    expect: { poll: { timeout: 5000 } },
     hookTimeout: 120_000,
   },
 });
