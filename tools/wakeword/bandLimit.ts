@@ -6,7 +6,6 @@
 //
 //   used by train.ts with --band-limit SHARE
 
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
@@ -17,6 +16,7 @@ import { Random } from './random';
 import { DATA_DIR, MANIFEST } from './synth';
 import type { Clip } from './synth';
 import { resample } from './wav';
+import { runParts } from './parts';
 
 const SR = 16000;
 const TAPS = 101;
@@ -111,32 +111,11 @@ export async function bandLimitedStreams(
   const key = JSON.stringify({ seed, share, config, clips: clips.length, taps: TAPS, version: 1 });
   const cached = readFeatures(cacheBase(), key, config.numCoefs);
   if (cached !== null) return cached;
-  await Promise.all(
-    Array.from(
-      { length: jobs },
-      (_, part) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            [
-              ...process.execArgv,
-              import.meta.filename,
-              String(seed),
-              String(share),
-              String(part),
-              String(jobs),
-              key,
-            ],
-            { stdio: ['ignore', 'inherit', 'inherit'] },
-          );
-          child.on('error', reject);
-          child.on('close', (code) =>
-            code === 0
-              ? resolve()
-              : reject(new Error(`band-limited part ${part} exited with ${String(code)}`)),
-          );
-        }),
-    ),
+  await runParts(
+    import.meta.filename,
+    jobs,
+    (part) => [String(seed), String(share), String(part), String(jobs), key],
+    'band-limited',
   );
   const parts = Array.from({ length: jobs }, (_, part) => {
     const streams = readFeatures(cacheBase(part), key, config.numCoefs);

@@ -3,7 +3,6 @@
 // streams are written as WAV files, for the evaluation command to stream exactly as the app would.
 
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { Host } from '../../src/host/host';
 import { CHANNEL_SAMPLE_RATE as SR } from '../../src/host/protocol';
@@ -19,6 +18,7 @@ import { CLIP_DIR, DATA_DIR, MANIFEST } from './synth';
 import type { Clip } from './synth';
 import type { Family, Split } from './voices';
 import { readWav16k, writeWav } from './wav';
+import { interleaveParts, runParts } from './parts';
 
 export type StreamGroup = 'keyword' | 'near' | 'speech' | 'noise';
 
@@ -354,37 +354,19 @@ export async function splitFeatures(
   const cached = readFeatures(join(DATA_DIR, name), key, config.numCoefs);
   if (cached !== null) return cached;
   // The streams are planned in every process alike (from the seed); each computes every jobs-th.
-  await Promise.all(
-    Array.from(
-      { length: jobs },
-      (_, part) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            [...process.execArgv, import.meta.filename, split, String(seed), String(part), String(jobs), key],
-            { stdio: ['ignore', 'inherit', 'inherit'] },
-          );
-          child.on('error', reject);
-          child.on('close', (code) =>
-            code === 0
-              ? resolve()
-              : reject(new Error(`features of part ${part} exited with ${String(code)}`)),
-          );
-        }),
-    ),
+  await runParts(
+    import.meta.filename,
+    jobs,
+    (part) => [split, String(seed), String(part), String(jobs), key],
+    'features',
   );
   const parts = Array.from({ length: jobs }, (_, part) => {
     const streams = readFeatures(join(DATA_DIR, `${name}.part${part}`), key, config.numCoefs);
     if (streams === null) throw new Error(`features of part ${part} are missing`);
     return streams;
   });
-  const streams: FeatureStream[] = [];
   const count = parts.reduce((n, p) => n + p.length, 0);
-  for (let i = 0; i < count; i++) {
-    const s = parts[i % jobs]?.[Math.floor(i / jobs)];
-    if (s === undefined) throw new Error(`stream ${i} is missing`);
-    streams.push(s);
-  }
+  const streams = interleaveParts(parts, count, 'stream');
   writeFeatures(join(DATA_DIR, name), key, streams);
   for (let part = 0; part < jobs; part++) {
     rmSync(join(DATA_DIR, `${name}.part${part}.json`), { force: true });

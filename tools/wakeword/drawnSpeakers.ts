@@ -8,7 +8,6 @@
 //   used by train.ts with --drawn-speakers
 //   npx tsx tools/wakeword/drawnSpeakers.ts --list    the speakers and how near they come to held-out voices
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import initializer from '@echogarden/gnuspeech-wasm/wasm/gnuspeech.js';
@@ -29,6 +28,7 @@ import {
   nearSamHeldOut,
 } from './voices';
 import type { Voice } from './voices';
+import { interleaveParts, runParts } from './parts';
 
 export interface GnuspeechSpeaker {
   name: string;
@@ -345,45 +345,18 @@ export async function drawnSpeakerStreams(
     });
   const cached = readFeatures(cache, key, config.numCoefs);
   if (cached !== null) return withVoices(cached);
-  await Promise.all(
-    Array.from(
-      { length: jobs },
-      (_, part) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            [
-              ...process.execArgv,
-              import.meta.filename,
-              '--features',
-              source,
-              String(seed),
-              String(part),
-              String(jobs),
-              key,
-            ],
-            { stdio: ['ignore', 'inherit', 'inherit'] },
-          );
-          child.on('error', reject);
-          child.on('close', (code) =>
-            code === 0
-              ? resolve()
-              : reject(new Error(`drawn features of part ${part} exited with ${String(code)}`)),
-          );
-        }),
-    ),
+  await runParts(
+    import.meta.filename,
+    jobs,
+    (part) => ['--features', source, String(seed), String(part), String(jobs), key],
+    'drawn features',
   );
   const parts = Array.from({ length: jobs }, (_, part) => {
     const streams = readFeatures(`${cache}.part${part}`, key, config.numCoefs);
     if (streams === null) throw new Error(`drawn features of part ${part} are missing`);
     return streams;
   });
-  const streams: FeatureStream[] = [];
-  for (let i = 0; i < plan.length; i++) {
-    const s = parts[i % jobs]?.[Math.floor(i / jobs)];
-    if (s === undefined) throw new Error(`drawn stream ${i} is missing`);
-    streams.push(s);
-  }
+  const streams = interleaveParts(parts, plan.length, 'drawn stream');
   writeFeatures(cache, key, streams);
   for (let part = 0; part < jobs; part++) {
     rmSync(`${cache}.part${part}.json`, { force: true });

@@ -31,6 +31,7 @@ import { DATA_DIR, augmentation, run, textFor } from './synth';
 import { voiceSplits } from './voices';
 import type { Family, Voice } from './voices';
 import { readWav16k } from './wav';
+import { runParts } from './parts';
 
 const SR = 16000;
 const PHONE_DIR = join(DATA_DIR, 'phones');
@@ -377,32 +378,11 @@ export async function phoneStreams(seed: number, jobs = 4): Promise<Record<Phone
   const base = join(DATA_DIR, 'phones');
   let streams = readStreams(base, key, config.numCoefs);
   if (streams === null) {
-    await Promise.all(
-      Array.from(
-        { length: jobs },
-        (_, part) =>
-          new Promise<void>((resolve, reject) => {
-            const child = spawn(
-              process.execPath,
-              [
-                ...process.execArgv,
-                import.meta.filename,
-                '--part',
-                String(seed),
-                String(part),
-                String(jobs),
-                key,
-              ],
-              { stdio: ['ignore', 'inherit', 'inherit'] },
-            );
-            child.on('error', reject);
-            child.on('close', (code) =>
-              code === 0
-                ? resolve()
-                : reject(new Error(`phones of part ${part} exited with ${String(code)}`)),
-            );
-          }),
-      ),
+    await runParts(
+      import.meta.filename,
+      jobs,
+      (part) => ['--part', String(seed), String(part), String(jobs), key],
+      'phones',
     );
     const parts = Array.from({ length: jobs }, (_, part) => {
       const p = readStreams(join(DATA_DIR, `phones.part${part}`), key, config.numCoefs);
