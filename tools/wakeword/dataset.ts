@@ -148,7 +148,7 @@ function realPieces(
   return out;
 }
 
-interface PlannedStream {
+export interface PlannedStream {
   info: Omit<StreamInfo, 'samples'>;
   make: () => Composed;
   /** For test streams: the folder and file name the WAV goes to. */
@@ -421,16 +421,21 @@ export function writeFeatures(base: string, key: string, streams: readonly Featu
   );
 }
 
-/** Computes the features of every `jobs`-th planned stream of a split, from `part` on. */
-async function featuresOfPart(split: 'train' | 'val', seed: number, part: number, jobs: number, key: string) {
-  const clips = (JSON.parse(readFileSync(MANIFEST, 'utf8')) as { clips: Clip[] }).clips;
+/**
+ * The features of every `jobs`-th of `planned`, from `part` on, through the app's front end;
+ * `progress` hears each one done with its index.
+ */
+export async function featuresOfPlanned(
+  planned: readonly PlannedStream[],
+  part: number,
+  jobs: number,
+  progress: (index: number, done: number) => void = () => undefined,
+): Promise<FeatureStream[]> {
   const config = loadFeatureConfig();
   const env = nodeHostEnvironment();
   // Loaded before the first stream: a reply held up by the load would misplace its vectors.
   await env.loadFvad();
-  const planned = planStreams(clips, split, seed);
   const streams: FeatureStream[] = [];
-  const started = Date.now();
   for (let index = part; index < planned.length; index += jobs) {
     const p = planned[index];
     if (p === undefined) continue;
@@ -439,12 +444,23 @@ async function featuresOfPart(split: 'train' | 'val', seed: number, part: number
     const stream: FeatureStream = { ...p.info, samples: composed.samples.length, vectors, ends };
     if (composed.keyword !== undefined) stream.keyword = composed.keyword;
     streams.push(stream);
-    if (part === 0 && streams.length % 500 === 0) {
+    progress(index, streams.length);
+  }
+  return streams;
+}
+
+/** Computes the features of every `jobs`-th planned stream of a split, from `part` on. */
+async function featuresOfPart(split: 'train' | 'val', seed: number, part: number, jobs: number, key: string) {
+  const clips = (JSON.parse(readFileSync(MANIFEST, 'utf8')) as { clips: Clip[] }).clips;
+  const planned = planStreams(clips, split, seed);
+  const started = Date.now();
+  const streams = await featuresOfPlanned(planned, part, jobs, (index, done) => {
+    if (part === 0 && done % 500 === 0) {
       console.log(
         `features ${split}: ${index + 1} / ${planned.length} streams (${Math.round((Date.now() - started) / 1000)} s)`,
       );
     }
-  }
+  });
   writeFeatures(join(DATA_DIR, `features-${split}.part${part}`), key, streams);
 }
 

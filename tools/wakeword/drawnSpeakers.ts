@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import initializer from '@echogarden/gnuspeech-wasm/wasm/gnuspeech.js';
 import { defaultTrmControlModelFileContent } from '@echogarden/gnuspeech-wasm/dist/utilities/DefaultTrmControlModel.js';
 import { wrapEmscriptenModuleHeap } from 'wasm-heap-manager';
-import { nodeHostEnvironment } from '../../src/host/nodeEnvironment';
-import { planStreams, readFeatures, streamFeatures, writeFeatures } from './dataset';
+import { featuresOfPlanned, planStreams, readFeatures, writeFeatures } from './dataset';
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { Random } from './random';
@@ -375,20 +374,7 @@ async function featuresOfPart(
 ): Promise<void> {
   const { cache, manifest } = paths(source);
   const clips = (JSON.parse(readFileSync(manifest, 'utf8')) as { clips: Clip[] }).clips;
-  const config = loadFeatureConfig();
-  const env = nodeHostEnvironment();
-  await env.loadFvad();
-  const plan = planDrawnStreams(clips, seed);
-  const streams: FeatureStream[] = [];
-  for (let index = part; index < plan.length; index += jobs) {
-    const p = plan[index];
-    if (p === undefined) continue;
-    const composed = p.make();
-    const { vectors, ends } = await streamFeatures(composed.samples, config, env);
-    const stream: FeatureStream = { ...p.info, samples: composed.samples.length, vectors, ends };
-    if (composed.keyword !== undefined) stream.keyword = composed.keyword;
-    streams.push(stream);
-  }
+  const streams = await featuresOfPlanned(planDrawnStreams(clips, seed), part, jobs);
   writeFeatures(`${cache}.part${part}`, key, streams);
 }
 
