@@ -101,6 +101,21 @@ interface Args {
   presetSpeakers: boolean;
 }
 
+/** The arguments that are on or off. */
+type Switch = { [K in keyof Args]: Args[K] extends boolean ? K : never }[keyof Args];
+
+/** The options that take no value, and the argument each turns on. */
+const SWITCHES = new Map<string, Switch>([
+  ['--calibrate-only', 'calibrateOnly'],
+  ['--prepare-only', 'prepareOnly'],
+  ['--score-only', 'scoreOnly'],
+  ['--plain-voices', 'plainVoices'],
+  ['--freeze-conv', 'freezeConv'],
+  ['--preset-speakers', 'presetSpeakers'],
+  ['--drawn-speakers', 'drawnSpeakers'],
+  ['--window-mean', 'windowMean'],
+]);
+
 function parseArgs(argv: string[]): Args {
   const args: Args = {
     seed: 1234,
@@ -130,36 +145,9 @@ function parseArgs(argv: string[]): Args {
     presetSpeakers: false,
   };
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--calibrate-only') {
-      args.calibrateOnly = true;
-      continue;
-    }
-    if (argv[i] === '--prepare-only') {
-      args.prepareOnly = true;
-      continue;
-    }
-    if (argv[i] === '--score-only') {
-      args.scoreOnly = true;
-      continue;
-    }
-    if (argv[i] === '--plain-voices') {
-      args.plainVoices = true;
-      continue;
-    }
-    if (argv[i] === '--freeze-conv') {
-      args.freezeConv = true;
-      continue;
-    }
-    if (argv[i] === '--preset-speakers') {
-      args.presetSpeakers = true;
-      continue;
-    }
-    if (argv[i] === '--drawn-speakers') {
-      args.drawnSpeakers = true;
-      continue;
-    }
-    if (argv[i] === '--window-mean') {
-      args.windowMean = true;
+    const flag = SWITCHES.get(argv[i] ?? '');
+    if (flag !== undefined) {
+      args[flag] = true;
       continue;
     }
     const value = argv[i + 1] ?? '';
