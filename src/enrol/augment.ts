@@ -140,6 +140,29 @@ export interface Placed {
 }
 
 /**
+ * `length` samples read `speed` times as fast as `source` plays, from its sample `from` on (between
+ * samples, the line between them), each passed through `shape` and held to 16 bits: a copy played
+ * on a faster or slower tape.
+ */
+function atTapeSpeed(
+  length: number,
+  from: number,
+  speed: number,
+  source: (j: number) => number,
+  shape: (x: number) => number,
+): Int16Array {
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = from + i * speed;
+    const k = Math.floor(t);
+    const f = t - k;
+    const x = shape(source(k) * (1 - f) + source(k + 1) * f);
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
+  }
+  return out;
+}
+
+/**
  * One augmented copy of a take: some of the audio before the word (a time shift, which also moves
  * the word against the window hop), a speed change, a gain and some noise.
  */
@@ -158,20 +181,19 @@ export function augmentTake(take: Int16Array, random: Random, clean: boolean, o:
       ? (peak * 10 ** (-random.uniform(o.noiseDb[0], o.noiseDb[1]) / 20)) / 3
       : 0;
   const room = !clean && o.roomShare > 0 && random.next() < o.roomShare ? new Room(random) : null;
-  const length = Math.floor((to - from) / speed);
-  const out = new Int16Array(length);
-  for (let i = 0; i < length; i++) {
-    const t = from + i * speed;
-    const k = Math.floor(t);
-    const f = t - k;
+  const out = atTapeSpeed(
+    Math.floor((to - from) / speed),
+    from,
+    speed,
     // Before the take began, its own floor of quiet stands in for the missing audio.
-    const at = (j: number) =>
-      j >= 0 && j < take.length ? (take[j] ?? 0) : random.normal() * bounds.floorRms;
-    let x = (at(k) * (1 - f) + at(k + 1) * f) * gain;
-    if (room !== null) x = room.next(x);
-    if (noise > 0) x += random.normal() * noise;
-    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
-  }
+    (j) => (j >= 0 && j < take.length ? (take[j] ?? 0) : random.normal() * bounds.floorRms),
+    (x) => {
+      let y = x * gain;
+      if (room !== null) y = room.next(y);
+      if (noise > 0) y += random.normal() * noise;
+      return y;
+    },
+  );
   const start = Math.round((bounds.start - from) / speed);
   const end = Math.round((bounds.end - from) / speed);
   if (!clean && o.snrShare > 0 && random.next() < o.snrShare)
@@ -281,17 +303,18 @@ export function augmentSpeech(samples: Int16Array, random: Random, o: TakeAugmen
   const noise =
     random.next() < o.noiseShare ? (peak * 10 ** (-random.uniform(o.noiseDb[0], o.noiseDb[1]) / 20)) / 3 : 0;
   const room = o.roomShare > 0 && random.next() < o.roomShare ? new Room(random) : null;
-  const length = Math.floor(samples.length / speed);
-  const out = new Int16Array(length);
-  for (let i = 0; i < length; i++) {
-    const t = i * speed;
-    const k = Math.floor(t);
-    const f = t - k;
-    let x = ((samples[k] ?? 0) * (1 - f) + (samples[k + 1] ?? 0) * f) * gain;
-    if (room !== null) x = room.next(x);
-    if (noise > 0) x += random.normal() * noise;
-    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
-  }
+  const out = atTapeSpeed(
+    Math.floor(samples.length / speed),
+    0,
+    speed,
+    (j) => samples[j] ?? 0,
+    (x) => {
+      let y = x * gain;
+      if (room !== null) y = room.next(y);
+      if (noise > 0) y += random.normal() * noise;
+      return y;
+    },
+  );
   if (o.snrShare > 0 && random.next() < o.snrShare)
     addNoiseAtSnr(out, 0, out.length, random.uniform(o.snrDb[0], o.snrDb[1]), random);
   return out;
@@ -301,16 +324,13 @@ export function augmentSpeech(samples: Int16Array, random: Random, o: TakeAugmen
 export function augmentSentence(sentence: Int16Array, random: Random): Int16Array {
   const speed = random.uniform(0.95, 1.05);
   const gain = 10 ** (random.uniform(-6, 6) / 20);
-  const length = Math.floor(sentence.length / speed);
-  const out = new Int16Array(length);
-  for (let i = 0; i < length; i++) {
-    const t = i * speed;
-    const k = Math.floor(t);
-    const f = t - k;
-    const x = ((sentence[k] ?? 0) * (1 - f) + (sentence[k + 1] ?? 0) * f) * gain;
-    out[i] = Math.max(-32768, Math.min(32767, Math.round(x)));
-  }
-  return out;
+  return atTapeSpeed(
+    Math.floor(sentence.length / speed),
+    0,
+    speed,
+    (j) => sentence[j] ?? 0,
+    (x) => x * gain,
+  );
 }
 
 /**
