@@ -240,6 +240,37 @@ export function ServerSelectionForm({ state, snapshot, dialogs }: FormProps): Re
   );
 }
 
+/** The foot of a form that logs in: remember-me, the form's error, Back and the form's own button. */
+function SubmitRow({
+  state,
+  snapshot,
+  which,
+  label,
+  onSubmit,
+}: Omit<FormProps, 'dialogs'> & {
+  which: 'login' | 'direct';
+  label: string;
+  onSubmit: () => Promise<void>;
+}): ReactElement {
+  return (
+    <>
+      <RememberMe state={state} snapshot={snapshot} />
+      <FormMessage snapshot={snapshot} />
+      <div className="kalvo-button-row">
+        <BackButton state={state} />
+        <ProgressButton
+          snapshot={snapshot}
+          which={which}
+          label={label}
+          onClick={() => {
+            run(onSubmit());
+          }}
+        />
+      </div>
+    </>
+  );
+}
+
 export function CredentialsForm({ state, snapshot, dialogs }: FormProps): ReactElement {
   return (
     <div className="kalvo-form">
@@ -264,19 +295,13 @@ export function CredentialsForm({ state, snapshot, dialogs }: FormProps): ReactE
         <Field state={state} snapshot={snapshot} name="login" />
         <Field state={state} snapshot={snapshot} name="password" />
       </LocalForm>
-      <RememberMe state={state} snapshot={snapshot} />
-      <FormMessage snapshot={snapshot} />
-      <div className="kalvo-button-row">
-        <BackButton state={state} />
-        <ProgressButton
-          snapshot={snapshot}
-          which="login"
-          label="LOGIN"
-          onClick={() => {
-            run(state.submitLogin());
-          }}
-        />
-      </div>
+      <SubmitRow
+        state={state}
+        snapshot={snapshot}
+        which="login"
+        label="LOGIN"
+        onSubmit={() => state.submitLogin()}
+      />
     </div>
   );
 }
@@ -293,19 +318,13 @@ export function DirectForm({ state, snapshot }: FormProps): ReactElement {
         <Field {...field} name="mqttPassword" />
         <Field {...field} name="appId" />
       </LocalForm>
-      <RememberMe state={state} snapshot={snapshot} />
-      <FormMessage snapshot={snapshot} />
-      <div className="kalvo-button-row">
-        <BackButton state={state} />
-        <ProgressButton
-          snapshot={snapshot}
-          which="direct"
-          label="     Connect     "
-          onClick={() => {
-            run(state.submitDirect());
-          }}
-        />
-      </div>
+      <SubmitRow
+        state={state}
+        snapshot={snapshot}
+        which="direct"
+        label="     Connect     "
+        onSubmit={() => state.submitDirect()}
+      />
     </div>
   );
 }
