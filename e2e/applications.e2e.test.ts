@@ -1,42 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { backHandled, topScreen } from './support/browser';
 import {
   DEMO_LOGIN,
   dialog,
-  expectNoLeak,
   logInAsDemo,
-  openSession,
   route,
   routes,
-  startTestServer,
+  serverAndSession,
   storedPreferences,
   type Session,
-  type TestServer,
 } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
 describe('applications chooser', () => {
-  let test: TestServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test.server.close());
-  afterEach(async (context) => {
-    // What the page printed is the best clue to a failure seen only in a run elsewhere.
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    if (session) await expectNoLeak(session, [test.password]);
-    await session?.close();
-    session = undefined;
-  });
+  const suite = serverAndSession(appOrigin, { secrets: (test) => [test.password] });
 
   /** Logs in with the demo account from server selection; the chooser is shown. */
   async function loggedIn(): Promise<Session> {
-    session = await openSession();
-    await logInAsDemo(session.page, appOrigin, test);
+    const session = await suite.open();
+    await logInAsDemo(session.page, appOrigin, suite.test);
     return session;
   }
 
@@ -110,7 +94,7 @@ describe('applications chooser', () => {
     const { page } = current;
     const scopesRequest = current.requests.find((r) => r.url().endsWith('/scopes'));
     const token = /^Android (\S+)$/.exec((await scopesRequest?.allHeaders())?.authorization ?? '')?.[1];
-    const live = test.server.sessions.fromToken(token ?? '');
+    const live = suite.test.server.sessions.fromToken(token ?? '');
     expect(live).not.toBeNull();
     if (!live) return;
 
@@ -164,7 +148,9 @@ describe('applications chooser', () => {
     await topScreen(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => route(page)).toBe('/login');
     await expect
-      .poll(() => test.lines.some((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out')))
+      .poll(() =>
+        suite.test.lines.some((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out')),
+      )
       .toBe(true);
   });
 });

@@ -3,17 +3,9 @@
 // broker is back.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { topScreen } from './support/browser';
-import {
-  logInAsDemo,
-  openSession,
-  route,
-  snackText,
-  startTestServer,
-  type Session,
-  type TestServer,
-} from './support/loginFlow';
+import { logInAsDemo, route, serverAndSession, snackText } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -21,24 +13,12 @@ const appOrigin = inject('appOrigin');
 const KEEP_ALIVE_MS = 60_000;
 
 describe('connection status on the main screen', () => {
-  let test: TestServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test.server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    await session?.close();
-    session = undefined;
-    await test.server.startBroker();
-  });
+  const suite = serverAndSession(appOrigin, { afterEachTest: (test) => test.server.startBroker() });
 
   async function onMain(): Promise<Page> {
-    session = await openSession();
+    const session = await suite.open();
     const page = session.page;
-    await logInAsDemo(page, appOrigin, test);
+    await logInAsDemo(page, appOrigin, suite.test);
     await topScreen(page).locator('ion-card.kalvo-application', { hasText: 'Kalvo Assistant' }).click();
     await expect.poll(() => route(page)).toBe('/main');
     return page;
@@ -46,7 +26,7 @@ describe('connection status on the main screen', () => {
 
   const notice = (page: Page) => topScreen(page).locator('.main-status-connection');
   const onlineCount = () =>
-    test.server.assistant.record.statuses.filter((s) => s.connexion === 'online').length;
+    suite.test.server.assistant.record.statuses.filter((s) => s.connexion === 'online').length;
 
   it('shows the lost connection at once, tells of a request made meanwhile, and reconnects when the broker is back', async () => {
     const page = await onMain();
@@ -54,7 +34,7 @@ describe('connection status on the main screen', () => {
     expect(await notice(page).count()).toBe(0);
 
     const stoppedAt = Date.now();
-    await test.server.stopBroker();
+    await suite.test.server.stopBroker();
     await notice(page).waitFor({ timeout: KEEP_ALIVE_MS });
     const noticedAfterMs = Date.now() - stoppedAt;
     console.log(`lost connection shown after ${String(noticedAfterMs)} ms`);
@@ -76,7 +56,7 @@ describe('connection status on the main screen', () => {
       .toBe('Could not reconnect to the server.');
     expect(await notice(page).count()).toBe(1);
 
-    await test.server.startBroker();
+    await suite.test.server.startBroker();
     await notice(page).getByRole('button', { name: 'Reconnect' }).click();
     await notice(page).waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(onlineCount).toBe(2);

@@ -1,39 +1,19 @@
 // Leaving with "Disconnect" or a reset of the settings logs the session out on the server before the
 // login flow shows, and the logout request completes in the browser (it is not cut off).
 
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { topScreen } from './support/browser';
-import {
-  DEMO_LOGIN,
-  dialog,
-  logInAsDemo,
-  openSession,
-  route,
-  startTestServer,
-  type Session,
-  type TestServer,
-} from './support/loginFlow';
+import { DEMO_LOGIN, dialog, logInAsDemo, route, serverAndSession } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
 describe('logout', () => {
-  let test: TestServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test.server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = serverAndSession(appOrigin);
 
   it.each(['Disconnect', 'Reset Application'])(
     '"%s" logs out on the server before the login flow shows',
     async (action) => {
-      session = await openSession();
+      const session = await suite.open();
       const { page } = session;
       const logouts: string[] = [];
       page.on('requestfinished', (request) => {
@@ -43,11 +23,12 @@ describe('logout', () => {
         if (request.url().endsWith('/android/logout'))
           logouts.push(`failed ${request.failure()?.errorText ?? ''}`);
       });
-      await logInAsDemo(page, appOrigin, test);
+      await logInAsDemo(page, appOrigin, suite.test);
       await topScreen(page).getByText('Kalvo Assistant').click();
       await expect.poll(() => route(page)).toBe('/main');
       const loggedOut = () =>
-        test.lines.filter((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out')).length;
+        suite.test.lines.filter((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out'))
+          .length;
       const before = loggedOut();
 
       await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();

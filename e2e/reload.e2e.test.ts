@@ -2,17 +2,9 @@
 // screen again over the main screen, and back then leads where that screen's back button leads.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { topScreen } from './support/browser';
-import {
-  logInAsDemo,
-  openSession,
-  route,
-  routes,
-  startTestServer,
-  type Session,
-  type TestServer,
-} from './support/loginFlow';
+import { logInAsDemo, route, routes, serverAndSession } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -33,18 +25,7 @@ const openers: Record<string, (page: Page) => Promise<void>> = {
 };
 
 describe('reload and back', () => {
-  let test: TestServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test.server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = serverAndSession(appOrigin);
 
   it.each([
     ['/settings', 'Kalvo Assistant', ['/settings'], '/main'],
@@ -54,11 +35,11 @@ describe('reload and back', () => {
   ])(
     'a reload on %s (in "%s") opens it again over %j, and back leads to %s',
     async (path, application, above, backTo) => {
-      session = await openSession();
+      const session = await suite.open();
       const { page } = session;
       const hash = () => new URL(page.url()).hash;
       // Logged in with "Remember me", so that the reload restores the session.
-      await logInAsDemo(page, appOrigin, test);
+      await logInAsDemo(page, appOrigin, suite.test);
       await topScreen(page).getByText(application, { exact: true }).click();
       await expect.poll(() => route(page)).toBe('/main');
       await openers[path]?.(page);

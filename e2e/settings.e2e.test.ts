@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { defaultPreferences, PREFERENCE_PREFIX, topScreen } from './support/browser';
 import {
   DEMO_LOGIN,
   dialog,
-  expectNoLeak,
   logInAsDemo,
-  openSession,
   route,
   secureKeys,
-  startTestServer,
+  serverAndSession,
   step,
   storedPreferences,
-  type Session,
-  type TestServer,
 } from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
@@ -21,26 +17,13 @@ const appOrigin = inject('appOrigin');
 const DEFAULTS = defaultPreferences();
 
 describe('settings', () => {
-  let test: TestServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test.server.close());
-  afterEach(async (context) => {
-    // What the page printed is the best clue to a failure seen only in a run elsewhere.
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    if (session) await expectNoLeak(session, [test.password]);
-    await session?.close();
-    session = undefined;
-  });
+  const suite = serverAndSession(appOrigin, { secrets: (test) => [test.password] });
 
   /** Logged in with the demo account, "Kalvo Assistant" chosen, the settings page open. */
   async function openSettings(): Promise<Page> {
-    session = await openSession();
+    const session = await suite.open();
     const { page } = session;
-    await logInAsDemo(page, appOrigin, test);
+    await logInAsDemo(page, appOrigin, suite.test);
     await topScreen(page).getByText('Kalvo Assistant').click();
     await expect.poll(() => route(page)).toBe('/main');
     await expect.poll(() => secureKeys(page)).toEqual(['kalvo_cred_password']);
@@ -92,7 +75,7 @@ describe('settings', () => {
         .evaluateAll((rows) => rows.map((row) => row.textContent));
       expect(entries).toEqual([
         `Login     ${DEMO_LOGIN}`,
-        `Server    ${test.server.httpUrl}`,
+        `Server    ${suite.test.server.httpUrl}`,
         'ApplicationKalvo Assistant',
       ]);
 
@@ -211,7 +194,9 @@ describe('settings', () => {
     expect(await storedPreferences(page)).toEqual({ ...DEFAULTS, reconnect: true });
     expect(await secureKeys(page)).toEqual(['kalvo_cred_password']);
     await expect
-      .poll(() => test.lines.some((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out')))
+      .poll(() =>
+        suite.test.lines.some((line) => line.includes(`${DEMO_LOGIN} (`) && line.endsWith('logged out')),
+      )
       .toBe(true);
   });
 });

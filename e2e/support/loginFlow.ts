@@ -3,7 +3,7 @@
 // for those passwords wherever the app could have leaked them.
 
 import { randomBytes } from 'node:crypto';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { loadConfig } from '../../devserver/config';
 import { hashPassword } from '../../devserver/passwords';
@@ -42,6 +42,67 @@ export async function startTestServer(appOrigin: string, password = canaryPasswo
     },
   });
   return { server, password, lines };
+}
+
+/** The describe block's test server, and the browser session of the test that runs. */
+export interface ServerAndSession {
+  readonly test: TestServer;
+  /** Opens the test's session; it is closed when the test ends. */
+  open(options?: Parameters<typeof openSession>[0]): Promise<Session>;
+}
+
+/**
+ * Starts a test server for the describe block it is called in, and closes each test's session when
+ * the test ends: first printing what its page printed if the test failed (the best clue to a failure
+ * seen only in a run elsewhere, with `clues` for more), then checking that none of `secrets` reached
+ * the page's storage or console, then `afterEachTest`.
+ */
+export function serverAndSession(
+  appOrigin: string,
+  {
+    secrets = () => [],
+    clues = () => [],
+    afterEachTest,
+  }: {
+    secrets?: (test: TestServer) => string[];
+    clues?: () => string[];
+    afterEachTest?: (test: TestServer) => Promise<void>;
+  } = {},
+): ServerAndSession {
+  let test: TestServer | undefined;
+  let session: Session | undefined;
+  const started = (): TestServer => {
+    if (test === undefined) throw new Error('the test server is started before the tests');
+    return test;
+  };
+  beforeAll(async () => {
+    test = await startTestServer(appOrigin);
+  });
+  afterAll(() => test?.server.close());
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === 'fail';
+    if (failed) console.log([...(session?.consoleLines ?? []), ...clues()].join('\n'));
+    const ending = session;
+    session = undefined;
+    if (ending) {
+      try {
+        const kept = secrets(started());
+        if (kept.length > 0) await expectNoLeak(ending, kept);
+      } finally {
+        await ending.close();
+      }
+    }
+    await afterEachTest?.(started());
+  });
+  return {
+    get test() {
+      return started();
+    },
+    async open(options) {
+      session = await openSession(options);
+      return session;
+    },
+  };
 }
 
 /** A browser session that also records every request the page makes. */
