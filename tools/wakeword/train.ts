@@ -79,6 +79,8 @@ interface Args {
   negativeRatio: number;
   /** Weight of the wake-word windows of synthesizers other than espeak-ng (1: as any other). */
   otherFamilyWeight: number;
+  /** Times each epoch takes each espeak-ng wake-word window (1: once; a fraction is drawn anew each epoch). */
+  espeakWordRatio: number;
   /** Epochs of teaching the convolution the phone classes of running speech before the wake word. */
   phoneEpochs: number;
   /** Weight of the phone loss kept beside the wake-word loss while the wake word trains (0: none). */
@@ -116,7 +118,7 @@ const SWITCHES = new Map<string, Switch>([
   ['--window-mean', 'windowMean'],
 ]);
 
-function parseArgs(argv: string[]): Args {
+export function parseArgs(argv: string[]): Args {
   const args: Args = {
     seed: 1234,
     epochs: 12,
@@ -133,6 +135,7 @@ function parseArgs(argv: string[]): Args {
     excludeFamily: null,
     negativeRatio: 6,
     otherFamilyWeight: 1,
+    espeakWordRatio: 1,
     phoneEpochs: 0,
     phoneWeight: 0,
     freezeConv: false,
@@ -163,6 +166,7 @@ function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--other-family-weight') args.otherFamilyWeight = Number(value);
     else if (argv[i] === '--exclude-family') args.excludeFamily = value;
     else if (argv[i] === '--negative-ratio') args.negativeRatio = Number(value);
+    else if (argv[i] === '--espeak-word-ratio') args.espeakWordRatio = Number(value);
     else if (argv[i] === '--phone-epochs') args.phoneEpochs = Number(value);
     else if (argv[i] === '--phone-weight') args.phoneWeight = Number(value);
     else if (argv[i] === '--hard-negatives') args.hardNegatives = Number(value);
@@ -171,7 +175,36 @@ function parseArgs(argv: string[]): Args {
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
+  if (!(args.espeakWordRatio > 0))
+    throw new Error(`--espeak-word-ratio must be above 0, not ${String(args.espeakWordRatio)}`);
   return args;
+}
+
+/**
+ * One epoch's wake-word windows: those of espeak-ng voices `ratio` times each (whole copies, and one
+ * more with the chance of the fraction, drawn anew each epoch), the others once. Added speakers of
+ * other families dilute espeak-ng's words; this gives them their share back without new synthesis.
+ * At a ratio of 1 nothing is drawn, so that runs without the option keep every draw.
+ */
+export function epochPositives<E extends { stream: number }>(
+  positives: readonly E[],
+  streams: readonly { family: string }[],
+  ratio: number,
+  random: Random,
+): E[] {
+  if (ratio === 1) return [...positives];
+  const whole = Math.floor(ratio);
+  const fraction = ratio - whole;
+  const out: E[] = [];
+  for (const e of positives) {
+    if (streams[e.stream]?.family !== 'espeak') {
+      out.push(e);
+      continue;
+    }
+    const copies = whole + (fraction > 0 && random.uniform(0, 1) < fraction ? 1 : 0);
+    for (let c = 0; c < copies; c++) out.push(e);
+  }
+  return out;
 }
 
 /** One training window: the stream, the index of its last vector, its label and weight. */
@@ -885,7 +918,13 @@ async function main(): Promise<void> {
 
   const size = FRAMES * coefs;
   const batchSize = 512;
-  const negativesPerEpoch = Math.min(negatives.length, Math.round(args.negativeRatio * positives.length));
+  // Negatives keep their ratio to the wake-word windows an epoch actually trains on.
+  const espeakPositives = positives.filter((e) => train[e.stream]?.family === 'espeak').length;
+  const positivesPerEpoch = positives.length + (args.espeakWordRatio - 1) * espeakPositives;
+  const negativesPerEpoch = Math.min(negatives.length, Math.round(args.negativeRatio * positivesPerEpoch));
+  console.log(
+    `espeak-ng wake-word windows: ${espeakPositives} of ${positives.length}; per epoch ${Math.round(positivesPerEpoch)} positives, ${negativesPerEpoch} negatives`,
+  );
   const { w1: _w1, b1: _b1, ...aboveConv } = variables;
   const adam = new Adam<TrainedName>(args.freezeConv ? aboveConv : variables);
   const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
@@ -969,7 +1008,7 @@ async function main(): Promise<void> {
         `epoch ${epoch + 1}: ${hard.length} hard negatives, scores from ${(logits[ranked[hard.length - 1] ?? 0] ?? 0).toFixed(2)} (${Math.round((Date.now() - mining) / 1000)} s)`,
       );
     }
-    const chosen = [...positives, ...drawn];
+    const chosen = [...epochPositives(positives, train, args.espeakWordRatio, random), ...drawn];
     const order = random.shuffle(chosen);
     const started = Date.now();
     let lossSum = 0;
