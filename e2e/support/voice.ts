@@ -3,10 +3,20 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/**
+ * The voice the end-to-end tests speak with: a voice the wake-word model was never trained on, and one
+ * that decides nothing about which model is packaged (tools/wakeword/fixtureScore.ts holds every
+ * candidate to this word), so it is a validation voice of the wake-word split, never a test one. The
+ * rule, fixed before any model was scored with it: the first espeak-ng language of the validation
+ * split, in the order tools/wakeword/voices.ts lists them, that espeak-ng says "Kalvo" in and whose
+ * reading of the voice loop's requests the dev server's recogniser understands.
+ */
+export const E2E_VOICE = 'en-gb-x-gbclan';
+
 export interface SpokenRequest {
   /** What is said after the wake word; the wake word alone when empty. */
   request: string;
-  /** An espeak-ng voice; en-gb-x-gbcwmd is a language the wake-word model was never trained on. */
+  /** An espeak-ng voice; E2E_VOICE unless told. */
   voice?: string;
   /** The voice of the request when it differs (a recogniser hears some voices better). */
   requestVoice?: string;
@@ -57,7 +67,7 @@ export interface SpokenRecording {
  */
 export function synthesiseMicrophone({
   request,
-  voice = 'en-gb-x-gbcwmd',
+  voice = E2E_VOICE,
   requestVoice = voice,
   trailingSilenceS = 20,
   oneBreath = false,
@@ -119,7 +129,7 @@ export interface SpokenRecording {
  */
 export function composeMicrophone(
   parts: MicrophonePart[],
-  voice = 'en-gb-x-gbcwmd',
+  voice = E2E_VOICE,
 ): { path: string; startsS: number[] } {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
   const files = parts.map((part, i) => {

@@ -4,7 +4,8 @@
 // (at least 0.3, or the host tests fail), the score of the fixed window just after
 // the word (src/host/fixtures/kalvo-window.bin, for comparison with earlier rounds), that of a
 // window of silence (below 0.3), and the score of the end-to-end voice loop's own wake word
-// (espeak-ng's en-gb-x-gbcwmd after 1.5 s of silence, made by the voice loop's own synthesis, which
+// (espeak-ng's E2E_VOICE of e2e/support/voice.ts, a validation voice of the wake-word split, after
+// 1.5 s of silence, made by the voice loop's own synthesis, which
 // is repeatable: sox without dither), which must reach 0.35 so that the voice loop passes with a
 // margin. Beside it, nine syntheses with sox's default dither show how far the faint noise alone
 // moves that score (how many reach 0.3, and their range).
@@ -20,7 +21,7 @@ import { KwsModel, checkDescription, decodeWeights } from '../../src/host/kwsMod
 import { initNodeTensorflow, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { VAD_FRAME_SAMPLES } from '../../src/host/protocol';
 import { InProcessNativeChannel } from '../../src/platform/node/nativeChannel';
-import { synthesiseMicrophone } from '../../e2e/support/voice';
+import { E2E_VOICE, synthesiseMicrophone } from '../../e2e/support/voice';
 import { FrontEnd, loadFeatureConfig } from './frontend';
 import { readWav16k } from './wav';
 
@@ -90,7 +91,7 @@ function ditheredLoopWord(): Int16Array {
   try {
     const raw = join(dir, 'raw.wav');
     const out = join(dir, 'word.wav');
-    execFileSync('espeak-ng', ['-v', 'en-gb-x-gbcwmd', '-w', raw, 'Kalvo']);
+    execFileSync('espeak-ng', ['-v', E2E_VOICE, '-w', raw, 'Kalvo']);
     execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out, 'pad', '1.5', '2']);
     return readWav16k(out);
   } finally {

@@ -67,8 +67,8 @@ export const TRAIN_LANGUAGES = [
   'id',
   'el',
 ];
-const VAL_LANGUAGES = ['en-gb-x-gbclan', 'fr-ch', 'es-419', 'nb'];
-const TEST_LANGUAGES = ['en-us-nyc', 'en-gb-x-gbcwmd', 'pt', 'ca', 'hr', 'sk'];
+export const VAL_LANGUAGES = ['en-gb-x-gbclan', 'fr-ch', 'es-419', 'nb'];
+export const TEST_LANGUAGES = ['en-us-nyc', 'en-gb-x-gbcwmd', 'pt', 'ca', 'hr', 'sk'];
 
 /** The variants that the installed espeak-ng ships, from the data folder it reports. */
 function espeakVariants(): string[] {
