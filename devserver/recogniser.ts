@@ -63,8 +63,8 @@ export interface BeliefLimits {
  */
 export const BELIEF_LIMITS: BeliefLimits = {
   variantOverPlain: 0,
-  grammarBelowPhones: -10,
-  grammarOverGeneral: 9,
+  grammarBelowPhones: -14,
+  grammarOverGeneral: 5,
   sayMinScore: -3000,
   sayMinFrames: 10,
   sayOverOpeners: 0,

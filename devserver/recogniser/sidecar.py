@@ -262,12 +262,10 @@ def decode(decoder, pcm):
 
 
 # The grammar decoders' search. Wide beams: the grammar is small, and a path pruned early leaves no
-# hypothesis at all. A word insertion "penalty" of 5, a bonus for each word where the default 0.65
-# is a cost: a command said quickly was heard as one of fewer words ("what time is it now" as
-# "what's the time"). On the validation voices of devserver/recogniser/tune.ts the grid of limits
-# then answered 150 of 209 commands instead of 145, with as much other speech answered as such (see
-# devserver/README.md for the language weights and beams tried).
-GRAMMAR_SEARCH = {"beam": 1e-80, "pbeam": 1e-80, "wbeam": 1e-60, "wip": 5.0}
+# hypothesis at all. The decoder's own language weight and word insertion penalty: of the other
+# settings measured (devserver/README.md), a bonus for each word answered more commands on the first
+# eleven validation voices and fewer on all seventeen.
+GRAMMAR_SEARCH = {"beam": 1e-80, "pbeam": 1e-80, "wbeam": 1e-60}
 
 
 class Transcriber:

@@ -43,6 +43,12 @@ const VALIDATION_VOICES: SynthVoice[] = [
   { family: 'espeak', name: 'pl' },
   { family: 'espeak', name: 'sk' },
   { family: 'festival', name: 'msu_ru_nsh_clunits' },
+  { family: 'espeak', name: 'fr-fr' },
+  { family: 'espeak', name: 'es' },
+  { family: 'espeak', name: 'it' },
+  { family: 'espeak', name: 'nl' },
+  { family: 'espeak', name: 'pt' },
+  { family: 'espeak', name: 'sv' },
 ];
 
 const COMMANDS: [string, string][] = [
