@@ -12,6 +12,7 @@ import type { JsonObject } from './json';
 import {
   BELIEF_LIMITS,
   choose,
+  DEFAULT_MODEL,
   defaultPython,
   RecognitionFailed,
   Recogniser,
@@ -81,6 +82,23 @@ describe('recogniser', { timeout: 60_000 }, () => {
     await recogniser.readings(silence(0.5));
     expect(await recogniser.readings(asked)).toEqual(first);
     expect(first.grammarVsPhones).not.toBeNull();
+  });
+
+  // The committed adaptation to synthetic speech (devserver/recogniser/mllr_matrix) fits a
+  // synthesiser's voice better than the model as it is, so it reads it; without it, the plain model
+  // reads everything.
+  it('reads a synthetic voice with the model adapted to synthetic speech, and none without it', async () => {
+    const asked = synthesisePcm('what time is it', EN_US);
+    const plain = await Recogniser.start({ adaptation: false });
+    try {
+      const [adapted, unadapted] = [await recogniser.readings(asked), await plain.readings(asked)];
+      expect(adapted).toMatchObject({ adapted: true, commands: 'what time is it' });
+      expect(unadapted.adapted).toBeUndefined();
+      expect(unadapted.commands).toBe('what time is it');
+      expect(adapted.grammarVsPhones).not.toBe(unadapted.grammarVsPhones);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('hears "say" at the start of a request that fits no command, and only there', async () => {
@@ -198,10 +216,9 @@ describe("the grammar's pronunciations", () => {
         'import sidecar',
         `print(json.dumps(sidecar.grammar_pronunciations(${JSON.stringify(dictionary)}, ${JSON.stringify(grammar)})))`,
       ].join('\n');
-      const found = JSON.parse(execFileSync(defaultPython(), ['-c', script], { encoding: 'utf8' })) as Record<
-        string,
-        string[][]
-      >;
+      const found = JSON.parse(
+        execFileSync(defaultPython(), ['-B', '-c', script], { encoding: 'utf8' }),
+      ) as Record<string, string[][]>;
       const spoken = Object.fromEntries(
         Object.entries(found).map(([w, prons]) => [w, prons.map((p) => p.join(' '))]),
       );
@@ -214,6 +231,41 @@ describe("the grammar's pronunciations", () => {
         web: ['W EH B', 'V EH P', 'W EH P'],
         what: ['W AH T', 'HH W AH T', 'V AA T'],
       });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the adapted means', { timeout: 60_000 }, () => {
+  // The sidecar applies the adaptation itself, so as to leave the filler sounds' means as they are;
+  // applied to every sound, it must read a request exactly as the decoder's own -mllr does.
+  it("move every sound's means as the decoder's own transform does when asked to", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-means-'));
+    try {
+      const raw = join(dir, 'asked.raw');
+      writeFileSync(raw, synthesisePcm('what day is it', { family: 'espeak', name: 'en-gb-scotland' }));
+      const script = [
+        'import json, os, sys',
+        `sys.path.insert(0, ${JSON.stringify(join(import.meta.dirname, 'recogniser'))})`,
+        'import sidecar',
+        'from pocketsphinx import Decoder',
+        `model = ${JSON.stringify(DEFAULT_MODEL)}`,
+        'mllr = sidecar.DEFAULT_MLLR',
+        `pcm = sidecar.dither(sidecar.trim_silence(open(${JSON.stringify(raw)}, "rb").read()))`,
+        'means = sidecar.adapted_means(model, mllr, fillers_kept=False)',
+        'read = {}',
+        'for name, option in (("plain", {}), ("mllr", {"mllr": mllr}), ("means", {"mean": means})):',
+        '    decoder = sidecar.make_decoder(Decoder, model, lm=os.path.join(model, "en-us.lm.bin"), **option)',
+        '    read[name] = sidecar.decode(decoder, pcm)',
+        'os.remove(means)',
+        'print(json.dumps(read))',
+      ].join('\n');
+      const read = JSON.parse(
+        execFileSync(defaultPython(), ['-B', '-c', script], { encoding: 'utf8' }),
+      ) as Record<string, [string, number]>;
+      expect(read.means).toEqual(read.mllr);
+      expect(read.mllr).not.toEqual(read.plain);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

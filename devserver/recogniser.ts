@@ -39,6 +39,12 @@ export interface Readings {
    * it ("show", "speak", "switch", "start", "set"); null when none of them was found.
    */
   sayOverOpeners: number | null;
+  /**
+   * Whether the model adapted to synthetic speech read the request (the better of its command and
+   * its general transcript scored nearer its phone loop than the plain model's); absent when there
+   * is no adaptation.
+   */
+  adapted?: boolean;
 }
 
 /** When a reading is believed; see choose(). */
@@ -58,16 +64,17 @@ export interface BeliefLimits {
 /**
  * Chosen by devserver/recogniser/tune.ts on voices that bench/devserver.bench.ts does not use, as the
  * limits that answer the most validation commands by the right skill while still answering at least
- * 85 % of other speech as such. The keyword's score barely tells "say" from other words there; its
- * length does, hence the lowest score of the grid.
+ * 85 % of other speech as such, read as the sidecar reads them (with the model as it is and as
+ * adapted to synthetic speech, the better reading kept). The keyword's score barely tells "say"
+ * from other words there; its length does more.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
-  variantOverPlain: 0,
-  grammarBelowPhones: -14,
-  grammarOverGeneral: 5,
-  sayMinScore: -3000,
-  sayMinFrames: 10,
-  sayOverOpeners: 0,
+  variantOverPlain: 2,
+  grammarBelowPhones: -8,
+  grammarOverGeneral: 12,
+  sayMinScore: -2000,
+  sayMinFrames: 8,
+  sayOverOpeners: -100,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
@@ -186,6 +193,11 @@ export interface RecogniserOptions {
    * `{"lw": 2}`: for measuring them with devserver/recogniser/tune.ts.
    */
   grammarSearch?: Record<string, number>;
+  /**
+   * The model's adaptation to synthetic speech: a file made by devserver/recogniser/adapt.ts instead
+   * of devserver/recogniser/mllr_matrix, or `false` for the model as it is (to measure what it is worth).
+   */
+  adaptation?: string | false;
   log?: (line: string) => void;
 }
 
@@ -281,6 +293,7 @@ export class Recogniser implements SpeechRecogniser {
       sayScore: score(answer.sayScore),
       sayFrames: score(answer.sayFrames),
       sayOverOpeners: score(answer.sayOverOpeners),
+      ...(typeof answer.adapted === 'boolean' ? { adapted: answer.adapted } : {}),
     };
   }
 
@@ -441,6 +454,7 @@ function launch(options: RecogniserOptions): Promise<Child> {
     '--model',
     options.model ?? DEFAULT_MODEL,
     ...(options.grammarSearch ? ['--grammar-search', JSON.stringify(options.grammarSearch)] : []),
+    ...(options.adaptation === undefined ? [] : ['--mllr', options.adaptation || '']),
   ];
   return new Promise((resolve, reject) => {
     let settled = false;

@@ -74,22 +74,38 @@ export const RECOGNISER_PACKAGES = {
 };
 
 /**
+ * What devserver/recogniser/adapt.ts needs to make the recogniser's adaptation to synthetic speech
+ * again (the recogniser itself runs without them, with the adaptation committed).
+ */
+export const ADAPTATION_PACKAGES = {
+  sphinxtrain: '/usr/lib/sphinxtrain/bw',
+  'sphinxbase-utils': '/usr/bin/sphinx_fe',
+};
+
+/**
  * Installs the recogniser's packages with apt when running as root and they are missing. Answers
  * whether they are all present; never throws for a missing recogniser (the dev server then runs
  * its scripted assistant and says so).
  */
 export function ensureRecogniser() {
-  const missing = Object.entries(RECOGNISER_PACKAGES)
-    .filter(([, path]) => !existsSync(path))
-    .map(([pkg]) => pkg);
-  if (missing.length === 0) return true;
-  if (!runningAsRoot() || !onPath('apt-get')) return false;
-  console.log(`Installing the speech recogniser (${missing.join(', ')}) with apt...`);
-  try {
-    aptInstall(missing);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    return false;
+  const absent = (packages) =>
+    Object.entries(packages)
+      .filter(([, path]) => !existsSync(path))
+      .map(([pkg]) => pkg);
+  const missing = absent(RECOGNISER_PACKAGES);
+  const tools = absent(ADAPTATION_PACKAGES);
+  if (!runningAsRoot() || !onPath('apt-get')) return missing.length === 0;
+  for (const [what, packages] of [
+    ['the speech recogniser', missing],
+    ['the tools of its adaptation', tools],
+  ]) {
+    if (packages.length === 0) continue;
+    console.log(`Installing ${what} (${packages.join(', ')}) with apt...`);
+    try {
+      aptInstall(packages);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+    }
   }
-  return true;
+  return absent(RECOGNISER_PACKAGES).length === 0;
 }

@@ -22,6 +22,7 @@ import json
 import os
 import random
 import re
+import struct
 import sys
 import tempfile
 
@@ -222,6 +223,102 @@ def emit(message):
     sys.stdout.flush()
 
 
+# The adaptation of the model's means to synthetic speech (devserver/recogniser/adapt.ts makes it),
+# for the requests it fits (see Transcriber); dictation streams use the model as it is. What it is
+# worth is in devserver/README.md.
+DEFAULT_MLLR = os.path.join(os.path.dirname(os.path.abspath(__file__)), "mllr_matrix")
+
+
+def read_mllr(path):
+    """The first class of an MLLR file: for each feature stream, its matrix A and offset b."""
+    with open(path, encoding="ascii") as file:
+        numbers = file.read().split()
+    at = 0
+
+    def take(count):
+        nonlocal at
+        values = [float(x) for x in numbers[at : at + count]]
+        if len(values) != count:
+            raise ValueError(f"{path}: ends early")
+        at += count
+        return values
+
+    classes, streams = (int(x) for x in take(2))
+    if classes < 1:
+        raise ValueError(f"{path}: no transform")
+    transform = []
+    for _ in range(streams):
+        size = int(take(1)[0])
+        rows = take(size * size)
+        transform.append(([rows[i * size : (i + 1) * size] for i in range(size)], take(size)))
+        take(size)  # the variances' scale, not estimated (all 1)
+    return transform
+
+
+def adapted_means(model, mllr, fillers_kept=True):
+    """A file of the model's means with the adaptation applied to those of speech sounds only, which
+    the caller removes.
+
+    The decoder's own -mllr moves every mean, silence and noise too, and then hears words in white
+    noise ("and", "show a page") where the model as it is hears none: the adaptation was made on
+    synthetic speech, whose pauses are near digital silence. With the means of the filler sounds
+    (silence, noise, the noise dictionary's) as they were, noise is silence again."""
+    hmm = os.path.join(model, "en-us")
+    with open(os.path.join(hmm, "means"), "rb") as file:
+        data = file.read()
+    end = data.index(b"endhdr\n") + len(b"endhdr\n")
+    (magic,) = struct.unpack_from("<I", data, end)
+    if magic != 0x11223344:
+        raise ValueError("the model's means are not little-endian")
+    codebooks, streams, densities = struct.unpack_from("<3i", data, end + 4)
+    sizes = struct.unpack_from(f"<{streams}i", data, end + 16)
+    start = end + 16 + 4 * streams + 4
+    means = array.array("f")
+    means.frombytes(data[start : start + 4 * codebooks * densities * sum(sizes)])
+    if sys.byteorder == "big":
+        means.byteswap()
+    transform = read_mllr(mllr)
+    if [len(b) for _, b in transform] != list(sizes):
+        raise ValueError(f"{mllr} does not fit the model's feature streams {sizes}")
+
+    # One codebook per context-independent phone, in the order of their names (the model definition
+    # keeps them sorted): the dictionary's phones and the noise dictionary's fillers.
+    fillers = set()
+    with open(os.path.join(hmm, "noisedict"), encoding="utf-8") as file:
+        for line in file:
+            fillers.update(line.split()[1:])
+    phones = set(fillers)
+    with open(os.path.join(model, "cmudict-en-us.dict"), encoding="utf-8") as file:
+        for line in file:
+            phones.update(line.split()[1:])
+    phones = sorted(phones)
+    if len(phones) != codebooks:
+        raise ValueError(f"{len(phones)} phones for the model's {codebooks} codebooks")
+
+    at = 0
+    for codebook in range(codebooks):
+        keep = fillers_kept and phones[codebook] in fillers
+        for stream, size in enumerate(sizes):
+            rows, offset = transform[stream]
+            for _ in range(densities):
+                if not keep:
+                    x = means[at : at + size]
+                    means[at : at + size] = array.array(
+                        "f", [sum(a * v for a, v in zip(row, x)) + b for row, b in zip(rows, offset)]
+                    )
+                at += size
+    if sys.byteorder == "big":
+        means.byteswap()
+    header = b"s3\nversion 1.0\n"
+    pad = (4 - (len(header) + len(b"endhdr\n")) % 4) % 4
+    handle, path = tempfile.mkstemp(prefix="kalvo-means-")
+    with os.fdopen(handle, "wb") as file:
+        file.write(header + b" " * pad + b"endhdr\n")
+        file.write(struct.pack(f"<I3i{streams}ii", 0x11223344, codebooks, streams, densities, *sizes, len(means)))
+        file.write(means.tobytes())
+    return path
+
+
 def make_decoder(Decoder, model, **options):
     config = Decoder.default_config()
     config.set_string("-hmm", os.path.join(model, "en-us"))
@@ -268,14 +365,16 @@ def decode(decoder, pcm):
 GRAMMAR_SEARCH = {"beam": 1e-80, "pbeam": 1e-80, "wbeam": 1e-60}
 
 
-class Transcriber:
-    """The decoders of one request's audio and the readings they give."""
+class Decoders:
+    """The decoders of one request's audio, all with one acoustic model (their scores are weighed
+    against each other): the model as it is, or with the means of adapted_means."""
 
-    def __init__(self, Decoder, model, grammar, grammar_search=None):
+    def __init__(self, Decoder, model, grammar, grammar_search=None, means=None):
+        adapted = {"mean": means} if means else {}
         # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
         fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
         search = {**GRAMMAR_SEARCH, **(grammar_search or {})}
-        self.commands = make_decoder(Decoder, model, jsgf=grammar, **search)
+        self.commands = make_decoder(Decoder, model, jsgf=grammar, **search, **adapted)
         # The same grammar over its own dictionary, where its words also have the pronunciations of
         # other languages' readers (see LETTER_GROUPS); the dev server weighs its command only when
         # the plain one is not believed (a variant also fits plain English now and then: "what
@@ -285,19 +384,21 @@ class Transcriber:
         dictionary = write_dictionary(grammar_pronunciations(os.path.join(model, "cmudict-en-us.dict"), grammar))
         try:
             self.variants = make_decoder(
-                Decoder, model, jsgf=grammar, dict=dictionary, **search
+                Decoder, model, jsgf=grammar, dict=dictionary, **search, **adapted
             )
         finally:
             os.remove(dictionary)
-        self.general = make_decoder(Decoder, model, lm=os.path.join(model, "en-us.lm.bin"), **fast)
+        self.general = make_decoder(Decoder, model, lm=os.path.join(model, "en-us.lm.bin"), **fast, **adapted)
         # Context-independent phones: some fifty times faster than the full phone set, and as good a
         # yardstick.
-        self.phones = make_decoder(Decoder, model, allphone=os.path.join(model, "en-us-phone.lm.bin"), allphone_ci=True)
+        self.phones = make_decoder(
+            Decoder, model, allphone=os.path.join(model, "en-us-phone.lm.bin"), allphone_ci=True, **adapted
+        )
         handle, keywords = tempfile.mkstemp(prefix="kalvo-keywords-", suffix=".kws")
         with os.fdopen(handle, "w", encoding="utf-8") as file:
             file.write("".join(f"{word} /{SAY_THRESHOLD}/\n" for word in [SAY_KEYWORD] + SAY_RIVALS))
         try:
-            self.keywords = make_decoder(Decoder, model, kws=keywords)
+            self.keywords = make_decoder(Decoder, model, kws=keywords, **adapted)
         finally:
             os.remove(keywords)
 
@@ -307,6 +408,7 @@ class Transcriber:
         for decoder in (self.commands, self.variants, self.general, self.phones, self.keywords):
             decode(decoder, hiss)
 
+
     def readings(self, pcm):
         """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
         frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
@@ -314,11 +416,12 @@ class Transcriber:
         variant, variant_score = decode(self.variants, pcm)
         heard, heard_score = decode(self.general, pcm)
         _, phones_score = decode(self.phones, pcm)
-        self.keywords.start_stream()
-        self.keywords.start_utt()
-        self.keywords.process_raw(pcm, False, True)
-        self.keywords.end_utt()
-        starts = [seg for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+        keywords = self.keywords
+        keywords.start_stream()
+        keywords.start_utt()
+        keywords.process_raw(pcm, False, True)
+        keywords.end_utt()
+        starts = [seg for seg in keywords.seg() if seg.start_frame < SAY_START_FRAMES]
         says = [seg for seg in starts if seg.word.strip() == SAY_KEYWORD]
         say = max(says, key=lambda seg: seg.prob) if says else None
         rivals = [seg.prob for seg in starts if seg.word.strip() != SAY_KEYWORD]
@@ -342,6 +445,53 @@ class Transcriber:
             "sayFrames": say.end_frame - say.start_frame + 1 if say is not None else None,
             "sayOverOpeners": say.prob - max(rivals) if say is not None and rivals else None,
         }
+
+
+# How much better per frame than the plain model's the adapted model's reading may fall and still be
+# kept. On the validation voices (devserver/README.md) 0, 1, 2 and 3 answered 265, 269, 271 and 273
+# of 323 commands; in the recordings of a person the plain reading led by 3.2 to 10.6, so 2 leaves
+# them all to the plain model with room to spare.
+ADAPTED_BIAS = 2
+
+
+class Transcriber:
+    """Reads each request with the model as it is and as adapted to synthetic speech, and keeps the
+    reading that explains it better.
+
+    The adaptation (devserver/recogniser/adapt.ts) fits synthesisers' voices and fits a person's
+    voice worse: in recordings of a person, with it, neither the grammar's command nor the general
+    model's words came near the phone loop, and the words were wrong where the model as it is had
+    them right. The decoder's scores are relative to the best sound of each frame, so only
+    differences within one model compare across models: the better of each model's two readings
+    against its own phone loop decides, the adapted model's by ADAPTED_BIAS more."""
+
+    def __init__(self, Decoder, model, grammar, grammar_search=None, mllr=None):
+        self.plain = Decoders(Decoder, model, grammar, grammar_search)
+        self.adapted = None
+        if mllr:
+            means = adapted_means(model, mllr)
+            try:
+                self.adapted = Decoders(Decoder, model, grammar, grammar_search, means)
+            finally:
+                os.remove(means)
+
+    def readings(self, pcm):
+        plain = self.plain.readings(pcm)
+        if self.adapted is None:
+            return plain
+        adapted = self.adapted.readings(pcm)
+
+        def fit(readings):
+            scores = [
+                readings[score]
+                for text, score in (("commands", "grammarVsPhones"), ("general", "generalVsPhones"))
+                if readings[text] and readings[score] is not None
+            ]
+            return max(scores) if scores else None
+
+        plain_fit, adapted_fit = fit(plain), fit(adapted)
+        use = adapted_fit is not None and (plain_fit is None or adapted_fit + ADAPTED_BIAS > plain_fit)
+        return {**(adapted if use else plain), "adapted": use}
 
 
 class Stream:
@@ -395,6 +545,8 @@ def main():
     parser.add_argument("--grammar", required=True)
     # To measure other settings of the grammar search (devserver/recogniser/tune.ts --grammar-search).
     parser.add_argument("--grammar-search", type=json.loads, default=None)
+    # The adaptation's file; an empty name decodes with the model as it is.
+    parser.add_argument("--mllr", default=DEFAULT_MLLR if os.path.exists(DEFAULT_MLLR) else "")
     args = parser.parse_args()
 
     try:
@@ -408,7 +560,7 @@ def main():
         emit({"event": "unavailable", "message": f"the English model is missing from {args.model} (pocketsphinx-en-us)"})
         return 3
 
-    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search)
+    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search, args.mllr or None)
     general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
     spare = []
     streams = {}

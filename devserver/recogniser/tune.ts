@@ -8,12 +8,14 @@
 // it is printed with the figures of the limits in use.
 //
 //   npx tsx devserver/recogniser/tune.ts [--cache readings.json] [--other-floor 0.85]
-//       [--grammar-search '{"lw": 2}']
+//       [--grammar-search '{"lw": 2}'] [--adaptation FILE|none]
 //
 // The readings do not depend on the limits: with --cache they are kept in that file and read from it
 // on the next run, to try other limits or skills without decoding again. --grammar-search decodes
 // with other settings of the grammar decoders' search (language weight, word insertion penalty,
-// beams), given as the decoder's own option names.
+// beams), given as the decoder's own option names. --adaptation decodes with another adaptation to
+// synthetic speech than devserver/recogniser/mllr_matrix (made by devserver/recogniser/adapt.ts), or
+// with none.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { VOICES as BENCH_VOICES } from '../../bench/devserver.bench';
 import {
@@ -26,30 +28,7 @@ import {
 } from '../recogniser';
 import { loadScenario, ScenarioPlayer, SKILLS_SCENARIO_PATH } from '../scenario';
 import { OTHER_SPEECH_STEP, spokenRequests, type SynthVoice } from '../synthesise';
-
-/**
- * English accents and synthesisers apart from the benchmark's, and foreign voices reading English (the
- * benchmark's Czech voices have an accent as far from the recogniser's American model).
- */
-const VALIDATION_VOICES: SynthVoice[] = [
-  { family: 'espeak', name: 'en-gb-x-gbclan' },
-  { family: 'espeak', name: 'en-gb-x-gbcwmd' },
-  { family: 'espeak', name: 'en-us-nyc' },
-  { family: 'espeak', name: 'en-us+f2' },
-  { family: 'espeak', name: 'cs' },
-  { family: 'espeak', name: 'de' },
-  { family: 'flite', name: 'awb' },
-  { family: 'flite', name: 'rms' },
-  { family: 'espeak', name: 'pl' },
-  { family: 'espeak', name: 'sk' },
-  { family: 'festival', name: 'msu_ru_nsh_clunits' },
-  { family: 'espeak', name: 'fr-fr' },
-  { family: 'espeak', name: 'es' },
-  { family: 'espeak', name: 'it' },
-  { family: 'espeak', name: 'nl' },
-  { family: 'espeak', name: 'pt' },
-  { family: 'espeak', name: 'sv' },
-];
+import { VALIDATION_VOICES } from './voices';
 
 const COMMANDS: [string, string][] = [
   ['what time is it now', 'time'],
@@ -112,7 +91,12 @@ async function listen(): Promise<Heard[]> {
   const searchAt = process.argv.indexOf('--grammar-search');
   const grammarSearch =
     searchAt >= 0 ? (JSON.parse(process.argv[searchAt + 1] ?? '{}') as Record<string, number>) : undefined;
-  const recogniser = await Recogniser.start(grammarSearch ? { grammarSearch } : {});
+  const adaptationAt = process.argv.indexOf('--adaptation');
+  const adaptation = adaptationAt >= 0 ? process.argv[adaptationAt + 1] : undefined;
+  const recogniser = await Recogniser.start({
+    ...(grammarSearch ? { grammarSearch } : {}),
+    ...(adaptation === undefined ? {} : { adaptation: adaptation === 'none' ? false : adaptation }),
+  });
   const heard: Heard[] = [];
   try {
     let last: SynthVoice | undefined;
@@ -193,8 +177,8 @@ async function main(): Promise<void> {
   // choose() takes the grammar's command by the grammar's limits alone, and only otherwise looks at
   // those of "say": the two parts of the grid are scored apart and added up, which is what makes a
   // grid this size quick. Of limits scoring alike the first in the order of GRID_ORDER is kept.
-  const sayGrid = range(-300, 100, 100).flatMap((sayOverOpeners) =>
-    range(-3000, -1800, 200).flatMap((sayMinScore) =>
+  const sayGrid = range(-600, 100, 100).flatMap((sayOverOpeners) =>
+    range(-3000, -1000, 200).flatMap((sayMinScore) =>
       range(4, 14, 2).map((sayMinFrames) => ({ sayOverOpeners, sayMinScore, sayMinFrames })),
     ),
   );
@@ -216,7 +200,7 @@ async function main(): Promise<void> {
   let best: { limits: BeliefLimits; commands: number; other: number } | null = null;
   for (const variantOverPlain of range(0, 8, 2)) {
     for (const grammarBelowPhones of range(-36, -2, 2)) {
-      for (const grammarOverGeneral of range(-6, 12, 1)) {
+      for (const grammarOverGeneral of range(-6, 18, 1)) {
         const grammar = { variantOverPlain, grammarBelowPhones, grammarOverGeneral };
         // true or false where the grammar's command is believed (right or not), else null.
         const taken = heard.map((h) => {
