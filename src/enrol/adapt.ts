@@ -29,7 +29,7 @@ import {
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../host/kwsModel';
 import { Adam, gradients } from '../host/kwsTraining';
 import type { TrainedName } from '../host/kwsTraining';
-import { KWS_MODEL_ASSET } from '../host/protocol';
+import { FEATURE_WINDOW_HOP, KWS_MODEL_ASSET } from '../host/protocol';
 import { MODEL_ASSETS } from '../host/tflite';
 import type { AdaptedModelDescription } from '../host/tflite';
 import {
@@ -45,6 +45,7 @@ import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
 import type { NegativeBank } from './bank';
 import { WINDOW_VALUES, audioWindows } from './features';
 import type { ModelFiles } from './modelStore';
+import { coefficientStats, matchCoefficients } from './speakerMatch';
 import {
   WINDOW_LENGTH,
   WindowPool,
@@ -130,6 +131,19 @@ export interface AdaptationOptions extends TakeAugmentation {
    * the held-out take's copies held the same way. Stored with the model for the host.
    */
   hold: number;
+  /**
+   * Share of the bank's draws taken from the bank moved toward the speaker (`matchCoefficients`:
+   * each coefficient given the mean and spread it has over the speaker's trained takes and the
+   * trained part of the sentence): other speakers' running speech as if said in this voice, the
+   * speaker's other words that the one sentence does not hold.
+   */
+  speakerBankShare: number;
+  /**
+   * When set, the word-long pieces of the sentence start at every hop of the spotter's windows over
+   * its trained part (instead of `sentencePieces` drawn places), each as long as drawn from this
+   * range (seconds): more, shorter stretches of the speaker's speech said alone.
+   */
+  hopPieces: [number, number] | null;
 }
 
 export const DEFAULT_ADAPTATION: AdaptationOptions = {
@@ -163,6 +177,8 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   tailCut: 'always',
   sentenceAsTakes: true,
   hold: 2,
+  speakerBankShare: 0,
+  hopPieces: null,
 };
 
 export interface AdaptationSummary {
@@ -226,6 +242,8 @@ interface TrainingWindows {
   /** The held-out take's copies, which place the threshold when there is one. */
   checkPositives: WindowPool;
   checkAdded: { count: number; copy: boolean }[];
+  /** The speaker's own speech as recorded (trained takes' word windows, the trained part of the sentence). */
+  speakerWindows: Float32Array[];
 }
 
 /** The takes' windows and those of their augmented copies, as the app computes them. */
@@ -246,6 +264,7 @@ async function takeWindowsOf(
     added: [],
     checkPositives: new WindowPool(),
     checkAdded: [],
+    speakerWindows: [],
   };
   const heldOutTake = o.holdOutTake && takes.length >= 3 ? takes.length - 1 : -1;
   for (const [t, take] of takes.entries()) {
@@ -261,6 +280,11 @@ async function takeWindowsOf(
         continue;
       }
       w.positives.add(windows.values, labels.positives);
+      if (c === 0) {
+        const word = new WindowPool();
+        word.add(windows.values, labels.positives);
+        w.speakerWindows.push(word.values);
+      }
       w.added.push({ count: labels.positives.length, copy: c > 0 });
       w.incomplete.add(windows.values, labels.negatives);
       if (o.reversed && c % 4 === 0)
@@ -277,7 +301,7 @@ async function takeWindowsOf(
  */
 async function addSentenceWindows(
   sentence: Int16Array,
-  { speech, heldOutSpeech: heldOut }: TrainingWindows,
+  { speech, heldOutSpeech: heldOut, speakerWindows }: TrainingWindows,
   o: AdaptationOptions,
   random: Random,
   settings: AudioSettings,
@@ -291,7 +315,9 @@ async function addSentenceWindows(
       const copy = (x: Int16Array) =>
         o.sentenceAsTakes ? augmentSpeech(x, random, o) : augmentSentence(x, random);
       const samples = c === 0 ? part : c % 2 === 1 ? copy(part) : scrambleSentence(part, random);
-      (k === 0 ? speech : heldOut).add((await audioWindows(samples, settings)).values);
+      const { values } = await audioWindows(samples, settings);
+      (k === 0 ? speech : heldOut).add(values);
+      if (k === 0 && c === 0) speakerWindows.push(values);
       if (o.reversed && k === 0 && c === 0)
         speech.add((await audioWindows(samples.slice().reverse(), settings)).values);
     }
@@ -299,8 +325,17 @@ async function addSentenceWindows(
   }
   const trained = parts[0];
   if (trained === undefined || trained.length < WINDOW_LENGTH) return;
-  for (let p = 0; p < o.sentencePieces; p++) {
-    const piece = sentencePiece(trained, random);
+  const hop = FEATURE_WINDOW_HOP;
+  const starts =
+    o.hopPieces === null
+      ? Array.from({ length: o.sentencePieces }, () => undefined)
+      : Array.from({ length: Math.max(1, Math.ceil(trained.length / hop)) }, (_, i) => i * hop);
+  for (const from of starts) {
+    const piece = sentencePiece(
+      trained,
+      random,
+      from === undefined || o.hopPieces === null ? undefined : { from, seconds: o.hopPieces },
+    );
     speech.add(
       (await audioWindows(o.sentenceAsTakes ? augmentSpeech(piece, random, o) : piece, settings)).values,
     );
@@ -483,14 +518,28 @@ export async function adaptModel(
   const negatives = new WindowPool();
   negatives.add(resources.bank.train);
   if (w.positives.count === 0) throw new Error('no window of the takes holds the whole word');
+  const speakerBank = new WindowPool();
+  if (o.speakerBankShare > 0) {
+    const { coefs } = description;
+    const speaker = coefficientStats(w.speakerWindows, coefs);
+    speakerBank.add(
+      matchCoefficients(
+        resources.bank.train,
+        coefs,
+        coefficientStats([resources.bank.train], coefs),
+        speaker,
+      ),
+    );
+  }
 
   const { params, variables, standard } = startingParams(resources, o.trained);
   const adam = new Adam(variables);
   try {
     const pools: [WindowPool, number][] = [
-      [negatives, o.negativeShares[0]],
+      [negatives, o.negativeShares[0] * (1 - o.speakerBankShare)],
       [w.speech, o.negativeShares[1]],
       [w.incomplete, o.negativeShares[2]],
+      [speakerBank, o.negativeShares[0] * o.speakerBankShare],
     ];
     train(params, adam, w.positives, pools, o, random, description, (step) => {
       onProgress(0.3 + (0.65 * (step + 1)) / o.steps);
@@ -522,7 +571,7 @@ export async function adaptModel(
       weights: encodeWeights(model, values),
       summary: {
         positiveWindows: w.positives.count,
-        negativeWindows: negatives.count + w.speech.count + w.incomplete.count,
+        negativeWindows: negatives.count + w.speech.count + w.incomplete.count + speakerBank.count,
         bankAcceptBefore: share,
         bankAcceptAfter,
         takesDetectedBefore: before.filter((v) => v >= threshold).length,

@@ -358,15 +358,24 @@ export function scrambleSentence(sentence: Int16Array, random: Random): Int16Arr
 }
 
 /**
- * A word-long piece of the sentence said alone: from 0.3 to 0.9 s of it at a drawn place, with the
+ * A word-long piece of the sentence said alone: from 0.3 to 0.9 s of it at a drawn place (or as long
+ * as drawn from `at.seconds`, from sample `at.from` on), with the
  * sentence's own floor of quiet before and after, as a take of another word would be recorded. The
  * windows ending after such a piece are what the spotter sees when the speaker says a word and pauses.
  */
-export function sentencePiece(sentence: Int16Array, random: Random): Int16Array {
+export function sentencePiece(
+  sentence: Int16Array,
+  random: Random,
+  at?: { from: number; seconds: [number, number] },
+): Int16Array {
   // The quietest frame: a sentence read without pauses has no quiet tenth to take the floor from.
   const floorRms = Math.sqrt(10 ** (Math.min(...frameLevels(sentence)) / 10));
-  const length = Math.min(sentence.length, Math.round(random.uniform(0.3, 0.9) * SR));
-  const from = random.int(Math.max(1, sentence.length - length));
+  const [shortest, longest] = at?.seconds ?? [0.3, 0.9];
+  const length = Math.min(sentence.length, Math.round(random.uniform(shortest, longest) * SR));
+  const from =
+    at === undefined
+      ? random.int(Math.max(1, sentence.length - length))
+      : Math.max(0, Math.min(at.from, sentence.length - length));
   const lead = Math.round(random.uniform(0.2, 0.5) * SR);
   const tail = Math.round(0.6 * SR);
   const out = new Int16Array(lead + length + tail);

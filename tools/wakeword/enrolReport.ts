@@ -45,15 +45,17 @@ const LEVER_DIR = join(DATA_DIR, 'enrol-levers');
  * the word ends it; measurements without it took the word to the last frame above the floor.
  */
 const WORD_END = 'tail';
+/** The round a lever was measured in, kept with each measurement from this round on. */
+const ROUND = 'speaker-negatives';
 
 export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
-/** The app's settings before this round's choice, for the levers measured against them. */
-const BEFORE_THIS_ROUND: Partial<AdaptationOptions> = { sentenceAsTakes: false, hold: 1 };
+/** The app's settings before the last round's choice, for the levers measured against them then. */
+const BEFORE_LAST_ROUND: Partial<AdaptationOptions> = { sentenceAsTakes: false, hold: 1 };
 /** The app's settings two rounds before: the levers measured against them keep them as they were. */
 const PREVIOUS: Partial<AdaptationOptions> = {
-  ...BEFORE_THIS_ROUND,
+  ...BEFORE_LAST_ROUND,
   snrShare: 0,
   sentencePieces: 0,
   hardSpeechShare: 0,
@@ -72,8 +74,12 @@ export const LEVERS: Record<
   }
 > = {
   app: {
-    about: "the app's settings before this round (`snr-5-15+own-speech`, kept in the round before)",
-    options: { ...BEFORE_THIS_ROUND },
+    about: "the app's settings before this round (`sentence-as-takes+hold-2`, kept in the round before)",
+    options: {},
+  },
+  'app-before': {
+    about: "the app's settings before the round before this one (`snr-5-15+own-speech`)",
+    options: { ...BEFORE_LAST_ROUND },
   },
   previous: { about: "the app's settings before the round before this one", options: { ...PREVIOUS } },
   'speed-15': {
@@ -173,62 +179,83 @@ export const LEVERS: Record<
   'own-calibration': {
     about:
       "threshold also 1 logit above the highest window of the whole sentence and of the takes away from the word, at most 1 logit below the held-out take's copies",
-    options: { ...BEFORE_THIS_ROUND, ownSpeechMargin: 1 },
+    options: { ...BEFORE_LAST_ROUND, ownSpeechMargin: 1 },
   },
-  'app-lr-2e-3': { about: '`app` with learning rate 0.002', options: { ...BEFORE_THIS_ROUND, lr: 2e-3 } },
-  'app-lr-1e-3': { about: '`app` with learning rate 0.001', options: { ...BEFORE_THIS_ROUND, lr: 1e-3 } },
-  'app-steps-150': { about: '`app` with 150 steps', options: { ...BEFORE_THIS_ROUND, steps: 150 } },
+  'app-lr-2e-3': {
+    about: '`app-before` with learning rate 0.002',
+    options: { ...BEFORE_LAST_ROUND, lr: 2e-3 },
+  },
+  'app-lr-1e-3': {
+    about: '`app-before` with learning rate 0.001',
+    options: { ...BEFORE_LAST_ROUND, lr: 1e-3 },
+  },
+  'app-steps-150': { about: '`app-before` with 150 steps', options: { ...BEFORE_LAST_ROUND, steps: 150 } },
   'app-last-layers': {
-    about: '`app` with only the dense layers adapted',
-    options: { ...BEFORE_THIS_ROUND, trained: ['w2', 'b2', 'w3', 'b3'] },
+    about: '`app-before` with only the dense layers adapted',
+    options: { ...BEFORE_LAST_ROUND, trained: ['w2', 'b2', 'w3', 'b3'] },
   },
   'app-margin-2': {
-    about: "`app` with the threshold 2 logits below the held-out take's copies",
-    options: { ...BEFORE_THIS_ROUND, positiveMargin: 2 },
+    about: "`app-before` with the threshold 2 logits below the held-out take's copies",
+    options: { ...BEFORE_LAST_ROUND, positiveMargin: 2 },
   },
   'app-lr-1e-3+own-calibration': {
     about: '`app-lr-1e-3` and `own-calibration` together',
-    options: { ...BEFORE_THIS_ROUND, lr: 1e-3, ownSpeechMargin: 1 },
+    options: { ...BEFORE_LAST_ROUND, lr: 1e-3, ownSpeechMargin: 1 },
   },
   'app-last-layers+own-calibration': {
     about: '`app-last-layers` and `own-calibration` together',
-    options: { ...BEFORE_THIS_ROUND, trained: ['w2', 'b2', 'w3', 'b3'], ownSpeechMargin: 1 },
+    options: { ...BEFORE_LAST_ROUND, trained: ['w2', 'b2', 'w3', 'b3'], ownSpeechMargin: 1 },
   },
   'app-sentence-heavy': {
     about:
-      "`app` with a batch's negatives drawn 0.2 from the bank, 0.6 from the sentence, 0.2 from the takes",
-    options: { ...BEFORE_THIS_ROUND, negativeShares: [0.2, 0.6, 0.2] },
+      "`app-before` with a batch's negatives drawn 0.2 from the bank, 0.6 from the sentence, 0.2 from the takes",
+    options: { ...BEFORE_LAST_ROUND, negativeShares: [0.2, 0.6, 0.2] },
   },
   'sentence-18s': {
-    about: '`app` with 18 s of the paragraph read instead of 6 s (as three sentences would be)',
-    options: { ...BEFORE_THIS_ROUND },
+    about: '`app-before` with 18 s of the paragraph read instead of 6 s (as three sentences would be)',
+    options: { ...BEFORE_LAST_ROUND },
     sentenceSeconds: 18,
   },
   'word-end-floor': {
-    about: "`app` with the takes' words ending at the last frame above the floor, as before this round",
-    options: { ...BEFORE_THIS_ROUND, tailCut: 'never' },
+    about:
+      "`app-before` with the takes' words ending at the last frame above the floor, as before the round before this one",
+    options: { ...BEFORE_LAST_ROUND, tailCut: 'never' },
   },
   'word-end-long': {
-    about: "`app` with a take's word cut at a faint tail only when it is otherwise longer than 0.9 s",
-    options: { ...BEFORE_THIS_ROUND, tailCut: 'long' },
+    about: "`app-before` with a take's word cut at a faint tail only when it is otherwise longer than 0.9 s",
+    options: { ...BEFORE_LAST_ROUND, tailCut: 'long' },
   },
   'sentence-as-takes': {
     about:
-      "`app` with the sentence's copies and word-long pieces changed as the takes' copies are (speed ×0.93–1.07, gain, noise, noise at 5 to 15 dB SNR)",
-    options: { ...BEFORE_THIS_ROUND, sentenceAsTakes: true },
+      "`app-before` with the sentence's copies and word-long pieces changed as the takes' copies are (speed ×0.93–1.07, gain, noise, noise at 5 to 15 dB SNR)",
+    options: { ...BEFORE_LAST_ROUND, sentenceAsTakes: true },
   },
   'hold-2': {
     about:
-      "`app` firing on the adapted model only when 2 consecutive windows pass, its threshold placed on the held-out take's copies held the same way",
-    options: { ...BEFORE_THIS_ROUND, hold: 2 },
+      "`app-before` firing on the adapted model only when 2 consecutive windows pass, its threshold placed on the held-out take's copies held the same way",
+    options: { ...BEFORE_LAST_ROUND, hold: 2 },
   },
   'hold-3': {
-    about: '`app` with 3 consecutive windows instead of 2 (`hold-2`)',
-    options: { ...BEFORE_THIS_ROUND, hold: 3 },
+    about: '`app-before` with 3 consecutive windows instead of 2 (`hold-2`)',
+    options: { ...BEFORE_LAST_ROUND, hold: 3 },
   },
   'sentence-as-takes+hold-2': {
     about: '`sentence-as-takes` and `hold-2` together',
     options: { sentenceAsTakes: true, hold: 2 },
+  },
+  'speaker-bank': {
+    about:
+      "`app` with half of the bank's draws from the bank moved toward the speaker (each coefficient given the mean and spread it has over the speaker's takes and sentence)",
+    options: { speakerBankShare: 0.5 },
+  },
+  'speaker-bank-all': {
+    about: "`app` with all of the bank's draws from the bank moved toward the speaker (`speaker-bank`)",
+    options: { speakerBankShare: 1 },
+  },
+  'hop-pieces': {
+    about:
+      "`app` with the sentence's word-long pieces, 0.2 to 0.5 s each, starting at every hop of its trained half instead of 40 drawn places",
+    options: { hopPieces: [0.2, 0.5] },
   },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
@@ -612,6 +639,7 @@ async function main(): Promise<void> {
           paired: true,
           model: packagedFingerprint(),
           wordEnd: WORD_END,
+          round: ROUND,
           options: lever.options,
           figures,
           rows,
@@ -653,6 +681,8 @@ export interface LeverResult {
   model?: string;
   /** `WORD_END` when measured with this round's word ends; absent before. */
   wordEnd?: string;
+  /** `ROUND` when measured in this round; absent before. */
+  round?: string;
   rows?: VoiceResult[];
   figures: ReturnType<typeof leverFigures>;
 }
@@ -706,8 +736,8 @@ function leverTable(levers: readonly LeverResult[]): string[] {
     '| setting | model | scored | round | voices enrolled | misses clean | −18 dB | 10 dB SNR | own speech FA/h | household: misses | household: FA | household kept | goals met | adaptation |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...levers.map(
-      ({ name, about, figures: f, paired, model, wordEnd }) =>
-        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${wordEnd === WORD_END ? 'this' : 'earlier'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
+      ({ name, about, figures: f, paired, model, round }) =>
+        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${round === ROUND ? 'this' : 'earlier'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
         `${f.ownFaPerHour.toFixed(1)} | ${p(f.householdMisses)} | ${f.householdFalseAccepts} | ${f.householdKept} of ${f.voices} | ${f.meetGoals} | ${f.seconds.toFixed(1)} s |`,
     ),
   ];
@@ -718,10 +748,13 @@ const meanMisses = (l: LeverResult) =>
 
 /**
  * Measured as `base` was: scored the same way (alone or paired), on the same packaged model, with
- * the same code for the takes' word ends.
+ * the same code for the takes' word ends, in the same round.
  */
 const comparable = (l: LeverResult, base: LeverResult) =>
-  (l.paired === true) === (base.paired === true) && l.model === base.model && l.wordEnd === base.wordEnd;
+  (l.paired === true) === (base.paired === true) &&
+  l.model === base.model &&
+  l.wordEnd === base.wordEnd &&
+  l.round === base.round;
 
 /**
  * The rule that picks a setting: among those measured the same way as the app's settings (alone or
@@ -764,7 +797,7 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 }
 
 /** The settings of this round that are compared with the app's, and the one kept from them. */
-export const ROUND_LEVERS = ['sentence-as-takes', 'hold-2', 'hold-3', 'sentence-as-takes+hold-2'] as const;
+export const ROUND_LEVERS = ['speaker-bank', 'speaker-bank-all', 'hop-pieces'] as const;
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
   const round = levers.filter(
