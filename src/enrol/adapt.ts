@@ -45,7 +45,7 @@ import { BANK_ASSET, checkBankDescription, decodeBank } from './bank';
 import type { NegativeBank } from './bank';
 import { WINDOW_VALUES, audioWindows } from './features';
 import type { ModelFiles } from './modelStore';
-import { coefficientStats, matchCoefficients } from './speakerMatch';
+import { coefficientStats, matchCoefficients, speakerWarp, warpFrames, warpMatrix } from './speakerMatch';
 import {
   WINDOW_LENGTH,
   WindowPool,
@@ -139,6 +139,12 @@ export interface AdaptationOptions extends TakeAugmentation {
    */
   speakerBankShare: number;
   /**
+   * How the bank is moved toward the speaker: each coefficient given the speaker's mean and spread
+   * (`moments`), or every frequency scaled by the factor that brings the bank's average frame nearest
+   * the speaker's (`warp`: another vocal-tract length).
+   */
+  speakerBankMatch: 'moments' | 'warp';
+  /**
    * When set, the word-long pieces of the sentence start at every hop of the spotter's windows over
    * its trained part (instead of `sentencePieces` drawn places), each as long as drawn from this
    * range (seconds): more, shorter stretches of the speaker's speech said alone.
@@ -178,6 +184,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   sentenceAsTakes: true,
   hold: 2,
   speakerBankShare: 0,
+  speakerBankMatch: 'moments',
   hopPieces: null,
 };
 
@@ -201,6 +208,8 @@ export interface AdaptationSummary {
     takes: number;
     chosen: number;
   };
+  /** The frequency scaling the bank was moved by toward the speaker, when it was. */
+  speakerWarp?: number;
   seconds: number;
 }
 
@@ -519,17 +528,16 @@ export async function adaptModel(
   negatives.add(resources.bank.train);
   if (w.positives.count === 0) throw new Error('no window of the takes holds the whole word');
   const speakerBank = new WindowPool();
+  let warp: number | undefined;
   if (o.speakerBankShare > 0) {
     const { coefs } = description;
     const speaker = coefficientStats(w.speakerWindows, coefs);
-    speakerBank.add(
-      matchCoefficients(
-        resources.bank.train,
-        coefs,
-        coefficientStats([resources.bank.train], coefs),
-        speaker,
-      ),
-    );
+    const bank = coefficientStats([resources.bank.train], coefs);
+    if (o.speakerBankMatch === 'warp') {
+      const axis = { numFilters: settings.features.numFilters, topHertz: settings.samplingRate };
+      warp = speakerWarp(bank, speaker, coefs, axis);
+      speakerBank.add(warpFrames(resources.bank.train, coefs, warpMatrix(warp, coefs, axis)));
+    } else speakerBank.add(matchCoefficients(resources.bank.train, coefs, bank, speaker));
   }
 
   const { params, variables, standard } = startingParams(resources, o.trained);
@@ -578,6 +586,7 @@ export async function adaptModel(
         takesDetectedAfter: after.filter((v) => v >= threshold).length,
         biasShift,
         bounds,
+        ...(warp === undefined ? {} : { speakerWarp: warp }),
         seconds: (Date.now() - started) / 1000,
       },
     };

@@ -108,6 +108,21 @@ describe('the sentence cut into words said alone', () => {
       expect(at, `seed ${String(seed)}`).toBeGreaterThanOrEqual(0);
     }
   });
+
+  it('starts a piece asked for at a place there, as long as asked, and keeps the last one inside', () => {
+    // A ramp tells where in the sentence each sample came from; its silent start sets the floor.
+    const sentence = Int16Array.from({ length: 2 * SR }, (_, i) => (i < 1024 ? 0 : 1000 + (i % 20000)));
+    const random = new Random(3);
+    for (const from of [1024, 1536, 8192, 2 * SR - 512]) {
+      const piece = sentencePiece(sentence, random, { from, seconds: [0.2, 0.5] });
+      const inner = piece.filter((v) => v >= 1000);
+      expect(inner.length / SR).toBeGreaterThanOrEqual(0.2 - 1e-3);
+      expect(inner.length / SR).toBeLessThanOrEqual(0.5 + 1e-3);
+      // Sample for sample from `from` on, or from as late as a whole piece still fits.
+      const start = Math.min(from, sentence.length - inner.length);
+      expect(Array.from(inner)).toEqual(Array.from(sentence.subarray(start, start + inner.length)));
+    }
+  });
 });
 
 describe('ordinary speech changed as the takes are', () => {

@@ -73,3 +73,97 @@ export function matchCoefficients(
   }
   return out;
 }
+
+/** The filterbank the features come from: its filters' count and the top of its mel axis (Hz). */
+export interface MelAxis {
+  numFilters: number;
+  topHertz: number;
+}
+
+const hertzToMel = (hertz: number) => 1127 * Math.log(1 + hertz / 700);
+const melToHertz = (mel: number) => 700 * (Math.exp(mel / 1127) - 1);
+
+/**
+ * The linear map of a frame's coefficients (DCT rows 1 to `coefs` of the log mel energies, as the
+ * features keep them) for a spectrum whose frequencies are all `alpha` times higher, as a shorter
+ * vocal tract makes them: the log mel energies are rebuilt from the coefficients, read at
+ * 1 / `alpha` of each filter's centre (between filters, on the line between them) and transformed back.
+ * Row-major, `coefs` x `coefs`.
+ */
+export function warpMatrix(alpha: number, coefs: number, axis: MelAxis): Float64Array {
+  const n = axis.numFilters;
+  const step = hertzToMel(axis.topHertz) / (n + 1);
+  // Orthonormal DCT-II rows 1 ... coefs, which the features keep (row 0, the level, is dropped).
+  const dct = (k: number, i: number) =>
+    Math.sqrt(2 / n) * Math.cos((Math.PI * (k + 1) * (2 * i + 1)) / (2 * n));
+  // warp[i][j]: how much of filter j's log energy filter i reads after the warp.
+  const warp = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    const source = melToHertz((i + 1) * step) / alpha;
+    const at = Math.min(n - 1, Math.max(0, hertzToMel(source) / step - 1));
+    const low = Math.floor(at);
+    const high = Math.min(n - 1, low + 1);
+    warp[i * n + low] = (warp[i * n + low] ?? 0) + (1 - (at - low));
+    warp[i * n + high] = (warp[i * n + high] ?? 0) + (at - low);
+  }
+  const out = new Float64Array(coefs * coefs);
+  for (let k = 0; k < coefs; k++) {
+    for (let m = 0; m < coefs; m++) {
+      let sum = 0;
+      for (let i = 0; i < n; i++) {
+        let read = 0;
+        for (let j = 0; j < n; j++) read += (warp[i * n + j] ?? 0) * dct(m, j);
+        sum += dct(k, i) * read;
+      }
+      out[k * coefs + m] = sum;
+    }
+  }
+  return out;
+}
+
+/** The frequency scalings tried when looking for the speaker's: a vocal tract a fifth longer to a fifth shorter. */
+const WARPS = Array.from({ length: 21 }, (_, i) => 0.8 + 0.025 * i);
+
+function applyMatrix(matrix: Float64Array, values: ArrayLike<number>, coefs: number): Float64Array {
+  const out = new Float64Array(coefs);
+  for (let k = 0; k < coefs; k++) {
+    let sum = 0;
+    for (let m = 0; m < coefs; m++) sum += (matrix[k * coefs + m] ?? 0) * (values[m] ?? 0);
+    out[k] = sum;
+  }
+  return out;
+}
+
+/**
+ * The frequency scaling that brings the bank's average frame nearest the speaker's (least squares
+ * over the coefficients), among `WARPS`.
+ */
+export function speakerWarp(
+  from: CoefficientStats,
+  to: CoefficientStats,
+  coefs: number,
+  axis: MelAxis,
+): number {
+  let best = 1;
+  let bestError = Infinity;
+  for (const alpha of WARPS) {
+    const warped = applyMatrix(warpMatrix(alpha, coefs, axis), from.mean, coefs);
+    let error = 0;
+    for (let k = 0; k < coefs; k++) error += ((warped[k] ?? 0) - (to.mean[k] ?? 0)) ** 2;
+    if (error < bestError - 1e-12) {
+      bestError = error;
+      best = alpha;
+    }
+  }
+  return best;
+}
+
+/** A copy of `windows` with every frame that holds features warped by `matrix` (`warpMatrix`). */
+export function warpFrames(windows: Float32Array, coefs: number, matrix: Float64Array): Float32Array {
+  const out = new Float32Array(windows.length);
+  for (let at = 0; at + coefs <= windows.length; at += coefs) {
+    if (isEmptyFrame(windows, at, coefs)) continue;
+    out.set(applyMatrix(matrix, windows.subarray(at, at + coefs), coefs), at);
+  }
+  return out;
+}

@@ -252,6 +252,28 @@ export const LEVERS: Record<
     about: "`app` with all of the bank's draws from the bank moved toward the speaker (`speaker-bank`)",
     options: { speakerBankShare: 1 },
   },
+  'speaker-bank-heavy': {
+    about:
+      "`speaker-bank-all` with a batch's negatives drawn 0.6 from the bank moved toward the speaker, 0.3 from the sentence, 0.1 from the takes",
+    options: { speakerBankShare: 1, negativeShares: [0.6, 0.3, 0.1] },
+  },
+  'speaker-warp': {
+    about:
+      "`app` with half of the bank's draws from the bank with every frequency scaled by the factor (0.8 to 1.3) that brings its average frame nearest the speaker's takes and sentence",
+    options: { speakerBankShare: 0.5, speakerBankMatch: 'warp' },
+  },
+  'speaker-warp-all': {
+    about: "`app` with all of the bank's draws from the bank with its frequencies scaled (`speaker-warp`)",
+    options: { speakerBankShare: 1, speakerBankMatch: 'warp' },
+  },
+  'app-seed-2': {
+    about: '`app` with another seed for the copies and the batches (how much of a difference is chance)',
+    options: { seed: 2 },
+  },
+  'speaker-bank-all-seed-2': {
+    about: '`speaker-bank-all` with another seed for the copies and the batches',
+    options: { speakerBankShare: 1, seed: 2 },
+  },
   'hop-pieces': {
     about:
       "`app` with the sentence's word-long pieces, 0.2 to 0.5 s each, starting at every hop of its trained half instead of 40 drawn places",
@@ -797,7 +819,14 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 }
 
 /** The settings of this round that are compared with the app's, and the one kept from them. */
-export const ROUND_LEVERS = ['speaker-bank', 'speaker-bank-all', 'hop-pieces'] as const;
+export const ROUND_LEVERS = [
+  'speaker-bank',
+  'speaker-bank-all',
+  'speaker-bank-heavy',
+  'speaker-warp',
+  'speaker-warp-all',
+  'hop-pieces',
+] as const;
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
   const round = levers.filter(
@@ -808,21 +837,31 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
   const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
   return [
     "- This round's rule, fixed before its settings were measured (the round before's rule): each setting of this",
-    '  round (`sentence-as-takes`, `hold-2`, `hold-3`, `sentence-as-takes+hold-2`) is compared with `app` measured',
-    '  in the same round (same model, paired, the same code for the word ends); it is kept when it refuses no more',
-    "  voices, keeps the household after as many enrolments, and has either a lower mean of the three conditions'",
-    '  misses with no more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
+    `  round (${ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')}) is compared with \`app\` measured in the same round (same`,
+    '  model, paired, the same code for the word ends); it is kept when it refuses no more voices, keeps the',
+    "  household after as many enrolments, and has either a lower mean of the three conditions' misses with no",
+    '  more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
     `  ${String(100 * FA_LEVER_MISSES_ALLOWANCE)} percentage point higher; of several, the lowest mean of the misses. Kept: ${
       best === undefined
         ? "none: the app's settings stay"
         : `\`${best.name}\` (misses ${CONDITIONS.map((c) => p(best.figures.misses[c])).join(' / ')}, own speech ${best.figures.ownFaPerHour.toFixed(1)} FA/h)`
     }.`,
     ...householdOnly(round),
-    '- Earlier rounds kept, by their own rules, `sentence-pieces` and `snr-5-15+own-speech` (now part of `app`);',
-    '  their rows, marked "earlier", were measured with the word reaching the last frame above the floor. The round',
-    '  before this one kept none; its rule would have kept `app-lr-1e-3+own-calibration` but for one false accept',
-    "  on the household's speech after one enrolment.",
+    '- Earlier rounds kept, by their own rules, `sentence-pieces`, `snr-5-15+own-speech` and',
+    '  `sentence-as-takes+hold-2` (now part of `app`; `app-before` is the app before the last of them). Rows marked',
+    '  "earlier" were measured in those rounds, the oldest with the word reaching the last frame above the floor.',
   ];
+}
+
+/** How the bank's windows are moved toward the speaker, as the settings say. */
+function bankText(o: AdaptationOptions): string {
+  if (o.speakerBankShare <= 0) return '';
+  const share = o.speakerBankShare >= 1 ? 'all' : `${String(100 * o.speakerBankShare)} %`;
+  const how =
+    o.speakerBankMatch === 'warp'
+      ? "every frequency scaled by the factor that brings the bank's average frame nearest the speaker's"
+      : "each of the 13 coefficients given the mean and spread it has over the speaker's trained takes and the trained half of the sentence (`src/enrol/speakerMatch.ts`)";
+  return `, ${share} of its draws moved toward the speaker: ${how}`;
 }
 
 /** How far under the threshold the speaker's own non-wake-word windows were, over the voices. */
@@ -840,19 +879,30 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const get = (name: string) => levers.find((l) => l.name === name && l.wordEnd === WORD_END);
   const p = (l: LeverResult) =>
     CONDITIONS.map((c) => `${(100 * l.figures.misses[c]).toFixed(1)} %`).join(' / ');
-  const app = get('app');
-  const floor = get('word-end-floor');
+  const fa = (l: LeverResult) => l.figures.ownFaPerHour.toFixed(1);
+  const mean = (l: LeverResult) => `${(100 * meanMisses(l)).toFixed(1)} %`;
+  const now = get('app');
   const out: string[] = [];
   const measuredNow = ROUND_LEVERS.map((n) => get(n)).filter((l) => l !== undefined);
-  const hold = get('hold-2');
-  if (app !== undefined && measuredNow.length > 0) {
-    const fa = (l: LeverResult) => l.figures.ownFaPerHour.toFixed(1);
-    const mean = (l: LeverResult) => `${(100 * meanMisses(l)).toFixed(1)} %`;
+  if (now !== undefined && measuredNow.length > 0)
     out.push(
-      "- This round's levers for the speaker's own speech, against `app`'s " +
-        `${fa(app)} own-speech false accepts per hour and a mean of the misses of ${mean(app)}:`,
+      "- This round's levers, negatives that sound like the speaker, against `app`'s " +
+        `${fa(now)} own-speech false accepts per hour and a mean of the misses of ${mean(now)}:`,
       `  ${measuredNow.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
-      "  None fired less on the speaker's own speech; what the kept setting gains is in the misses, by less than",
+      ...speakerFindings(now, measuredNow),
+    );
+  // The round before's findings, against the app's settings of that round.
+  const app = get('app-before');
+  const lastRound = ['sentence-as-takes', 'hold-2', 'hold-3', 'sentence-as-takes+hold-2']
+    .map((n) => get(n))
+    .filter((l) => l !== undefined);
+  const hold = get('hold-2');
+  if (app !== undefined && lastRound.length > 0) {
+    out.push(
+      "- The round before's levers for the speaker's own speech, against `app-before`'s " +
+        `${fa(app)} own-speech false accepts per hour and a mean of the misses of ${mean(app)}:`,
+      `  ${lastRound.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
+      "  None fired less on the speaker's own speech; what the kept setting gained is in the misses, by less than",
       '  the intervals of one voice.' +
         (hold !== undefined && hold.figures.ownFaPerHour > app.figures.ownFaPerHour
           ? " Holding over 2 windows alone fired more: the held take's copies place a lower threshold, and the" +
@@ -860,6 +910,7 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
           : ''),
     );
   }
+  const floor = get('word-end-floor');
   if (app !== undefined && floor !== undefined)
     out.push(
       `- The cut at a faint tail lets every reporting voice enrol, at a cost on the choosing set: misses ${p(app)}`,
@@ -878,7 +929,7 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   if (base !== undefined && gentle.length > 0)
     out.push(
       `- Gentler adaptation does not spare the speaker's own speech: ${voice}, the choosing voice whose speech`,
-      `  fires, had ${String(base.after.ownSpeech.count)} false accepts with \`app\` and ${gentle.map((g) => `${String(row(g.lever)?.after.ownSpeech.count)} with \`${g.n}\``).join(', ')}.`,
+      `  fires, had ${String(base.after.ownSpeech.count)} false accepts with \`app-before\` and ${gentle.map((g) => `${String(row(g.lever)?.after.ownSpeech.count)} with \`${g.n}\``).join(', ')}.`,
       `  A less adapted model scores the held-out take lower: the bound it sets falls from ${bound(app)} raw logits to`,
       `  ${gentle.map((g) => bound(g.lever)).join(', ')}, and the threshold with it.`,
     );
@@ -887,8 +938,29 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
     out.push(
       `- More of the speaker's speech did not help either: 18 s of the paragraph read instead of 6 s`,
       `  (\`sentence-18s\`) gave misses ${p(longer)} and ${longer.figures.ownFaPerHour.toFixed(1)} own-speech false accepts per hour, against ${p(app)} and`,
-      `  ${app.figures.ownFaPerHour.toFixed(1)} with \`app\`; the screen keeps one sentence.`,
+      `  ${app.figures.ownFaPerHour.toFixed(1)} with \`app-before\`; the screen keeps one sentence.`,
     );
+  return out;
+}
+
+/** What this round's levers did to the speaker's own speech, per voice, from their figures. */
+function speakerFindings(app: LeverResult, levers: readonly LeverResult[]): string[] {
+  const count = (l: LeverResult, voice: string) =>
+    l.rows?.find((r) => r.voice === voice)?.after.ownSpeech.count;
+  const firing = (app.rows ?? []).filter((r) => r.after.ownSpeech.count > 0).map((r) => r.voice);
+  const out = firing.map(
+    (voice) =>
+      `  ${voice}'s own speech fired ${String(count(app, voice))} times with \`app\`, ` +
+      levers.map((l) => `${String(count(l, voice) ?? '?')} with \`${l.name}\``).join(', ') +
+      '.',
+  );
+  const warps = levers
+    .filter((l) => l.rows?.some((r) => r.summary.speakerWarp !== undefined))
+    .slice(0, 1)
+    .flatMap((l) => l.rows ?? [])
+    .map((r) => `${r.voice} ×${r.summary.speakerWarp?.toFixed(3) ?? '?'}`);
+  if (warps.length > 0)
+    out.push(`  The frequency scalings found for the bank (\`speaker-warp\`): ${warps.join(', ')}.`);
   return out;
 }
 
@@ -1039,7 +1111,7 @@ function report(
     `  ×${(1 - o.speedRange).toFixed(2)} to ${(1 + o.speedRange).toFixed(2)}, a room on ${100 * o.roomShare} % of copies, 0.05 to 0.6 s of lead, which also moves the word against`,
     '  the window hop). The last take is kept out of training to place the threshold.',
     '- Negatives: the training half of the packaged bank (`public/assets/models/kalvo_enrol_bank.*`, made by',
-    `  \`tools/wakeword/enrolBank.ts\`), the first half of the sentence as read, ${o.sentenceAsTakes ? "changed as the takes' copies are (the same ranges of speed, gain and noise)" : 'sped up or slowed down'}, cut into`,
+    `  \`tools/wakeword/enrolBank.ts\`)${bankText(o)}, the first half of the sentence as read, ${o.sentenceAsTakes ? "changed as the takes' copies are (the same ranges of speed, gain and noise)" : 'sped up or slowed down'}, cut into`,
     `  pieces put together in another order, and cut into ${o.sentencePieces} word-long pieces each said alone (0.3 to 0.9 s between`,
     `  stretches of the speaker's quietest floor${o.sentenceAsTakes ? ", each changed as the takes' copies are" : ''}), with ${100 * o.hardSpeechShare} % of its draws in the second half of the training from the tenth`,
     '  of its windows the model then scores highest; and the takes before the word is complete or played backwards',
