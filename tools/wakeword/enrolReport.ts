@@ -51,8 +51,14 @@ const ROUND = 'speaker-negatives';
 export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
+/** The app's settings before this round's choice, for the levers measured against them. */
+const BEFORE_THIS_ROUND: Partial<AdaptationOptions> = { speakerBankShare: 0 };
 /** The app's settings before the last round's choice, for the levers measured against them then. */
-const BEFORE_LAST_ROUND: Partial<AdaptationOptions> = { sentenceAsTakes: false, hold: 1 };
+const BEFORE_LAST_ROUND: Partial<AdaptationOptions> = {
+  ...BEFORE_THIS_ROUND,
+  sentenceAsTakes: false,
+  hold: 1,
+};
 /** The app's settings two rounds before: the levers measured against them keep them as they were. */
 const PREVIOUS: Partial<AdaptationOptions> = {
   ...BEFORE_LAST_ROUND,
@@ -75,7 +81,7 @@ export const LEVERS: Record<
 > = {
   app: {
     about: "the app's settings before this round (`sentence-as-takes+hold-2`, kept in the round before)",
-    options: {},
+    options: { ...BEFORE_THIS_ROUND },
   },
   'app-before': {
     about: "the app's settings before the round before this one (`snr-5-15+own-speech`)",
@@ -241,7 +247,7 @@ export const LEVERS: Record<
   },
   'sentence-as-takes+hold-2': {
     about: '`sentence-as-takes` and `hold-2` together',
-    options: { sentenceAsTakes: true, hold: 2 },
+    options: { ...BEFORE_THIS_ROUND, sentenceAsTakes: true, hold: 2 },
   },
   'speaker-bank': {
     about:
@@ -268,7 +274,7 @@ export const LEVERS: Record<
   },
   'app-seed-2': {
     about: '`app` with another seed for the copies and the batches (how much of a difference is chance)',
-    options: { seed: 2 },
+    options: { ...BEFORE_THIS_ROUND, seed: 2 },
   },
   'speaker-bank-all-seed-2': {
     about: '`speaker-bank-all` with another seed for the copies and the batches',
@@ -277,7 +283,7 @@ export const LEVERS: Record<
   'hop-pieces': {
     about:
       "`app` with the sentence's word-long pieces, 0.2 to 0.5 s each, starting at every hop of its trained half instead of 40 drawn places",
-    options: { hopPieces: [0.2, 0.5] },
+    options: { ...BEFORE_THIS_ROUND, hopPieces: [0.2, 0.5] },
   },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
