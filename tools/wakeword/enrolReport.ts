@@ -77,6 +77,8 @@ export const LEVERS: Record<
     extraTakes?: number;
     /** Seconds of the paragraph read as the sentence, when not the app's. */
     sentenceSeconds?: number;
+    /** Files of the household's running speech, when more than `--other-files` asks for. */
+    otherFiles?: number;
   }
 > = {
   app: {
@@ -279,6 +281,23 @@ export const LEVERS: Record<
   'speaker-bank-all-seed-2': {
     about: '`speaker-bank-all` with another seed for the copies and the batches',
     options: { speakerBankShare: 1, seed: 2 },
+  },
+  'app-household-60': {
+    about:
+      "`app` with 60 files of the household's running speech instead of 20 (as the reporting tables have)",
+    options: { ...BEFORE_THIS_ROUND },
+    otherFiles: 60,
+  },
+  'speaker-bank-all-household-60': {
+    about: "`speaker-bank-all` with 60 files of the household's running speech instead of 20",
+    options: { speakerBankShare: 1 },
+    otherFiles: 60,
+  },
+  'speaker-bank-75-household-60': {
+    about:
+      "`app` with three quarters of the bank's draws moved toward the speaker (`speaker-bank`), 60 files of the household's running speech",
+    options: { speakerBankShare: 0.75 },
+    otherFiles: 60,
   },
   'hop-pieces': {
     about:
@@ -651,7 +670,7 @@ async function main(): Promise<void> {
       const { rows, refused } = await runSet(
         data,
         data.choosing,
-        args,
+        { ...args, otherFiles: lever.otherFiles ?? args.otherFiles },
         lever.options,
         (l) => log(`  ${l}`),
         lever.extraTakes,
@@ -829,6 +848,7 @@ export const ROUND_LEVERS = [
   'speaker-bank',
   'speaker-bank-all',
   'speaker-bank-heavy',
+  'speaker-bank-75-household-60',
   'speaker-warp',
   'speaker-warp-all',
   'hop-pieces',
@@ -853,9 +873,49 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
         : `\`${best.name}\` (misses ${CONDITIONS.map((c) => p(best.figures.misses[c])).join(' / ')}, own speech ${best.figures.ownFaPerHour.toFixed(1)} FA/h)`
     }.`,
     ...householdOnly(round),
+    ...householdCheck(levers),
     '- Earlier rounds kept, by their own rules, `sentence-pieces`, `snr-5-15+own-speech` and',
     '  `sentence-as-takes+hold-2` (now part of `app`; `app-before` is the app before the last of them). Rows marked',
     '  "earlier" were measured in those rounds, the oldest with the word reaching the last frame above the floor.',
+  ];
+}
+
+/** The choice measured again on as much of the household's running speech as the reporting tables have. */
+function householdCheck(levers: readonly LeverResult[]): string[] {
+  const checked = levers.filter((l) => l.name.endsWith('-household-60') && l.round === ROUND);
+  if (checked.length === 0) return [];
+  const hours = (l: LeverResult) => l.rows?.[0]?.after.householdSpeech.hours ?? 0;
+  return [
+    "- Measured again on the choosing set with 60 files of the household's running speech",
+    `  (${hours(checked[0] as LeverResult).toFixed(2)} h after each enrolment, as in the reporting tables): ` +
+      checked
+        .map(
+          (l) =>
+            `\`${l.name}\` ${String(l.figures.householdFalseAccepts)} false accepts on it over ${String(l.figures.voices)} enrolments, the household kept after ${String(l.figures.householdKept)}`,
+        )
+        .join('; ') +
+      '.',
+  ];
+}
+
+/** What the enrolments of the reporting set cost the household, when its speech fired more than before. */
+function householdCost(rows: readonly VoiceResult[]): string[] {
+  const worse = rows.filter((r) => r.after.householdSpeech.count > r.before.householdSpeech.count);
+  if (worse.length === 0 || DEFAULT_ADAPTATION.speakerBankShare < 1) return [];
+  return [
+    `- The household's speech fired more after ${String(worse.length)} of ${String(rows.length)} reporting enrolments (` +
+      worse
+        .map(
+          (r) =>
+            `${r.voice} ${String(r.after.householdSpeech.count)} over ${r.after.householdSpeech.hours.toFixed(2)} h`,
+        )
+        .join(', ') +
+      "), where the choosing set's enrolments did not over as much of it (`speaker-bank-all-household-60`, `app-household-60`).",
+    '  With every bank draw moved toward the speaker the other voices as they are are no longer among the negatives;',
+    '  the bound where the held-out bank passes as often as with the standard model rises by several logits (the',
+    '  table of what placed each threshold), and that bound, set on a few thousand windows, does not hold other',
+    "  voices' running speech back. Keeping part of the bank as it is (`speaker-bank-75-household-60`) is the next",
+    '  setting to measure against it.',
   ];
 }
 
@@ -956,9 +1016,19 @@ function speakerFindings(app: LeverResult, levers: readonly LeverResult[]): stri
   const firing = (app.rows ?? []).filter((r) => r.after.ownSpeech.count > 0).map((r) => r.voice);
   const out = firing.map(
     (voice) =>
-      `  ${voice}'s own speech fired ${String(count(app, voice))} times with \`app\`, ` +
+      `  False accepts on ${voice}'s own speech: ${String(count(app, voice))} with \`app\`, ` +
       levers.map((l) => `${String(count(l, voice) ?? '?')} with \`${l.name}\``).join(', ') +
       '.',
+  );
+  const bankBound = (l: LeverResult) => {
+    const rows = l.rows ?? [];
+    return rows.reduce((sum, r) => sum + r.summary.bounds.bank, 0) / Math.max(1, rows.length);
+  };
+  out.push(
+    "  Where the held-out bank's other voices, as the bank holds them, pass as often as with the standard model",
+    `  (raw logits, the mean over the voices): ${bankBound(app).toFixed(1)} with \`app\`, ` +
+      levers.map((l) => `${bankBound(l).toFixed(1)} with \`${l.name}\``).join(', ') +
+      ': a model trained on the bank moved toward the speaker alone scores other voices higher.',
   );
   const warps = levers
     .filter((l) => l.rows?.some((r) => r.summary.speakerWarp !== undefined))
@@ -966,7 +1036,10 @@ function speakerFindings(app: LeverResult, levers: readonly LeverResult[]): stri
     .flatMap((l) => l.rows ?? [])
     .map((r) => `${r.voice} ×${r.summary.speakerWarp?.toFixed(3) ?? '?'}`);
   if (warps.length > 0)
-    out.push(`  The frequency scalings found for the bank (\`speaker-warp\`): ${warps.join(', ')}.`);
+    out.push(
+      `  The frequency scalings found for the bank (\`speaker-warp\`): ${warps.join(', ')}; most at an end of`,
+      '  the range tried (0.8 to 1.3): what sets the average frames apart is not mainly a scaling of frequency.',
+    );
   return out;
 }
 
@@ -1149,8 +1222,10 @@ function report(
     "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
     '  and one short sentence shows little of what else the speaker says.',
     '- The gnuspeech test voices (large_child, small_child) were looked at in an earlier round, when the margin',
-    "  below the held-out take was chosen; festival:marathi_NSK_diphone's takes were looked at in this round, to",
-    '  find why they were refused (their faint tail); no setting of this round was chosen on a reporting voice.',
+    "  below the held-out take was chosen; festival:marathi_NSK_diphone's takes were looked at in the round before",
+    '  this one, to find why they were refused (their faint tail); no setting of this round was chosen on a',
+    '  reporting voice.',
+    ...householdCost(rows),
     '- Noise is the other weak point: the takes are said in quiet. Copies in noise at 5 to 15 dB SNR halve the',
     '  misses at 10 dB SNR on the choosing set (`snr-5-15`), at the price of more false accepts on own speech,',
     "  which the sentence's pieces and its highest-scored windows win back (`snr-5-15+own-speech`); the misses",
