@@ -1,14 +1,13 @@
 // Adapts the wake-word model to one speaker. Every layer is fine-tuned (starting from the standard
 // model) on the speaker's takes of the wake word, each augmented with gain, noise (faint, or white, pink
 // or brown at 5 to 15 dB SNR), small speed changes and time shifts, against three kinds of negatives:
-// hard negative windows of the packaged bank, which are other voices' speech moved toward the speaker's
-// voice (each coefficient given the mean and spread it has over the speaker's takes and sentence: the
-// adapted model learns the voice as much as the word, so it must hear the speaker's other words as
-// negatives); the sentence the speaker read (as read, changed as the takes' copies are, cut up and put
+// hard negative windows of the packaged bank (other voices; `speakerBankShare` of them moved toward
+// the speaker's voice, each coefficient given the mean and spread it has over the speaker's takes and
+// sentence); the sentence the speaker read (as read, changed as the takes' copies are, cut up and put
 // together in another order, and cut into word-long pieces said alone, changed the same way; in the
 // second half of the training, half of it drawn from the windows the model scores highest); and the
 // takes themselves before the word is complete or played backwards. The speaker's other speech is
-// still the adapted model's weak point, so the output bias is shifted until the app's fixed threshold
+// then the adapted model's weak point, so the output bias is shifted until the app's fixed threshold
 // sits at the highest of: the point where held-out bank windows (as the bank holds them) pass as often
 // as with the standard model, just above the trained part of the sentence (and, with
 // `calibrateOnSentence`, a margin above the part held out of training), and a margin below nearly all
@@ -185,7 +184,7 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   tailCut: 'always',
   sentenceAsTakes: true,
   hold: 2,
-  speakerBankShare: 1,
+  speakerBankShare: 0,
   speakerBankMatch: 'moments',
   hopPieces: null,
 };

@@ -299,6 +299,19 @@ export const LEVERS: Record<
     options: { speakerBankShare: 0.75 },
     otherFiles: 60,
   },
+  'app-model-069057': {
+    about: "`app` measured again on the standard model packaged after this round's choice (069057)",
+    options: { ...BEFORE_THIS_ROUND },
+  },
+  'speaker-bank-all-model-069057': {
+    about: '`speaker-bank-all` measured again on that model',
+    options: { speakerBankShare: 1 },
+  },
+  'speaker-bank-75-model-069057': {
+    about: '`speaker-bank-75-household-60` measured again on that model',
+    options: { speakerBankShare: 0.75 },
+    otherFiles: 60,
+  },
   'hop-pieces': {
     about:
       "`app` with the sentence's word-long pieces, 0.2 to 0.5 s each, starting at every hop of its trained half instead of 40 drawn places",
@@ -700,18 +713,27 @@ async function main(): Promise<void> {
   }
   const voices = args.set === 'choosing' ? data.choosing : data.reporting;
   const measuredFile = join(DATA_DIR, `enrol-report-${args.set}.json`);
-  let measured: { rows: VoiceResult[]; refused: Refused[]; seconds: number };
+  // The packaged model and bank measured are kept with the measurement, which `--render` may show later.
+  let measured: { rows: VoiceResult[]; refused: Refused[]; seconds: number; model?: string };
   if (args.render) {
     // The tables again from the last measurement, e.g. after the levers or the wording changed.
     measured = JSON.parse(readFileSync(measuredFile, 'utf8')) as typeof measured;
   } else {
     const { rows, refused } = await runSet(data, voices, args, {}, log);
-    measured = { rows, refused, seconds: (Date.now() - started) / 1000 };
+    measured = { rows, refused, seconds: (Date.now() - started) / 1000, model: packagedFingerprint() };
     writeFileSync(measuredFile, JSON.stringify(measured));
   }
   console.log = log;
   const takeTable = await takeCheckTable();
-  const markdown = report(data, measured.rows, measured.refused, measured.seconds, takeTable, leverResults());
+  const markdown = report(
+    data,
+    measured.rows,
+    measured.refused,
+    measured.seconds,
+    takeTable,
+    leverResults(),
+    measured.model ?? packagedFingerprint(),
+  );
   if (args.write && args.set === 'reporting') {
     const reportFile = join(import.meta.dirname, 'REPORT.md');
     writeFileSync(reportFile, withEnrolmentSection(readFileSync(reportFile, 'utf8'), markdown));
@@ -874,10 +896,37 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
     }.`,
     ...householdOnly(round),
     ...householdCheck(levers),
+    ...pairsMeasuredAgain(levers),
+    ...(DEFAULT_ADAPTATION.speakerBankShare === 0 && best !== undefined
+      ? [
+          `- The app does not take \`${best.name}\`: on the standard model packaged after the choice the same rule`,
+          '  does not keep it (above), and the app runs on that model; its settings stay those of `app`, and the',
+          '  reporting tables are of them.',
+        ]
+      : []),
     '- Earlier rounds kept, by their own rules, `sentence-pieces`, `snr-5-15+own-speech` and',
     '  `sentence-as-takes+hold-2` (now part of `app`; `app-before` is the app before the last of them). Rows marked',
     '  "earlier" were measured in those rounds, the oldest with the word reaching the last frame above the floor.',
   ];
+}
+
+/** The kept setting and `app` measured again with another seed and on a later model, side by side. */
+function pairsMeasuredAgain(levers: readonly LeverResult[]): string[] {
+  const p = (l: LeverResult) =>
+    CONDITIONS.map((c) => `${(100 * l.figures.misses[c]).toFixed(1)} %`).join(' / ') +
+    `, own speech ${l.figures.ownFaPerHour.toFixed(1)} FA/h, household kept after ${String(l.figures.householdKept)} of ${String(l.figures.voices)}`;
+  const pairs = [
+    ['app-seed-2', 'speaker-bank-all-seed-2', 'With another seed for the copies and the batches'],
+    ['app-model-069057', 'speaker-bank-all-model-069057', 'On the standard model packaged after the choice'],
+  ] as const;
+  return pairs.flatMap(([base, kept, what]) => {
+    const b = levers.find((l) => l.name === base && l.round === ROUND);
+    const k = levers.find((l) => l.name === kept && l.round === ROUND);
+    if (b === undefined || k === undefined) return [];
+    const verdict =
+      leversBeatingApp([b, k], base).length > 0 ? 'the rule keeps it' : 'the rule does not keep it';
+    return [`- ${what} (model ${modelTag(k.model)}): \`${base}\` ${p(b)}; \`${kept}\` ${p(k)}: ${verdict}.`];
+  });
 }
 
 /** The choice measured again on as much of the household's running speech as the reporting tables have. */
@@ -1091,6 +1140,7 @@ function report(
   seconds: number,
   takeTable: string,
   levers: readonly LeverResult[],
+  model: string,
 ): string {
   const o = DEFAULT_ADAPTATION;
   const first = rows[0];
@@ -1098,7 +1148,7 @@ function report(
     '## Enrolment: held-out voices before and after',
     '',
     `Made by \`npx tsx tools/wakeword/enrolReport.ts\` (clips of seed ${data.manifest.seed}, ${Math.round(seconds)} s of this machine), with`,
-    `the packaged standard model and bank (SHA-256 ${packagedFingerprint()}). The synthesizer voices that`,
+    `the packaged standard model and bank (SHA-256 ${model}). The synthesizer voices that`,
     'training never used are split by the data',
     `set's own split: the **choosing set** (the validation voices: ${data.choosing.join(', ')}) is the only one on`,
     `which the adaptation's settings are compared (table of levers below); the **reporting set** (the test voices:`,
@@ -1167,9 +1217,9 @@ function report(
     ...leverTable(levers),
     '',
     `Measured on the packaged model and bank ${[...new Set(levers.map((l) => l.model ?? 'not recorded'))].join('; ')}` +
-      (levers.every((l) => l.model !== packagedFingerprint())
-        ? ': an earlier model than that of the reporting tables above.'
-        : levers.some((l) => l.model !== packagedFingerprint())
+      (levers.every((l) => l.model !== model)
+        ? ': another model than that of the reporting tables above.'
+        : levers.some((l) => l.model !== model)
           ? ', not all on the model of the reporting tables above.'
           : ', the model of the reporting tables above.'),
     '',
