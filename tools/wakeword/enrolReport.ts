@@ -919,14 +919,36 @@ function pairsMeasuredAgain(levers: readonly LeverResult[]): string[] {
     ['app-seed-2', 'speaker-bank-all-seed-2', 'With another seed for the copies and the batches'],
     ['app-model-069057', 'speaker-bank-all-model-069057', 'On the standard model packaged after the choice'],
   ] as const;
-  return pairs.flatMap(([base, kept, what]) => {
-    const b = levers.find((l) => l.name === base && l.round === ROUND);
-    const k = levers.find((l) => l.name === kept && l.round === ROUND);
-    if (b === undefined || k === undefined) return [];
-    const verdict =
-      leversBeatingApp([b, k], base).length > 0 ? 'the rule keeps it' : 'the rule does not keep it';
-    return [`- ${what} (model ${modelTag(k.model)}): \`${base}\` ${p(b)}; \`${kept}\` ${p(k)}: ${verdict}.`];
-  });
+  const points = (a: LeverResult, b: LeverResult) => (100 * (meanMisses(a) - meanMisses(b))).toFixed(1);
+  const seedPoints = () => {
+    const a = levers.find((l) => l.name === 'app' && l.round === ROUND);
+    const b = levers.find((l) => l.name === 'app-seed-2' && l.round === ROUND);
+    return a === undefined || b === undefined ? '?' : Math.abs(Number(points(a, b))).toFixed(1);
+  };
+  const later = levers.find((l) => l.name === 'speaker-bank-75-model-069057' && l.round === ROUND);
+  const laterBase = levers.find((l) => l.name === 'app-model-069057' && l.round === ROUND);
+  const next =
+    later === undefined || laterBase === undefined
+      ? []
+      : [
+          `- Measured on that model after the choice: \`${later.name}\` ${p(later)} (its household on 60 files);`,
+          `  against \`app-model-069057\` the rule ${leversBeatingApp([laterBase, later], laterBase.name).length > 0 ? 'would keep' : 'would not keep'} it: the mean of its misses is ${points(laterBase, later)}`,
+          `  percentage points lower, where another seed moved \`app\`'s by ${seedPoints()}. Not taken in this round: it is the`,
+          "  next round's first setting to measure.",
+        ];
+  return [...pairsOn(pairs), ...next];
+  function pairsOn(list: typeof pairs): string[] {
+    return list.flatMap(([base, kept, what]) => {
+      const b = levers.find((l) => l.name === base && l.round === ROUND);
+      const k = levers.find((l) => l.name === kept && l.round === ROUND);
+      if (b === undefined || k === undefined) return [];
+      const verdict =
+        leversBeatingApp([b, k], base).length > 0 ? 'the rule keeps it' : 'the rule does not keep it';
+      return [
+        `- ${what} (model ${modelTag(k.model)}): \`${base}\` ${p(b)}; \`${kept}\` ${p(k)}: ${verdict}.`,
+      ];
+    });
+  }
 }
 
 /** The choice measured again on as much of the household's running speech as the reporting tables have. */
