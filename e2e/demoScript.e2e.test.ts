@@ -10,9 +10,9 @@ import { loadScenario } from '../devserver/scenario';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { say, sayWakeWord, spoken } from './enrolmentMicrophone';
 import { openRestoredAssistant, openSession, type Session } from './support/loginFlow';
+import { E2E_VOICE } from './support/voice';
 
 const appOrigin = inject('appOrigin');
-const VOICE = 'en-us';
 
 /** One exchange of the demo: what is said, and what then shows. */
 interface Exchange {
@@ -62,12 +62,12 @@ describe('the demo by voice alone', () => {
   const panelShown = (page: Page) =>
     page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal'));
 
-  const wake = spoken('Kalvo', VOICE, { leadS: 0.3, tailS: 0.3 });
+  const wake = spoken('Kalvo', E2E_VOICE, { leadS: 0.3, tailS: 0.3 });
   const recordings = new Map<string, string>();
   const recording = (text: string): string => {
     let path = recordings.get(text);
     if (path === undefined) {
-      path = spoken(text, VOICE, { leadS: 0.3, tailS: 0.2 });
+      path = spoken(text, E2E_VOICE, { leadS: 0.3, tailS: 0.2 });
       recordings.set(text, path);
     }
     return path;
