@@ -408,7 +408,6 @@ class Decoders:
         for decoder in (self.commands, self.variants, self.general, self.phones, self.keywords):
             decode(decoder, hiss)
 
-
     def readings(self, pcm):
         """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
         frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
@@ -416,12 +415,11 @@ class Decoders:
         variant, variant_score = decode(self.variants, pcm)
         heard, heard_score = decode(self.general, pcm)
         _, phones_score = decode(self.phones, pcm)
-        keywords = self.keywords
-        keywords.start_stream()
-        keywords.start_utt()
-        keywords.process_raw(pcm, False, True)
-        keywords.end_utt()
-        starts = [seg for seg in keywords.seg() if seg.start_frame < SAY_START_FRAMES]
+        self.keywords.start_stream()
+        self.keywords.start_utt()
+        self.keywords.process_raw(pcm, False, True)
+        self.keywords.end_utt()
+        starts = [seg for seg in self.keywords.seg() if seg.start_frame < SAY_START_FRAMES]
         says = [seg for seg in starts if seg.word.strip() == SAY_KEYWORD]
         say = max(says, key=lambda seg: seg.prob) if says else None
         rivals = [seg.prob for seg in starts if seg.word.strip() != SAY_KEYWORD]
