@@ -4,19 +4,17 @@
 // the wake word is not listened for (there the test says the recording at the moments it chooses).
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { describe, expect, inject, it } from 'vitest';
 import { parseScenario, type Scenario } from '../devserver/scenario';
 import { say } from './enrolmentMicrophone';
 import { topScreen } from './support/browser';
 import {
+  devServerAndSession,
   field,
   finishHelpTour,
   getStarted,
   openRestoredAssistant,
-  openSession,
   step,
-  type Session,
 } from './support/loginFlow';
 import { composeMicrophone, synthesiseMicrophone, wavSeconds } from './support/voice';
 
@@ -43,18 +41,7 @@ const INTERRUPTED = parseScenario({
 });
 
 describe('conversation', () => {
-  let server: DevServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-80).join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = devServerAndSession(appOrigin, { consoleTail: 80 });
 
   /** Opens the main screen, restored from a direct connection, with `micFile` as the microphone. */
   async function openMain(
@@ -62,16 +49,17 @@ describe('conversation', () => {
     scenario: Scenario,
     { marks = false }: { marks?: boolean } = {},
   ): Promise<{ page: Page; device: string }> {
-    server.assistant.setScenario(scenario);
-    session = await openSession({ microphone: micFile });
+    suite.server.assistant.setScenario(scenario);
+    const session = await suite.open({ microphone: micFile });
     if (marks) await session.context.addInitScript(recordMarks);
     const { page } = session;
-    const device = await openRestoredAssistant(page, appOrigin, server, 'e2etalk');
+    const device = await openRestoredAssistant(page, appOrigin, suite.server, 'e2etalk');
     return { page, device };
   }
 
   const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
-  const requestsOf = (device: string) => server.assistant.record.requests.filter((r) => r.device === device);
+  const requestsOf = (device: string) =>
+    suite.server.assistant.record.requests.filter((r) => r.device === device);
 
   it('measures the wake word to the start sound, and the end of the request to the answer', async () => {
     const mic = synthesiseMicrophone({ request: 'what time is it' });
@@ -153,8 +141,8 @@ describe('conversation', () => {
 
   it('does not listen for the wake word during the first-visit tour, and does once it is over', async () => {
     const mic = synthesiseMicrophone({ request: 'what time is it', trailingSilenceS: 2 });
-    server.assistant.setScenario(TIME);
-    session = await openSession({ testMicrophone: true });
+    suite.server.assistant.setScenario(TIME);
+    const session = await suite.open({ testMicrophone: true });
     const { page } = session;
     const device = `e2etour${String(Date.now() % 100000)}`;
     // The enrolment offer that follows the tour (the wake word waits for it too) is not looked at here.
@@ -173,7 +161,7 @@ describe('conversation', () => {
     // The protocol that logs in to the broker, as the dev server wants of every client.
     await topScreen(page).getByLabel('Protocol').selectOption('mqtts');
     await field(page, 'Connection server').fill('127.0.0.1');
-    await field(page, 'port').fill(String(server.wsPort));
+    await field(page, 'port').fill(String(suite.server.wsPort));
     await field(page, 'MQTT Login').fill('device');
     await field(page, 'MQTT Password').fill('kalvo-demo');
     await field(page, 'Application ID').fill('assistant');
@@ -182,7 +170,7 @@ describe('conversation', () => {
 
     await page.locator('.kalvo-help-card').waitFor({ timeout: 15_000 });
     await expect
-      .poll(() => session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
+      .poll(() => suite.session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
       .toBe(true);
     // The wake word and a request, said twice over to their end (trailing silence included, which
     // would have ended a capture) while the first card is up.

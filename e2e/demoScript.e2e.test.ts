@@ -5,11 +5,10 @@
 // known, or no answer at all.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadScenario } from '../devserver/scenario';
-import { startDevServer, type DevServer } from '../devserver/server';
 import { say, sayWakeWord, spoken } from './enrolmentMicrophone';
-import { openRestoredAssistant, openSession, type Session } from './support/loginFlow';
+import { devServerAndSession, openRestoredAssistant } from './support/loginFlow';
 import { E2E_VOICE } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -43,22 +42,13 @@ const DEMO: Exchange[] = [
 const RUNS = 2;
 
 describe('the demo by voice alone', () => {
-  let server: DevServer;
-  let session: Session | undefined;
-
+  const suite = devServerAndSession(appOrigin, { consoleTail: 150 });
   beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-    server.assistant.setScenario(await loadScenario());
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-150).join('\n'));
-    await session?.close();
-    session = undefined;
+    suite.server.assistant.setScenario(await loadScenario());
   });
 
   const lines = (text: string): number =>
-    session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
+    suite.session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
   const panelShown = (page: Page) =>
     page.locator('ion-modal.sliding-panel').evaluate((m) => m.classList.contains('show-modal'));
 
@@ -74,11 +64,11 @@ describe('the demo by voice alone', () => {
   };
 
   it('runs the whole script twice, each answer followed by a working wake word', async () => {
-    session = await openSession({ testMicrophone: true });
+    const session = await suite.open({ testMicrophone: true });
     const { page } = session;
-    const device = await openRestoredAssistant(page, appOrigin, server, 'e2edemo');
+    const device = await openRestoredAssistant(page, appOrigin, suite.server, 'e2edemo');
     await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);
-    const requests = () => server.assistant.record.requests.filter((r) => r.device === device);
+    const requests = () => suite.server.assistant.record.requests.filter((r) => r.device === device);
 
     let tries = 0;
     let words = 0;

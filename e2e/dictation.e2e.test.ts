@@ -3,11 +3,10 @@
 
 import { connect } from 'mqtt';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, inject, it } from 'vitest';
 import { observeBroker } from '../src/testing/mqttObserver';
-import { topScreen, type FreshBrowser } from './support/browser';
-import { openSession, startTestServer, type TestServer } from './support/loginFlow';
+import { topScreen } from './support/browser';
+import { serverAndSession } from './support/loginFlow';
 import { iconButton, microphoneAdvances, microphoneWav, openScreen, snack } from './support/screensPage';
 
 const appOrigin = inject('appOrigin');
@@ -29,29 +28,17 @@ function build(events: Record<string, unknown>[]): string[] {
 }
 
 describe('dictation', () => {
-  let test: TestServer;
-  let server: DevServer;
-  let session: FreshBrowser | undefined;
+  const suite = serverAndSession(appOrigin);
   const wav = microphoneWav();
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-    server = test.server;
-  });
-  afterAll(() => server.close());
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
 
   const transcript = (page: Page) => page.getByRole('log', { name: 'Transcript' });
   const shownText = async (page: Page) => (await transcript(page).getAttribute('data-text')) ?? '';
 
   it('streams the microphone and builds the text from the transcripts; stop, copy and delete', async () => {
-    session = await openSession({ microphone: wav });
+    const session = await suite.open({ microphone: wav });
     const page = session.page;
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
-    const serial = await openScreen(page, appOrigin, test, 'dictation', '/dictation');
+    const serial = await openScreen(page, appOrigin, suite.test, 'dictation', '/dictation');
     expect(await shownText(page)).toBe(' ');
     await expect.poll(() => iconButton(page, 'Stop').isDisabled()).toBe(true);
     // Every button is within reach and large enough, in portrait and in landscape.
@@ -79,14 +66,14 @@ describe('dictation', () => {
     await iconButton(page, 'Stop').click();
     await expect.poll(() => iconButton(page, 'Record').isEnabled()).toBe(true);
 
-    const stream = () => server.assistant.record.streams.find((s) => s.device === serial);
+    const stream = () => suite.test.server.assistant.record.streams.find((s) => s.device === serial);
     await expect.poll(() => stream()?.stopped).toBe(true);
     const record = stream();
     expect(record?.problems).toEqual([]);
     expect(record?.chunks).toBeGreaterThan(10);
     expect(record?.audio.durationMs).toBeGreaterThan(3000);
 
-    const sent = server.assistant.record.sent
+    const sent = suite.test.server.assistant.record.sent
       .filter((s) => s.topic === `dictation/tokalvo/${serial}/streaming`)
       .map((s) => (s.payload as { behavior: { streaming: Record<string, unknown> } }).behavior.streaming);
     expect(sent[0]).toEqual({ status: 'started' });
@@ -107,15 +94,15 @@ describe('dictation', () => {
   });
 
   it('gives up after 5 seconds without confirmation; a late one stops the stream and sends no audio', async () => {
-    session = await openSession({ microphone: wav });
+    const session = await suite.open({ microphone: wav });
     const page = session.page;
     await page.clock.install();
     // The assistant application has no streaming service: the server never says "started".
-    const serial = await openScreen(page, appOrigin, test, 'assistant', '/dictation');
+    const serial = await openScreen(page, appOrigin, suite.test, 'assistant', '/dictation');
     const observer = await observeBroker(
-      server.mqttUrl,
+      suite.test.server.mqttUrl,
       [`assistant/fromkalvo/${serial}/streaming/#`],
-      server.assistantCredentials,
+      suite.test.server.assistantCredentials,
     );
     try {
       const tappedBy = await page.evaluate(() => Date.now());
@@ -134,10 +121,10 @@ describe('dictation', () => {
       await expect.poll(() => iconButton(page, 'Record').isEnabled()).toBe(true);
 
       // Only the server's own login may write to the device.
-      const late = connect(server.mqttUrl, {
+      const late = connect(suite.test.server.mqttUrl, {
         clientId: `late-${serial}`,
         reconnectPeriod: 0,
-        ...server.assistantCredentials,
+        ...suite.test.server.assistantCredentials,
       });
       await new Promise((resolve) => late.once('connect', resolve));
       await late.publishAsync(
@@ -146,7 +133,7 @@ describe('dictation', () => {
       );
       await late.endAsync();
       await observer.waitFor((m) => m.topic.endsWith('/streaming/stop'));
-      // The microphone keeps delivering chunks; none of them may go to the server.
+      // The microphone keeps delivering chunks; none of them may go to the suite.test.server.
       await microphoneAdvances(page, 1000);
       expect(observer.messages.map((m) => m.topic.split('/').slice(-2).join('/'))).toEqual([
         'streaming/start',

@@ -4,10 +4,14 @@
 // the test can reach the tracks the app holds and make the next opening fail.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server';
-import { PREFERENCE_PREFIX, topScreen, type FreshBrowser } from './support/browser';
-import { DIRECT_ACCOUNT, directConnection, openSession, storeDirectPassword } from './support/loginFlow';
+import { describe, expect, inject, it } from 'vitest';
+import { PREFERENCE_PREFIX, topScreen } from './support/browser';
+import {
+  DIRECT_ACCOUNT,
+  devServerAndSession,
+  directConnection,
+  storeDirectPassword,
+} from './support/loginFlow';
 
 const appOrigin = inject('appOrigin');
 
@@ -121,18 +125,7 @@ function stopLastTrack(page: Page): Promise<void> {
 }
 
 describe('listening that heals itself', () => {
-  let server: DevServer;
-  let session: FreshBrowser | undefined;
-
-  beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = devServerAndSession(appOrigin);
 
   const main = (page: Page) => topScreen(page);
   const listeningNotice = (page: Page) => main(page).locator('.main-status-listening');
@@ -145,13 +138,13 @@ describe('listening that heals itself', () => {
    * user's gesture, after which the browser would let audio start.
    */
   async function startSilently(): Promise<Page> {
-    session = await openSession();
+    const session = await suite.open();
     const page = session.page;
     await page.addInitScript(wrapGetUserMedia);
     await page.addInitScript(holdAudioUntilTap);
     await page.addInitScript(recordWakeLocks);
     await page.addInitScript(storeOnce, {
-      values: directConnection(server, 'assistant', 'e2elisten', DIRECT_ACCOUNT.login),
+      values: directConnection(suite.server, 'assistant', 'e2elisten', DIRECT_ACCOUNT.login),
       prefix: PREFERENCE_PREFIX,
     });
     await storeDirectPassword(page, appOrigin, DIRECT_ACCOUNT.password);

@@ -8,13 +8,12 @@
 
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { describe, expect, inject, it } from 'vitest';
 import { parseScenario, type Scenario } from '../devserver/scenario';
 import type { Json } from '../devserver/json';
 import { say } from './enrolmentMicrophone';
 import { topScreen } from './support/browser';
-import { openRestoredAssistant, openSession, type Session } from './support/loginFlow';
+import { devServerAndSession, openRestoredAssistant } from './support/loginFlow';
 import { synthesiseMicrophone, WAKE_PAUSE_S } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -81,18 +80,7 @@ const NO_SPEECH = parseScenario({
 });
 
 describe('voice loop', () => {
-  let server: DevServer;
-  let session: Session | undefined;
-
-  beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-80).join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = devServerAndSession(appOrigin, { consoleTail: 80 });
 
   /**
    * Opens the main screen, restored from a direct connection, with `micFile` as the microphone, or
@@ -102,20 +90,21 @@ describe('voice loop', () => {
     micFile: string | null,
     scenario: Scenario,
   ): Promise<{ page: Page; device: string }> {
-    server.assistant.setScenario(
+    suite.server.assistant.setScenario(
       customScenario
         ? parseScenario(JSON.parse(readFileSync(customScenario, 'utf8')) as Json, customScenario)
         : scenario,
     );
-    session = await openSession(micFile === null ? { testMicrophone: true } : { microphone: micFile });
+    const session = await suite.open(micFile === null ? { testMicrophone: true } : { microphone: micFile });
     const { page } = session;
-    const device = await openRestoredAssistant(page, appOrigin, server, 'e2evoice');
+    const device = await openRestoredAssistant(page, appOrigin, suite.server, 'e2evoice');
     return { page, device };
   }
 
   const sheet = (page: Page) => page.locator('ion-modal.sliding-panel');
   const sheetIsOpen = (page: Page) => sheet(page).evaluate((m) => m.classList.contains('show-modal'));
-  const requestsOf = (device: string) => server.assistant.record.requests.filter((r) => r.device === device);
+  const requestsOf = (device: string) =>
+    suite.server.assistant.record.requests.filter((r) => r.device === device);
 
   it('hears the wake word, sends the request, speaks and shows the answer, then closes and listens again', async () => {
     const mic = customMic
@@ -148,7 +137,7 @@ describe('voice loop', () => {
       .poll(() => sheet(page).locator('.sliding-panel-header').textContent())
       .toBe('«what time is it»');
     expect(await sheet(page).locator('.sliding-panel-message').textContent()).toBe('It is nine thirty.');
-    expect(session?.consoleLines.some((line) => line.includes('KEYWORD SPOTTED'))).toBe(true);
+    expect(suite.session?.consoleLines.some((line) => line.includes('KEYWORD SPOTTED'))).toBe(true);
 
     // Three seconds after the speech ends the panel closes; detection is on again, so a tap starts
     // a new exchange (the panel opens on the loading animation).
@@ -246,7 +235,7 @@ describe('voice loop', () => {
     const { page, device } = await openMain(null, SAY);
     // Once audio is ready: the controller turns detection on when the front end becomes ready.
     await expect
-      .poll(() => session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
+      .poll(() => suite.session?.consoleLines.includes('Audio front end ready'), { timeout: 20_000 })
       .toBe(true);
     await topScreen(page).getByRole('switch', { name: 'Microphone' }).click();
     expect(

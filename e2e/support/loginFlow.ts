@@ -8,7 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { loadConfig } from '../../devserver/config';
 import { hashPassword } from '../../devserver/passwords';
 import { parseScenario } from '../../devserver/scenario';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
 import { SECURE_DB_NAME } from '../../src/platform/web/secureStore';
 import { addTestMicrophone } from '../enrolmentMicrophone';
 import { freshBrowser, PREFERENCE_PREFIX, storePreferences, topScreen, type FreshBrowser } from './browser';
@@ -44,65 +44,109 @@ export async function startTestServer(appOrigin: string, password = canaryPasswo
   return { server, password, lines };
 }
 
-/** The describe block's test server, and the browser session of the test that runs. */
-export interface ServerAndSession {
-  readonly test: TestServer;
-  /** Opens the test's session; it is closed when the test ends. */
-  open(options?: Parameters<typeof openSession>[0]): Promise<Session>;
+interface SuiteOptions<T> {
+  /** What must reach neither the page's storage nor its console. */
+  secrets?: (started: T) => string[];
+  /** More lines to print when a test fails. */
+  clues?: () => string[];
+  /** How many of the page's last console lines to print when a test fails (all by default). */
+  consoleTail?: number;
+  afterEachTest?: (started: T) => Promise<void>;
 }
 
 /**
- * Starts a test server for the describe block it is called in, and closes each test's session when
- * the test ends: first printing what its page printed if the test failed (the best clue to a failure
- * seen only in a run elsewhere, with `clues` for more), then checking that none of `secrets` reached
- * the page's storage or console, then `afterEachTest`.
+ * A server started for the describe block it is made in, and the browser session of the test that
+ * runs, closed when the test ends: first printing what its page printed if the test failed (the
+ * best clue to a failure seen only in a run elsewhere, with `clues` for more), then checking that
+ * none of `secrets` reached the page's storage or console, then `afterEachTest`. A session whose
+ * check fails is still closed.
  */
+class SuiteSession<T> {
+  #started: T | undefined;
+  #session: Session | undefined;
+
+  constructor(
+    start: () => Promise<T>,
+    stop: (started: T) => Promise<void>,
+    { secrets = () => [], clues = () => [], consoleTail, afterEachTest }: SuiteOptions<T>,
+  ) {
+    beforeAll(async () => {
+      this.#started = await start();
+    });
+    afterAll(async () => {
+      if (this.#started !== undefined) await stop(this.#started);
+    });
+    afterEach(async (context) => {
+      if (context.task.result?.state === 'fail') {
+        const printed = this.#session?.consoleLines ?? [];
+        const tail = consoleTail === undefined ? printed : printed.slice(-consoleTail);
+        console.log([...tail, ...clues()].join('\n'));
+      }
+      const ending = this.#session;
+      this.#session = undefined;
+      if (ending) {
+        try {
+          const kept = secrets(this.started);
+          if (kept.length > 0) await expectNoLeak(ending, kept);
+        } finally {
+          await ending.close();
+        }
+      }
+      await afterEachTest?.(this.started);
+    });
+  }
+
+  protected get started(): T {
+    if (this.#started === undefined) throw new Error('the server is started before the tests');
+    return this.#started;
+  }
+
+  /** The running test's session, once it opened one. */
+  get session(): Session | undefined {
+    return this.#session;
+  }
+
+  /** Opens the test's session; it is closed when the test ends. */
+  async open(options?: Parameters<typeof openSession>[0]): Promise<Session> {
+    this.#session = await openSession(options);
+    return this.#session;
+  }
+}
+
+/** A test server (this run's password on its accounts) for the describe block, and the test's session. */
+export class ServerAndSession extends SuiteSession<TestServer> {
+  get test(): TestServer {
+    return this.started;
+  }
+}
+
 export function serverAndSession(
   appOrigin: string,
-  {
-    secrets = () => [],
-    clues = () => [],
-    afterEachTest,
-  }: {
-    secrets?: (test: TestServer) => string[];
-    clues?: () => string[];
-    afterEachTest?: (test: TestServer) => Promise<void>;
-  } = {},
+  options: SuiteOptions<TestServer> = {},
 ): ServerAndSession {
-  let test: TestServer | undefined;
-  let session: Session | undefined;
-  const started = (): TestServer => {
-    if (test === undefined) throw new Error('the test server is started before the tests');
-    return test;
-  };
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test?.server.close());
-  afterEach(async (context) => {
-    const failed = context.task.result?.state === 'fail';
-    if (failed) console.log([...(session?.consoleLines ?? []), ...clues()].join('\n'));
-    const ending = session;
-    session = undefined;
-    if (ending) {
-      try {
-        const kept = secrets(started());
-        if (kept.length > 0) await expectNoLeak(ending, kept);
-      } finally {
-        await ending.close();
-      }
-    }
-    await afterEachTest?.(started());
-  });
-  return {
-    get test() {
-      return started();
-    },
-    async open(options) {
-      session = await openSession(options);
-      return session;
-    },
-  };
+  return new ServerAndSession(
+    () => startTestServer(appOrigin),
+    (test) => test.server.close(),
+    options,
+  );
+}
+
+/** The dev server as it ships (quiet, allowing the app's origin) for the describe block, and the test's session. */
+export class DevServerAndSession extends SuiteSession<DevServer> {
+  get server(): DevServer {
+    return this.started;
+  }
+}
+
+export function devServerAndSession(
+  appOrigin: string,
+  { server = {}, ...options }: SuiteOptions<DevServer> & { server?: DevServerOptions } = {},
+): DevServerAndSession {
+  return new DevServerAndSession(
+    () => startDevServer({ appOrigins: [appOrigin], log: () => undefined, ...server }),
+    (started) => started.close(),
+    options,
+  );
 }
 
 /** A browser session that also records every request the page makes. */
