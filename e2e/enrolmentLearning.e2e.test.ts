@@ -1,6 +1,5 @@
 // Learning from use in the built app, in Chromium, with a microphone the test speaks into when it
-// chooses: a voice the wake-word model never trained on (espeak-ng's en-gb-x-gbcwmd, a language the
-// wake-word tools keep for their test set) says the wake word on the main screen. Off by default,
+// chooses: a voice the wake-word model never trained on says the wake word on the main screen. Off by default,
 // nothing is kept; turned on in the settings, a wake word followed by a request is kept as a wake word
 // and one followed by nothing as a false start, on the device only; they are listed, one is deleted,
 // then all; turned off, nothing more is kept. An adapted model left damaged on the device (cut off as
@@ -15,7 +14,16 @@ import { openRestoredAssistant, storedPreferences, startAnsweringDevServer } fro
 import { addTestMicrophone, say, sayWakeWord, spoken } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
-const VOICE = 'en-gb-x-gbcwmd';
+/**
+ * A validation voice of the wake-word split (tools/wakeword/voices.ts), never a test one, and not the
+ * other end-to-end tests' E2E_VOICE, so that this test does not lean on the one voice the packaged
+ * model is held to. The rule, fixed before any candidate was scored: the first espeak-ng language of
+ * the validation split, in the order tools/wakeword/voices.ts lists them, other than E2E_VOICE, whose
+ * "Kalvo" made as this test makes it (`wake` below) the packaged standard model scores at 0.35 or
+ * more once streamed through the app's front end (the margin tools/wakeword/fixtureScore.ts asks of
+ * the voice loop's word). Scored on the standard model 069057: fr-ch 0.344, es-419 0.779.
+ */
+const VOICE = 'es-419';
 
 describe('learning from use', () => {
   let server: DevServer;
