@@ -151,6 +151,15 @@ export interface AdaptationOptions extends TakeAugmentation {
    * range (seconds): more, shorter stretches of the speaker's speech said alone.
    */
   hopPieces: [number, number] | null;
+  /**
+   * A threshold for this speaker from negatives that sound like them: the held-out half of the bank
+   * moved toward the speaker (`matchCoefficients`), which the model never trained on. With `share`
+   * the threshold is kept where those windows pass no more often than the bank as it is passes the
+   * standard model; with `max`, `speakerLikeMargin` logits above the highest of them. Either way never
+   * above the held-out take's copies' point less OWN_SPEECH_CAP, so that the takes still pass.
+   */
+  speakerCalibration: 'share' | 'max' | null;
+  speakerLikeMargin: number;
 }
 
 export const DEFAULT_ADAPTATION: AdaptationOptions = {
@@ -187,6 +196,8 @@ export const DEFAULT_ADAPTATION: AdaptationOptions = {
   speakerBankShare: 0,
   speakerBankMatch: 'moments',
   hopPieces: null,
+  speakerCalibration: null,
+  speakerLikeMargin: 0.5,
 };
 
 export interface AdaptationSummary {
@@ -207,6 +218,8 @@ export interface AdaptationSummary {
     /** The takes away from the word: before it is complete, after it, and played backwards. */
     incomplete: number;
     takes: number;
+    /** The held-out bank moved toward the speaker (`speakerCalibration`), when measured. */
+    speakerLike?: number;
     chosen: number;
   };
   /** The frequency scaling the bank was moved by toward the speaker, when it was. */
@@ -452,6 +465,7 @@ function calibrationPoint(
   resources: AdaptationResources,
   w: TrainingWindows,
   o: AdaptationOptions,
+  speakerLike: Float32Array | null,
 ): { raw: number; share: number; bounds: AdaptationSummary['bounds'] } {
   const { description } = resources;
   const threshold = logit(KWS_THRESHOLD);
@@ -485,7 +499,28 @@ function calibrationPoint(
   const ownSpeech = Math.max(speech, heldOutSpeech, incomplete);
   if (o.ownSpeechMargin !== null && anchor !== undefined)
     raw = Math.max(raw, Math.min(ownSpeech + o.ownSpeechMargin, anchor - OWN_SPEECH_CAP));
-  return { raw, share, bounds: { bank, speech, heldOutSpeech, incomplete, takes, chosen: raw } };
+  let speakerBound: number | undefined;
+  if (o.speakerCalibration !== null && speakerLike !== null && speakerLike.length > 0) {
+    const scores = logitsOf(params, description, speakerLike);
+    speakerBound =
+      o.speakerCalibration === 'share'
+        ? thresholdForShare(scores, share)
+        : maxOf(scores) + o.speakerLikeMargin;
+    if (anchor !== undefined) raw = Math.max(raw, Math.min(speakerBound, anchor - OWN_SPEECH_CAP));
+  }
+  return {
+    raw,
+    share,
+    bounds: {
+      bank,
+      speech,
+      heldOutSpeech,
+      incomplete,
+      takes,
+      ...(speakerBound === undefined ? {} : { speakerLike: speakerBound }),
+      chosen: raw,
+    },
+  };
 }
 
 /** How far below the held-out take's copies the speaker's own calibration may raise the threshold. */
@@ -530,15 +565,19 @@ export async function adaptModel(
   if (w.positives.count === 0) throw new Error('no window of the takes holds the whole word');
   const speakerBank = new WindowPool();
   let warp: number | undefined;
-  if (o.speakerBankShare > 0) {
+  let speakerLike: Float32Array | null = null;
+  if (o.speakerBankShare > 0 || o.speakerCalibration !== null) {
     const { coefs } = description;
     const speaker = coefficientStats(w.speakerWindows, coefs);
     const bank = coefficientStats([resources.bank.train], coefs);
-    if (o.speakerBankMatch === 'warp') {
+    if (o.speakerCalibration !== null)
+      speakerLike = matchCoefficients(resources.bank.calibration, coefs, bank, speaker);
+    if (o.speakerBankShare > 0 && o.speakerBankMatch === 'warp') {
       const axis = { numFilters: settings.features.numFilters, topHertz: settings.samplingRate };
       warp = speakerWarp(bank, speaker, coefs, axis);
       speakerBank.add(warpFrames(resources.bank.train, coefs, warpMatrix(warp, coefs, axis)));
-    } else speakerBank.add(matchCoefficients(resources.bank.train, coefs, bank, speaker));
+    } else if (o.speakerBankShare > 0)
+      speakerBank.add(matchCoefficients(resources.bank.train, coefs, bank, speaker));
   }
 
   const { params, variables, standard } = startingParams(resources, o.trained);
@@ -554,7 +593,7 @@ export async function adaptModel(
       onProgress(0.3 + (0.65 * (step + 1)) / o.steps);
     });
     const threshold = logit(KWS_THRESHOLD);
-    const { raw, share, bounds } = calibrationPoint(params, standard, resources, w, o);
+    const { raw, share, bounds } = calibrationPoint(params, standard, resources, w, o, speakerLike);
     const biasShift = Math.min(o.maxBiasShift, threshold - raw);
 
     const values = {} as Record<KwsTensorName, Float32Array>;

@@ -45,8 +45,12 @@ const LEVER_DIR = join(DATA_DIR, 'enrol-levers');
  * the word ends it; measurements without it took the word to the last frame above the floor.
  */
 const WORD_END = 'tail';
-/** The round a lever was measured in, kept with each measurement from this round on. */
-const ROUND = 'speaker-negatives';
+/** The round a lever was measured in, kept with each measurement from the round before this one on. */
+const ROUND = 'own-threshold';
+/** The round before this one. */
+const LAST_ROUND = 'speaker-negatives';
+/** Files of the household's running speech for this round's levers: as many as the reporting tables. */
+const ROUND_HOUSEHOLD_FILES = 60;
 
 export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
@@ -316,6 +320,45 @@ export const LEVERS: Record<
     about:
       "`app` with the sentence's word-long pieces, 0.2 to 0.5 s each, starting at every hop of its trained half instead of 40 drawn places",
     options: { ...BEFORE_THIS_ROUND, hopPieces: [0.2, 0.5] },
+  },
+  'app-069057': {
+    about:
+      "`app` measured again in this round (standard model 069057, 60 files of the household's running speech)",
+    options: { ...BEFORE_THIS_ROUND },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
+  'app-seed-2-069057': {
+    about: '`app-069057` with another seed for the copies and the batches',
+    options: { ...BEFORE_THIS_ROUND, seed: 2 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
+  'speaker-bank-75-seed-2': {
+    about: '`speaker-bank-75-model-069057` with another seed for the copies and the batches',
+    options: { speakerBankShare: 0.75, seed: 2 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
+  'own-threshold': {
+    about:
+      "`app-069057` with the threshold also where the held-out half of the bank moved toward the speaker passes no more often than the bank as it is passes the standard model, and 1 logit above the speaker's own speech (the sentence, its pieces, the takes away from the word), at most 1 logit below the held-out take's copies",
+    options: { ...BEFORE_THIS_ROUND, speakerCalibration: 'share', ownSpeechMargin: 1 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
+  'own-threshold-max': {
+    about:
+      "`own-threshold` with the threshold 0.5 logit above the highest window of the held-out bank moved toward the speaker instead, at most 1 logit below the held-out take's copies",
+    options: { ...BEFORE_THIS_ROUND, speakerCalibration: 'max', speakerLikeMargin: 0.5, ownSpeechMargin: 1 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
+  'snr-80': {
+    about: '`app-069057` with noise at 5 to 15 dB SNR on 80 % of the copies instead of 50 %',
+    options: { ...BEFORE_THIS_ROUND, snrShare: 0.8 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
+  'sentence-12s': {
+    about: '`app-069057` with 12 s of the paragraph read instead of 6 s (a longer sentence on the screen)',
+    options: { ...BEFORE_THIS_ROUND },
+    sentenceSeconds: 12,
+    otherFiles: ROUND_HOUSEHOLD_FILES,
   },
   'takes-10': {
     about: 'ten takes instead of five (as when more takes are asked for)',
@@ -865,8 +908,26 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
   });
 }
 
-/** The settings of this round that are compared with the app's, and the one kept from them. */
-export const ROUND_LEVERS = [
+/**
+ * The settings of this round that are compared with the app's measured in this round
+ * (`ROUND_BASELINE`) by `leversBeatingApp`, fixed before any of them was measured; of those it keeps,
+ * the lowest mean of the misses. `sentence-12s` is measured beside them, not a candidate: a longer
+ * sentence is asked of the user only once it is shown to buy something.
+ */
+export const ROUND_LEVERS = ['own-threshold', 'own-threshold-max', 'snr-80'] as const;
+export const ROUND_BASELINE = 'app-069057';
+/**
+ * Three quarters of the bank moved toward the speaker is made the app's setting only if the rule
+ * keeps it against `app` with both seeds on the standard model 069057 (seed 1 measured in the round
+ * before, seed 2 in this one), and then the household holds on the reporting set.
+ */
+export const BANK_75_PAIRS = [
+  ['app-model-069057', 'speaker-bank-75-model-069057'],
+  ['app-seed-2-069057', 'speaker-bank-75-seed-2'],
+] as const;
+
+/** The settings of the round before this one that were compared with the app's, and the one kept. */
+export const LAST_ROUND_LEVERS = [
   'speaker-bank',
   'speaker-bank-all',
   'speaker-bank-heavy',
@@ -878,14 +939,14 @@ export const ROUND_LEVERS = [
 
 function leverChoice(levers: readonly LeverResult[]): string[] {
   const round = levers.filter(
-    (l) => l.name === 'app' || (ROUND_LEVERS as readonly string[]).includes(l.name),
+    (l) => l.name === 'app' || (LAST_ROUND_LEVERS as readonly string[]).includes(l.name),
   );
   const beating = leversBeatingApp(round, 'app');
   const p = (v: number) => `${(100 * v).toFixed(1)} %`;
   const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
   return [
-    "- This round's rule, fixed before its settings were measured (the round before's rule): each setting of this",
-    `  round (${ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')}) is compared with \`app\` measured in the same round (same`,
+    "- The round before's rule, fixed before its settings were measured: each setting of that",
+    `  round (${LAST_ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')}) is compared with \`app\` measured in the same round (same`,
     '  model, paired, the same code for the word ends); it is kept when it refuses no more voices, keeps the',
     "  household after as many enrolments, and has either a lower mean of the three conditions' misses with no",
     '  more own-speech false accepts, or fewer own-speech false accepts with that mean at most',
@@ -899,15 +960,96 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
     ...pairsMeasuredAgain(levers),
     ...(DEFAULT_ADAPTATION.speakerBankShare === 0 && best !== undefined
       ? [
-          `- The app does not take \`${best.name}\`: on the standard model packaged after the choice the same rule`,
-          '  does not keep it (above), and the app runs on that model; its settings stay those of `app`, and the',
-          '  reporting tables are of them.',
+          `- The app did not take \`${best.name}\`: on the standard model packaged after the choice the same rule`,
+          '  does not keep it (above), and the app runs on that model.',
         ]
       : []),
     '- Earlier rounds kept, by their own rules, `sentence-pieces`, `snr-5-15+own-speech` and',
     '  `sentence-as-takes+hold-2` (now part of `app`; `app-before` is the app before the last of them). Rows marked',
     '  "earlier" were measured in those rounds, the oldest with the word reaching the last frame above the floor.',
   ];
+}
+
+/** Whether three quarters of the bank moved toward the speaker beat `app` with every seed measured. */
+export function bank75Kept(levers: readonly LeverResult[]): boolean {
+  return BANK_75_PAIRS.every(([base, moved]) => {
+    const b = levers.find((l) => l.name === base);
+    const m = levers.find((l) => l.name === moved);
+    return b !== undefined && m !== undefined && leversBeatingApp([b, m], base).length > 0;
+  });
+}
+
+/** Whether the app's settings are those of a lever (every option it names has the app's value). */
+const appTakes = (l: LeverResult | undefined) =>
+  l !== undefined &&
+  Object.entries(LEVERS[l.name]?.options ?? {}).every(
+    ([k, v]) => JSON.stringify(DEFAULT_ADAPTATION[k as keyof AdaptationOptions]) === JSON.stringify(v),
+  );
+
+/** This round: its rule's verdict, the bank moved by three quarters over two seeds, a longer sentence. */
+function thisRoundChoice(levers: readonly LeverResult[]): string[] {
+  const get = (name: string) => levers.find((l) => l.name === name && l.round === ROUND);
+  const base = get(ROUND_BASELINE);
+  if (base === undefined) return [];
+  const pc = (v: number) => `${(100 * v).toFixed(1)} %`;
+  const p = (l: LeverResult) =>
+    `${CONDITIONS.map((c) => pc(l.figures.misses[c])).join(' / ')}, own speech ${l.figures.ownFaPerHour.toFixed(1)} FA/h` +
+    `, household kept after ${String(l.figures.householdKept)} of ${String(l.figures.voices)}`;
+  const candidates = ROUND_LEVERS.map(get).filter((l) => l !== undefined);
+  const beating = leversBeatingApp([base, ...candidates], ROUND_BASELINE);
+  const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
+  const out = [
+    `- This round's rule, fixed before its settings were measured: each of ${ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')} is`,
+    `  compared with \`${ROUND_BASELINE}\` (the app's settings measured again in this round) by the round before's rule`,
+    `  (above). \`${ROUND_BASELINE}\` ${p(base)}; ` +
+      candidates
+        .map((l) => `\`${l.name}\` ${p(l)}${beating.includes(l) ? ' (the rule keeps it)' : ''}`)
+        .join('; ') +
+      '.',
+    `  Kept: ${best === undefined ? "none: the app's settings stay" : `\`${best.name}\``}${best !== undefined && appTakes(best) ? ", now the app's setting: the reporting tables are of it" : ''}.`,
+  ];
+  const same = levers.find((l) => l.name === 'app-model-069057');
+  if (same !== undefined)
+    out.push(
+      `  The app's settings measured twice on the same model, seed and code (\`app-model-069057\` in the round before):`,
+      `  misses ${CONDITIONS.map((c) => pc(same.figures.misses[c])).join(' / ')} then ${CONDITIONS.map((c) => pc(base.figures.misses[c])).join(' / ')}` +
+        `, own speech ${same.figures.ownFaPerHour.toFixed(1)} then ${base.figures.ownFaPerHour.toFixed(1)} FA/h.`,
+    );
+  const pairs = BANK_75_PAIRS.map(([b, m]) => [
+    levers.find((l) => l.name === b),
+    levers.find((l) => l.name === m),
+  ]);
+  if (pairs.every(([b, m]) => b !== undefined && m !== undefined)) {
+    const kept = bank75Kept(levers);
+    out.push(
+      '- Three quarters of the bank moved toward the speaker, decided over two seeds on the standard model 069057 (the rule',
+      '  keeps it only if it beats `app` with each): ' +
+        pairs
+          .map(([b, m]) =>
+            b === undefined || m === undefined
+              ? ''
+              : `\`${b.name}\` ${p(b)} against \`${m.name}\` ${p(m)}: ${leversBeatingApp([b, m], b.name).length > 0 ? 'kept' : 'not kept'}`,
+          )
+          .join('; ') +
+        '.',
+      kept
+        ? DEFAULT_ADAPTATION.speakerBankShare === 0.75
+          ? '  Kept with both seeds, and the household held on the reporting set: the app takes it.'
+          : "  Kept with both seeds; not the app's setting."
+        : "  Not kept with both: the app's bank stays as it is.",
+    );
+  }
+  const longer = get('sentence-12s');
+  if (longer !== undefined)
+    out.push(
+      `- What a longer sentence would buy: 12 s of the paragraph read instead of 6 s (\`sentence-12s\`) ${p(longer)};`,
+      `  the mean of the misses ${(100 * (meanMisses(longer) - meanMisses(base))).toFixed(1)} percentage points against \`${ROUND_BASELINE}\`, ` +
+        `own speech ${(longer.figures.ownFaPerHour - base.figures.ownFaPerHour).toFixed(1)} FA/h. ` +
+        (leversBeatingApp([base, longer], ROUND_BASELINE).length > 0
+          ? 'The rule would keep it: the screen could ask for a longer sentence.'
+          : 'The rule would not keep it: the screen keeps its one sentence.'),
+    );
+  return out;
 }
 
 /** The kept setting and `app` measured again with another seed and on a later model, side by side. */
@@ -921,26 +1063,26 @@ function pairsMeasuredAgain(levers: readonly LeverResult[]): string[] {
   ] as const;
   const points = (a: LeverResult, b: LeverResult) => (100 * (meanMisses(a) - meanMisses(b))).toFixed(1);
   const seedPoints = () => {
-    const a = levers.find((l) => l.name === 'app' && l.round === ROUND);
-    const b = levers.find((l) => l.name === 'app-seed-2' && l.round === ROUND);
+    const a = levers.find((l) => l.name === 'app' && l.round === LAST_ROUND);
+    const b = levers.find((l) => l.name === 'app-seed-2' && l.round === LAST_ROUND);
     return a === undefined || b === undefined ? '?' : Math.abs(Number(points(a, b))).toFixed(1);
   };
-  const later = levers.find((l) => l.name === 'speaker-bank-75-model-069057' && l.round === ROUND);
-  const laterBase = levers.find((l) => l.name === 'app-model-069057' && l.round === ROUND);
+  const later = levers.find((l) => l.name === 'speaker-bank-75-model-069057' && l.round === LAST_ROUND);
+  const laterBase = levers.find((l) => l.name === 'app-model-069057' && l.round === LAST_ROUND);
   const next =
     later === undefined || laterBase === undefined
       ? []
       : [
           `- Measured on that model after the choice: \`${later.name}\` ${p(later)} (its household on 60 files);`,
           `  against \`app-model-069057\` the rule ${leversBeatingApp([laterBase, later], laterBase.name).length > 0 ? 'would keep' : 'would not keep'} it: the mean of its misses is ${points(laterBase, later)}`,
-          `  percentage points lower, where another seed moved \`app\`'s by ${seedPoints()}. Not taken in this round: it is the`,
-          "  next round's first setting to measure.",
+          `  percentage points lower, where another seed moved \`app\`'s by ${seedPoints()}; measured with another seed in`,
+          '  this round (below).',
         ];
   return [...pairsOn(pairs), ...next];
   function pairsOn(list: typeof pairs): string[] {
     return list.flatMap(([base, kept, what]) => {
-      const b = levers.find((l) => l.name === base && l.round === ROUND);
-      const k = levers.find((l) => l.name === kept && l.round === ROUND);
+      const b = levers.find((l) => l.name === base && l.round === LAST_ROUND);
+      const k = levers.find((l) => l.name === kept && l.round === LAST_ROUND);
       if (b === undefined || k === undefined) return [];
       const verdict =
         leversBeatingApp([b, k], base).length > 0 ? 'the rule keeps it' : 'the rule does not keep it';
@@ -953,7 +1095,7 @@ function pairsMeasuredAgain(levers: readonly LeverResult[]): string[] {
 
 /** The choice measured again on as much of the household's running speech as the reporting tables have. */
 function householdCheck(levers: readonly LeverResult[]): string[] {
-  const checked = levers.filter((l) => l.name.endsWith('-household-60') && l.round === ROUND);
+  const checked = levers.filter((l) => l.name.endsWith('-household-60') && l.round === LAST_ROUND);
   if (checked.length === 0) return [];
   const hours = (l: LeverResult) => l.rows?.[0]?.after.householdSpeech.hours ?? 0;
   return [
@@ -1020,15 +1162,15 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const mean = (l: LeverResult) => `${(100 * meanMisses(l)).toFixed(1)} %`;
   const now = get('app');
   const out: string[] = [];
-  const measuredNow = ROUND_LEVERS.map((n) => get(n)).filter((l) => l !== undefined);
+  const measuredNow = LAST_ROUND_LEVERS.map((n) => get(n)).filter((l) => l !== undefined);
   if (now !== undefined && measuredNow.length > 0)
     out.push(
-      "- This round's levers, negatives that sound like the speaker, against `app`'s " +
+      "- The round before's levers, negatives that sound like the speaker, against `app`'s " +
         `${fa(now)} own-speech false accepts per hour and a mean of the misses of ${mean(now)}:`,
       `  ${measuredNow.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
       ...speakerFindings(now, measuredNow),
     );
-  // The round before's findings, against the app's settings of that round.
+  // The findings of two rounds before, against the app's settings of that round.
   const app = get('app-before');
   const lastRound = ['sentence-as-takes', 'hold-2', 'hold-3', 'sentence-as-takes+hold-2']
     .map((n) => get(n))
@@ -1036,7 +1178,7 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const hold = get('hold-2');
   if (app !== undefined && lastRound.length > 0) {
     out.push(
-      "- The round before's levers for the speaker's own speech, against `app-before`'s " +
+      "- The levers for the speaker's own speech two rounds before, against `app-before`'s " +
         `${fa(app)} own-speech false accepts per hour and a mean of the misses of ${mean(app)}:`,
       `  ${lastRound.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
       "  None fired less on the speaker's own speech; what the kept setting gained is in the misses, by less than",
@@ -1139,18 +1281,24 @@ function householdOnly(round: readonly LeverResult[]): string[] {
 function boundsTable(rows: readonly VoiceResult[]): string[] {
   const known = rows.filter((r) => (r.summary as Partial<AdaptationSummary>).bounds !== undefined);
   if (known.length === 0) return [];
-  const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
+  const f = (v: number | undefined) => (v !== undefined && Number.isFinite(v) ? v.toFixed(1) : '–');
+  // The bound of the bank moved toward the speaker, only where the settings measured it.
+  const speakerLike = known.some((r) => r.summary.bounds.speakerLike !== undefined);
   return [
     '',
     "What placed each reporting voice's threshold (the adapted model's raw logits, before the output bias is",
     'shifted; the threshold is the highest of the bounds, and the calibration on own speech, when on, would raise',
     'it above the sentence and the takes away from the word):',
     '',
-    "| voice | bank at the standard model's share | trained half of the sentence | held-out half | takes away from the word | held-out take's copies less the margin | threshold |",
-    '|---|---|---|---|---|---|---|',
+    "| voice | bank at the standard model's share | trained half of the sentence | held-out half | takes away from the word | held-out take's copies less the margin |" +
+      (speakerLike ? ' held-out bank moved toward the speaker |' : '') +
+      ' threshold |',
+    `|---|---|---|---|---|---|${speakerLike ? '---|' : ''}---|`,
     ...known.map(
       ({ voice, summary: { bounds: b } }) =>
-        `| ${voice} | ${f(b.bank)} | ${f(b.speech)} | ${f(b.heldOutSpeech)} | ${f(b.incomplete)} | ${f(b.takes)} | **${f(b.chosen)}** |`,
+        `| ${voice} | ${f(b.bank)} | ${f(b.speech)} | ${f(b.heldOutSpeech)} | ${f(b.incomplete)} | ${f(b.takes)} |` +
+        (speakerLike ? ` ${f(b.speakerLike)} |` : '') +
+        ` **${f(b.chosen)}** |`,
     ),
   ];
 }
@@ -1246,6 +1394,7 @@ function report(
           : ', the model of the reporting tables above.'),
     '',
     ...leverChoice(levers),
+    ...thisRoundChoice(levers),
     '',
     '### How the model is adapted',
     '',
