@@ -354,6 +354,12 @@ export const LEVERS: Record<
     options: { ...BEFORE_THIS_ROUND, snrShare: 0.8 },
     otherFiles: ROUND_HOUSEHOLD_FILES,
   },
+  'snr-80+speaker-bank-75': {
+    about:
+      "`snr-80` with three quarters of the bank's draws moved toward the speaker (`speaker-bank-75-model-069057`)",
+    options: { ...BEFORE_THIS_ROUND, snrShare: 0.8, speakerBankShare: 0.75 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
   'sentence-12s': {
     about: '`app-069057` with 12 s of the paragraph read instead of 6 s (a longer sentence on the screen)',
     options: { ...BEFORE_THIS_ROUND },
@@ -911,10 +917,16 @@ export function leversBeatingApp(levers: readonly LeverResult[], baseline = 'app
 /**
  * The settings of this round that are compared with the app's measured in this round
  * (`ROUND_BASELINE`) by `leversBeatingApp`, fixed before any of them was measured; of those it keeps,
- * the lowest mean of the misses. `sentence-12s` is measured beside them, not a candidate: a longer
+ * the lowest mean of the misses (`snr-80+speaker-bank-75` added once the first three were measured,
+ * the rule unchanged). `sentence-12s` is measured beside them, not a candidate: a longer
  * sentence is asked of the user only once it is shown to buy something.
  */
-export const ROUND_LEVERS = ['own-threshold', 'own-threshold-max', 'snr-80'] as const;
+export const ROUND_LEVERS = [
+  'own-threshold',
+  'own-threshold-max',
+  'snr-80',
+  'snr-80+speaker-bank-75',
+] as const;
 export const ROUND_BASELINE = 'app-069057';
 /**
  * Three quarters of the bank moved toward the speaker is made the app's setting only if the rule
