@@ -6,7 +6,7 @@ import { createNodeAssetBundle } from '../platform/node/assets';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { InProcessNativeChannel } from '../platform/node/nativeChannel';
 import { decodeWav, resample, toInt16 } from '../../tools/wakeword/wav';
-import { adaptModel, loadAdaptationResources } from './adapt';
+import { DEFAULT_ADAPTATION, adaptModel, loadAdaptationResources } from './adapt';
 import type { AdaptationResources } from './adapt';
 import { EnrolmentError, createEnrolmentService } from './enrolment';
 import type { AdaptationRunner } from './enrolment';
@@ -206,6 +206,35 @@ describe('enrolment', () => {
     );
     expect((await bestScores(channel, takes.slice(0, 1)))[0]).toBeCloseTo(standard[0] ?? Number.NaN, 6);
   });
+});
+
+describe("the threshold from the bank moved toward the speaker's voice", () => {
+  it("only raises the threshold, the more for the highest window than for the bank's share, and never past the takes' cap", async () => {
+    // Training does not depend on the calibration: the same seed trains the same model each time.
+    const quick = { steps: 20, copies: 3, sentenceCopies: 2, seed: 3 } as const;
+    const plain = await adaptModel(takes, sentence, resources, undefined, quick);
+    const share = await adaptModel(takes, sentence, resources, undefined, {
+      ...quick,
+      speakerCalibration: 'share',
+    });
+    const max = await adaptModel(takes, sentence, resources, undefined, {
+      ...quick,
+      speakerCalibration: 'max',
+    });
+    expect(plain.summary.bounds.speakerLike).toBeUndefined();
+    const shareBound = share.summary.bounds.speakerLike ?? Number.NaN;
+    const maxBound = max.summary.bounds.speakerLike ?? Number.NaN;
+    expect(maxBound).toBeGreaterThan(shareBound);
+    // One logit under the held-out take's copies' point, so that the takes still pass.
+    const cap = plain.summary.bounds.takes + DEFAULT_ADAPTATION.positiveMargin - 1;
+    for (const [result, bound] of [
+      [share, shareBound],
+      [max, maxBound],
+    ] as const) {
+      const chosen = result.summary.bounds.chosen;
+      expect(chosen).toBeCloseTo(Math.max(plain.summary.bounds.chosen, Math.min(bound, cap)), 5);
+    }
+  }, 60_000);
 });
 
 /** The packaged model as an adaptation would hand it over. */

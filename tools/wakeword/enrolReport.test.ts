@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { bestLever, householdKept, inCondition, leversBeatingApp, meetsGoals } from './enrolReport';
+import {
+  bestLever,
+  householdKept,
+  inCondition,
+  leversBeatingApp,
+  meetsGoals,
+  settingHolds,
+} from './enrolReport';
 import type { LeverResult, VoiceResult } from './enrolReport';
 
 const rmsDb = (x: ArrayLike<number>) => {
@@ -137,5 +144,81 @@ describe("this round's rule against the app's settings", () => {
     ['the same figures', lever('x', 0.2, 3), false],
   ])('%s: kept %s', (_case, candidate, kept) => {
     expect(leversBeatingApp([app, candidate]).map((l) => l.name)).toEqual(kept ? ['x'] : []);
+  });
+});
+
+describe("whether the app takes the round's kept setting", () => {
+  const figures = (misses: number, fa: number): LeverResult['figures'] => ({
+    voices: 5,
+    refused: 0,
+    misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
+    ownFaPerHour: fa,
+    householdMisses: 0.5,
+    householdFalseAccepts: 0,
+    householdKept: 5,
+    meetGoals: 0,
+    seconds: 10,
+  });
+  const lever = (name: string, misses: number, fa: number): LeverResult => ({
+    name,
+    about: name,
+    paired: true,
+    model: 'm',
+    wordEnd: 'tail',
+    round: 'r',
+    figures: figures(misses, fa),
+  });
+  const misses = (n: number) => ({
+    clean: { missed: n, of: 100 },
+    '-18 dB': { missed: n, of: 100 },
+    '10 dB SNR': { missed: n, of: 100 },
+  });
+  /** A reporting enrolment: the household's misses and its speech's false accepts after it. */
+  const enrolment = (householdMissed: number, householdFa: number): VoiceResult => ({
+    voice: 'v',
+    before: {
+      own: misses(100),
+      ownSpeech: { count: 0, hours: 1 },
+      household: misses(40),
+      householdSpeech: { count: 0, hours: 1 },
+    },
+    after: {
+      own: misses(2),
+      ownSpeech: { count: 0, hours: 1 },
+      household: misses(householdMissed),
+      householdSpeech: { count: householdFa, hours: 1 },
+    },
+    summary: {} as VoiceResult['summary'],
+  });
+  const kept = lever('x', 0.1, 1);
+  // Kept after two of three enrolments, one false accept in all.
+  const before = [enrolment(40, 1), enrolment(40, 0), enrolment(40, 0)];
+
+  it.each([
+    [
+      'another seed keeps it, the household as before',
+      lever('x-seed-2', 0.15, 2),
+      [enrolment(40, 1), enrolment(40, 0), enrolment(39, 0)],
+      true,
+      true,
+    ],
+    ['another seed undoes it', lever('x-seed-2', 0.3, 2), before, false, true],
+    [
+      'the household kept after fewer enrolments',
+      lever('x-seed-2', 0.15, 2),
+      [enrolment(40, 1), enrolment(41, 0), enrolment(40, 0)],
+      true,
+      false,
+    ],
+    [
+      'as many enrolments kept, but the household fired more in all',
+      lever('x-seed-2', 0.15, 2),
+      [enrolment(40, 2), enrolment(40, 0), enrolment(40, 0)],
+      true,
+      false,
+    ],
+  ] as const)('%s', (_case, kept2, reporting, seed2, household) => {
+    const levers = [lever('app-seed-2-069057', 0.2, 2), kept2];
+    expect(settingHolds(levers, kept, reporting, before)).toEqual({ seed2, household });
   });
 });

@@ -11,6 +11,9 @@
 //                                                             enrolment section of REPORT.md
 //   npx tsx tools/wakeword/enrolReport.ts -- --lever NAME...  settings on the choosing set, each
 //                                                             kept in data/enrol-levers/NAME.json
+//   npx tsx tools/wakeword/enrolReport.ts -- --with-lever NAME the reporting set with a lever's
+//                                                             settings, a check kept in
+//                                                             data/enrol-report-reporting-NAME.json
 //   options: --set choosing|reporting, --positives N, --other-files N, --other-words N, --no-write,
 //   --render (the tables again from the last measurement, kept in data/enrol-report-SET.json)
 
@@ -56,7 +59,7 @@ export const CONDITIONS = ['clean', '-18 dB', '10 dB SNR'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
 /** The app's settings before this round's choice, for the levers measured against them. */
-const BEFORE_THIS_ROUND: Partial<AdaptationOptions> = { speakerBankShare: 0 };
+const BEFORE_THIS_ROUND: Partial<AdaptationOptions> = { speakerBankShare: 0, snrShare: 0.5 };
 /** The app's settings before the last round's choice, for the levers measured against them then. */
 const BEFORE_LAST_ROUND: Partial<AdaptationOptions> = {
   ...BEFORE_THIS_ROUND,
@@ -258,25 +261,25 @@ export const LEVERS: Record<
   'speaker-bank': {
     about:
       "`app` with half of the bank's draws from the bank moved toward the speaker (each coefficient given the mean and spread it has over the speaker's takes and sentence)",
-    options: { speakerBankShare: 0.5 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 0.5 },
   },
   'speaker-bank-all': {
     about: "`app` with all of the bank's draws from the bank moved toward the speaker (`speaker-bank`)",
-    options: { speakerBankShare: 1 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 1 },
   },
   'speaker-bank-heavy': {
     about:
       "`speaker-bank-all` with a batch's negatives drawn 0.6 from the bank moved toward the speaker, 0.3 from the sentence, 0.1 from the takes",
-    options: { speakerBankShare: 1, negativeShares: [0.6, 0.3, 0.1] },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 1, negativeShares: [0.6, 0.3, 0.1] },
   },
   'speaker-warp': {
     about:
       "`app` with half of the bank's draws from the bank with every frequency scaled by the factor (0.8 to 1.3) that brings its average frame nearest the speaker's takes and sentence",
-    options: { speakerBankShare: 0.5, speakerBankMatch: 'warp' },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 0.5, speakerBankMatch: 'warp' },
   },
   'speaker-warp-all': {
     about: "`app` with all of the bank's draws from the bank with its frequencies scaled (`speaker-warp`)",
-    options: { speakerBankShare: 1, speakerBankMatch: 'warp' },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 1, speakerBankMatch: 'warp' },
   },
   'app-seed-2': {
     about: '`app` with another seed for the copies and the batches (how much of a difference is chance)',
@@ -284,7 +287,7 @@ export const LEVERS: Record<
   },
   'speaker-bank-all-seed-2': {
     about: '`speaker-bank-all` with another seed for the copies and the batches',
-    options: { speakerBankShare: 1, seed: 2 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 1, seed: 2 },
   },
   'app-household-60': {
     about:
@@ -294,13 +297,13 @@ export const LEVERS: Record<
   },
   'speaker-bank-all-household-60': {
     about: "`speaker-bank-all` with 60 files of the household's running speech instead of 20",
-    options: { speakerBankShare: 1 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 1 },
     otherFiles: 60,
   },
   'speaker-bank-75-household-60': {
     about:
       "`app` with three quarters of the bank's draws moved toward the speaker (`speaker-bank`), 60 files of the household's running speech",
-    options: { speakerBankShare: 0.75 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 0.75 },
     otherFiles: 60,
   },
   'app-model-069057': {
@@ -309,11 +312,11 @@ export const LEVERS: Record<
   },
   'speaker-bank-all-model-069057': {
     about: '`speaker-bank-all` measured again on that model',
-    options: { speakerBankShare: 1 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 1 },
   },
   'speaker-bank-75-model-069057': {
     about: '`speaker-bank-75-household-60` measured again on that model',
-    options: { speakerBankShare: 0.75 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 0.75 },
     otherFiles: 60,
   },
   'hop-pieces': {
@@ -334,7 +337,7 @@ export const LEVERS: Record<
   },
   'speaker-bank-75-seed-2': {
     about: '`speaker-bank-75-model-069057` with another seed for the copies and the batches',
-    options: { speakerBankShare: 0.75, seed: 2 },
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 0.75, seed: 2 },
     otherFiles: ROUND_HOUSEHOLD_FILES,
   },
   'own-threshold': {
@@ -360,6 +363,11 @@ export const LEVERS: Record<
     options: { ...BEFORE_THIS_ROUND, snrShare: 0.8, speakerBankShare: 0.75 },
     otherFiles: ROUND_HOUSEHOLD_FILES,
   },
+  'snr-80+speaker-bank-75-seed-2': {
+    about: '`snr-80+speaker-bank-75` with another seed for the copies and the batches',
+    options: { ...BEFORE_THIS_ROUND, snrShare: 0.8, speakerBankShare: 0.75, seed: 2 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
   'sentence-12s': {
     about: '`app-069057` with 12 s of the paragraph read instead of 6 s (a longer sentence on the screen)',
     options: { ...BEFORE_THIS_ROUND },
@@ -380,6 +388,8 @@ interface Args {
   otherWords: number;
   positives: number;
   write: boolean;
+  /** The reporting set with this lever's settings, kept beside the tables (a check, not a choice). */
+  withLever: string | null;
   /** Only the tables, from the last measurement of the set. */
   render: boolean;
 }
@@ -392,6 +402,7 @@ function parseArgs(argv: string[]): Args {
     otherWords: 150,
     positives: 200,
     write: true,
+    withLever: null,
     render: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -413,6 +424,7 @@ function parseArgs(argv: string[]): Args {
       else if (flag === '--other-files') args.otherFiles = Number(value);
       else if (flag === '--other-words') args.otherWords = Number(value);
       else if (flag === '--positives') args.positives = Number(value);
+      else if (flag === '--with-lever' && value in LEVERS) args.withLever = value;
       else throw new Error(`Unknown argument ${String(flag)} ${value}`);
     }
   }
@@ -768,14 +780,22 @@ async function main(): Promise<void> {
     // The tables again from the last measurement, e.g. after the levers or the wording changed.
     measured = JSON.parse(readFileSync(measuredFile, 'utf8')) as typeof measured;
   } else {
-    const { rows, refused } = await runSet(data, voices, args, {}, log);
+    const lever = args.withLever === null ? undefined : LEVERS[args.withLever];
+    const { rows, refused } = await runSet(data, voices, args, lever?.options ?? {}, log);
     measured = { rows, refused, seconds: (Date.now() - started) / 1000, model: packagedFingerprint() };
+    if (args.withLever !== null) {
+      // A check of a setting on the reporting set: kept beside the tables, which stay the app's.
+      writeFileSync(reportingFile(args.withLever), JSON.stringify(measured));
+      console.log = log;
+      return;
+    }
     writeFileSync(measuredFile, JSON.stringify(measured));
   }
   console.log = log;
   const takeTable = await takeCheckTable();
   const markdown = report(
     data,
+    reportingWith,
     measured.rows,
     measured.refused,
     measured.seconds,
@@ -970,7 +990,7 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
     ...householdOnly(round),
     ...householdCheck(levers),
     ...pairsMeasuredAgain(levers),
-    ...(DEFAULT_ADAPTATION.speakerBankShare === 0 && best !== undefined
+    ...(DEFAULT_ADAPTATION.speakerBankShare !== 1 && best !== undefined
       ? [
           `- The app did not take \`${best.name}\`: on the standard model packaged after the choice the same rule`,
           '  does not keep it (above), and the app runs on that model.',
@@ -998,8 +1018,56 @@ const appTakes = (l: LeverResult | undefined) =>
     ([k, v]) => JSON.stringify(DEFAULT_ADAPTATION[k as keyof AdaptationOptions]) === JSON.stringify(v),
   );
 
+/**
+ * The reporting set measured with a lever's settings (`--with-lever NAME`), or with the app's settings
+ * before this round (`before`), when kept; none when not measured.
+ */
+const reportingFile = (name: string) => join(DATA_DIR, `enrol-report-reporting-${name}.json`);
+function reportingWith(name: string): VoiceResult[] {
+  const file = reportingFile(name);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { rows: VoiceResult[] }).rows : [];
+}
+
+/** The household over the reporting enrolments: after how many it was kept, and its speech's false accepts. */
+const householdOver = (rows: readonly VoiceResult[]) => ({
+  kept: rows.filter(householdKept).length,
+  of: rows.length,
+  falseAccepts: rows.reduce((n, r) => n + r.after.householdSpeech.count, 0),
+});
+
+/**
+ * The app takes this round's kept setting only when the rule also keeps it with another seed (against
+ * `app-seed-2-069057`) and, on the reporting set, the household is kept after as many enrolments as
+ * with the settings before, its speech firing no more often: the reporting set checks, never chooses.
+ */
+export function settingHolds(
+  levers: readonly LeverResult[],
+  kept: LeverResult,
+  reporting: readonly VoiceResult[],
+  reportingBefore: readonly VoiceResult[],
+): { seed2: boolean; household: boolean } {
+  const base2 = levers.find((l) => l.name === 'app-seed-2-069057');
+  const kept2 = levers.find((l) => l.name === `${kept.name}-seed-2`);
+  const seed2 =
+    base2 !== undefined && kept2 !== undefined && leversBeatingApp([base2, kept2], base2.name).length > 0;
+  return { seed2, household: householdHolds(reporting, reportingBefore) };
+}
+
+/** The household over the reporting enrolments kept after as many, its speech firing no more often. */
+export function householdHolds(reporting: readonly VoiceResult[], before: readonly VoiceResult[]): boolean {
+  const now = householdOver(reporting);
+  const then = householdOver(before);
+  return (
+    before.length > 0 && now.of === then.of && now.kept >= then.kept && now.falseAccepts <= then.falseAccepts
+  );
+}
+
 /** This round: its rule's verdict, the bank moved by three quarters over two seeds, a longer sentence. */
-function thisRoundChoice(levers: readonly LeverResult[]): string[] {
+function thisRoundChoice(
+  levers: readonly LeverResult[],
+  rows: readonly VoiceResult[],
+  reportingOf: (name: string) => VoiceResult[],
+): string[] {
   const get = (name: string) => levers.find((l) => l.name === name && l.round === ROUND);
   const base = get(ROUND_BASELINE);
   if (base === undefined) return [];
@@ -1018,8 +1086,32 @@ function thisRoundChoice(levers: readonly LeverResult[]): string[] {
         .map((l) => `\`${l.name}\` ${p(l)}${beating.includes(l) ? ' (the rule keeps it)' : ''}`)
         .join('; ') +
       '.',
-    `  Kept: ${best === undefined ? "none: the app's settings stay" : `\`${best.name}\``}${best !== undefined && appTakes(best) ? ", now the app's setting: the reporting tables are of it" : ''}.`,
+    `  Kept: ${best === undefined ? "none: the app's settings stay" : `\`${best.name}\``}.`,
   ];
+  if (best !== undefined) {
+    // The tables are of the app's settings: of the kept setting once the app takes it.
+    const reporting = appTakes(best) ? rows : reportingOf(best.name);
+    const reportingBefore = appTakes(best) ? reportingOf('before') : rows;
+    const holds = settingHolds(levers, best, reporting, reportingBefore);
+    const kept2 = get(`${best.name}-seed-2`);
+    const base2 = get('app-seed-2-069057');
+    const now = householdOver(reporting);
+    const before = householdOver(reportingBefore);
+    out.push(
+      `  With another seed: \`app-seed-2-069057\` ${base2 === undefined ? '(not measured)' : p(base2)}; \`${best.name}-seed-2\` ` +
+        `${kept2 === undefined ? '(not measured)' : p(kept2)}: ${holds.seed2 ? 'the rule keeps it' : 'the rule does not keep it'}.`,
+      ...(reportingBefore.length > 0 && reporting.length > 0
+        ? [
+            `  On the reporting set (a check, not a choice: \`--with-lever ${best.name}\`) the household is kept after ${String(now.kept)} of ${String(now.of)} enrolments` +
+              ` with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(before.kept)} of ${String(before.of)} and ${String(before.falseAccepts)}`,
+            `  with the settings before this round${appTakes(best) ? '' : ' (the tables above are of them)'}.`,
+          ]
+        : ['  Not measured on the reporting set.']),
+      appTakes(best)
+        ? `  The app takes \`${best.name}\`: the reporting tables above are of it.`
+        : `  The app does not take \`${best.name}\`${holds.seed2 ? '' : ': another seed undoes it'}${holds.household ? '' : '; the household does not hold on the reporting set'}.`,
+    );
+  }
   const same = levers.find((l) => l.name === 'app-model-069057');
   if (same !== undefined)
     out.push(
@@ -1044,12 +1136,22 @@ function thisRoundChoice(levers: readonly LeverResult[]): string[] {
           )
           .join('; ') +
         '.',
-      kept
-        ? DEFAULT_ADAPTATION.speakerBankShare === 0.75
-          ? '  Kept with both seeds, and the household held on the reporting set: the app takes it.'
-          : "  Kept with both seeds; not the app's setting."
-        : "  Not kept with both: the app's bank stays as it is.",
     );
+    const name = 'speaker-bank-75-model-069057';
+    const takes = appTakes(levers.find((l) => l.name === name));
+    const check = takes ? rows : reportingOf(name);
+    const before = takes ? reportingOf('before') : rows;
+    const now = householdOver(check);
+    const then = householdOver(before);
+    if (!kept) out.push("  Not kept with both: the app's bank stays as it is.");
+    else if (check.length === 0 || before.length === 0)
+      out.push('  Kept with both seeds; not yet checked on the reporting set.');
+    else
+      out.push(
+        `  Kept with both seeds. On the reporting set (a check, not a choice: \`--with-lever ${name}\`) the household is kept`,
+        `  after ${String(now.kept)} of ${String(now.of)} enrolments with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(then.kept)} of ${String(then.of)} and ${String(then.falseAccepts)} with the`,
+        `  settings before: ${householdHolds(check, before) ? 'it holds' : 'it does not hold'}. ${takes ? 'The app takes it: the reporting tables above are of it.' : "The app's bank stays as it is; its own misses there, clean / −18 dB / 10 dB SNR: " + check.map((r) => `${r.voice} ${CONDITIONS.map((c) => pct(r.after.own[c])).join(' / ')}`).join(', ') + '.'}`,
+      );
   }
   const longer = get('sentence-12s');
   if (longer !== undefined)
@@ -1173,7 +1275,7 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const fa = (l: LeverResult) => l.figures.ownFaPerHour.toFixed(1);
   const mean = (l: LeverResult) => `${(100 * meanMisses(l)).toFixed(1)} %`;
   const now = get('app');
-  const out: string[] = [];
+  const out: string[] = [...thisRoundFindings(levers)];
   const measuredNow = LAST_ROUND_LEVERS.map((n) => get(n)).filter((l) => l !== undefined);
   if (now !== undefined && measuredNow.length > 0)
     out.push(
@@ -1231,6 +1333,46 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
       `  (\`sentence-18s\`) gave misses ${p(longer)} and ${longer.figures.ownFaPerHour.toFixed(1)} own-speech false accepts per hour, against ${p(app)} and`,
       `  ${app.figures.ownFaPerHour.toFixed(1)} with \`app-before\`; the screen keeps one sentence.`,
     );
+  return out;
+}
+
+/** This round's findings on the choosing set: the threshold from speaker-like negatives, and the set's own false accepts. */
+function thisRoundFindings(levers: readonly LeverResult[]): string[] {
+  const get = (name: string) => levers.find((l) => l.name === name && l.round === ROUND);
+  const base = get(ROUND_BASELINE);
+  const share = get('own-threshold');
+  const max = get('own-threshold-max');
+  if (base === undefined) return [];
+  const out: string[] = [];
+  const same = (a: LeverResult, b: LeverResult) =>
+    JSON.stringify(a.figures.misses) === JSON.stringify(b.figures.misses) &&
+    a.figures.ownFaPerHour === b.figures.ownFaPerHour;
+  const gaps = (l: LeverResult) =>
+    (l.rows ?? [])
+      .map((r) => r.summary.bounds.chosen - (r.summary.bounds.speakerLike ?? Number.NaN))
+      .filter(Number.isFinite);
+  const range = (v: number[]) => `${Math.min(...v).toFixed(1)} to ${Math.max(...v).toFixed(1)}`;
+  if (share !== undefined && gaps(share).length > 0)
+    out.push(
+      '- A threshold from negatives that sound like the speaker (`own-threshold`: the held-out bank moved toward the',
+      `  speaker, at the bank's share) ${same(share, base) ? `gave the same figures as \`${ROUND_BASELINE}\`` : 'changed the figures'}: its bound sat ${range(gaps(share))} logits under the`,
+      "  threshold the held-out take already sets, as the speaker's own sentence and the takes away from the word do.",
+      ...(max !== undefined && gaps(max).length > 0
+        ? [
+            `  Above the highest of those windows instead (\`own-threshold-max\`), the threshold rose to the cap below the takes for ${String(gaps(max).filter((g) => g <= 1e-6).length)} of ${String(gaps(max).length)}`,
+            `  voices: misses ${CONDITIONS.map((c) => `${(100 * max.figures.misses[c]).toFixed(1)} %`).join(' / ')}, own speech ${max.figures.ownFaPerHour.toFixed(1)} FA/h.`,
+          ]
+        : []),
+    );
+  const rows = base.rows ?? [];
+  const after = rows.reduce((n, r) => n + r.after.ownSpeech.count, 0);
+  const standard = rows.reduce((n, r) => n + r.before.ownSpeech.count, 0);
+  const firing = rows.filter((r) => r.after.ownSpeech.count > 0).map((r) => r.voice);
+  out.push(
+    `- With \`${ROUND_BASELINE}\` the choosing set's own speech fired ${String(after)} times (${firing.join(', ') || 'no voice'}), the standard model alone`,
+    `  ${String(standard)} times on the same speech${after <= standard ? ': the pair adds none of its own, so on this set no setting can fire less than the app; the' : ';'}`,
+    "  reporting set's table above shows the standard model's own (before) beside the pair's (after).",
+  );
   return out;
 }
 
@@ -1317,6 +1459,7 @@ function boundsTable(rows: readonly VoiceResult[]): string[] {
 
 function report(
   data: Data,
+  reportingOf: (name: string) => VoiceResult[],
   rows: readonly VoiceResult[],
   refused: readonly Refused[],
   seconds: number,
@@ -1406,7 +1549,7 @@ function report(
           : ', the model of the reporting tables above.'),
     '',
     ...leverChoice(levers),
-    ...thisRoundChoice(levers),
+    ...thisRoundChoice(levers, rows, reportingOf),
     '',
     '### How the model is adapted',
     '',
