@@ -1028,6 +1028,18 @@ function reportingWith(name: string): VoiceResult[] {
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { rows: VoiceResult[] }).rows : [];
 }
 
+const times = (n: number) => (n === 1 ? 'once' : `${String(n)} times`);
+
+/** The reporting voices' own misses and own-speech false accepts with a setting, against those before. */
+function speakerOver(rows: readonly VoiceResult[], before: readonly VoiceResult[]): string {
+  const fa = (list: readonly VoiceResult[]) => list.reduce((n, r) => n + r.after.ownSpeech.count, 0);
+  return (
+    `The speakers' own speech fired ${times(fa(rows))} in all against ${String(fa(before))}; their misses (clean / −18 dB / 10 dB SNR): ` +
+    rows.map((r) => `${r.voice} ${CONDITIONS.map((c) => pct(r.after.own[c])).join(' / ')}`).join(', ') +
+    '.'
+  );
+}
+
 /** The household over the reporting enrolments: after how many it was kept, and its speech's false accepts. */
 const householdOver = (rows: readonly VoiceResult[]) => ({
   kept: rows.filter(householdKept).length,
@@ -1099,17 +1111,21 @@ function thisRoundChoice(
     const before = householdOver(reportingBefore);
     out.push(
       `  With another seed: \`app-seed-2-069057\` ${base2 === undefined ? '(not measured)' : p(base2)}; \`${best.name}-seed-2\` ` +
-        `${kept2 === undefined ? '(not measured)' : p(kept2)}: ${holds.seed2 ? 'the rule keeps it' : 'the rule does not keep it'}.`,
+        `${kept2 === undefined ? '(not measured)' : p(kept2)}: ${holds.seed2 ? 'the rule keeps it' : 'the rule does not keep it'}` +
+        (base2 === undefined
+          ? '.'
+          : `; the seed alone moved the mean of \`app\`'s misses by ${(100 * Math.abs(meanMisses(base2) - meanMisses(base))).toFixed(1)} percentage points, ` +
+            `where the settings of this round moved it by ${candidates.map((l) => `\`${l.name}\` ${(100 * (meanMisses(l) - meanMisses(base))).toFixed(1)}`).join(', ')}.`),
       ...(reportingBefore.length > 0 && reporting.length > 0
         ? [
             `  On the reporting set (a check, not a choice: \`--with-lever ${best.name}\`) the household is kept after ${String(now.kept)} of ${String(now.of)} enrolments` +
               ` with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(before.kept)} of ${String(before.of)} and ${String(before.falseAccepts)}`,
-            `  with the settings before this round${appTakes(best) ? '' : ' (the tables above are of them)'}.`,
+            `  with the settings before this round${appTakes(best) ? '' : ' (the tables above are of them)'}. ${speakerOver(reporting, reportingBefore)}`,
           ]
         : ['  Not measured on the reporting set.']),
       appTakes(best)
         ? `  The app takes \`${best.name}\`: the reporting tables above are of it.`
-        : `  The app does not take \`${best.name}\`${holds.seed2 ? '' : ': another seed undoes it'}${holds.household ? '' : '; the household does not hold on the reporting set'}.`,
+        : `  The app does not take \`${best.name}\`${holds.seed2 ? '' : ': another seed undoes it'}${holds.household || reporting.length === 0 ? '' : '; the household does not hold on the reporting set'}.`,
     );
   }
   const same = levers.find((l) => l.name === 'app-model-069057');
@@ -1150,7 +1166,10 @@ function thisRoundChoice(
       out.push(
         `  Kept with both seeds. On the reporting set (a check, not a choice: \`--with-lever ${name}\`) the household is kept`,
         `  after ${String(now.kept)} of ${String(now.of)} enrolments with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(then.kept)} of ${String(then.of)} and ${String(then.falseAccepts)} with the`,
-        `  settings before: ${householdHolds(check, before) ? 'it holds' : 'it does not hold'}. ${takes ? 'The app takes it: the reporting tables above are of it.' : "The app's bank stays as it is; its own misses there, clean / −18 dB / 10 dB SNR: " + check.map((r) => `${r.voice} ${CONDITIONS.map((c) => pct(r.after.own[c])).join(' / ')}`).join(', ') + '.'}`,
+        `  settings before: ${householdHolds(check, before) ? 'it holds' : 'it does not hold'}. ${speakerOver(check, before)}`,
+        takes
+          ? '  The app takes it: the reporting tables above are of it.'
+          : "  The app's bank stays as it is.",
       );
   }
   const longer = get('sentence-12s');
@@ -1359,7 +1378,7 @@ function thisRoundFindings(levers: readonly LeverResult[]): string[] {
       "  threshold the held-out take already sets, as the speaker's own sentence and the takes away from the word do.",
       ...(max !== undefined && gaps(max).length > 0
         ? [
-            `  Above the highest of those windows instead (\`own-threshold-max\`), the threshold rose to the cap below the takes for ${String(gaps(max).filter((g) => g <= 1e-6).length)} of ${String(gaps(max).length)}`,
+            `  Above the highest of those windows instead (\`own-threshold-max\`), that bound set the threshold (or its cap below the takes did) for ${String(gaps(max).filter((g) => g <= 1e-6).length)} of ${String(gaps(max).length)}`,
             `  voices: misses ${CONDITIONS.map((c) => `${(100 * max.figures.misses[c]).toFixed(1)} %`).join(' / ')}, own speech ${max.figures.ownFaPerHour.toFixed(1)} FA/h.`,
           ]
         : []),
@@ -1369,8 +1388,8 @@ function thisRoundFindings(levers: readonly LeverResult[]): string[] {
   const standard = rows.reduce((n, r) => n + r.before.ownSpeech.count, 0);
   const firing = rows.filter((r) => r.after.ownSpeech.count > 0).map((r) => r.voice);
   out.push(
-    `- With \`${ROUND_BASELINE}\` the choosing set's own speech fired ${String(after)} times (${firing.join(', ') || 'no voice'}), the standard model alone`,
-    `  ${String(standard)} times on the same speech${after <= standard ? ': the pair adds none of its own, so on this set no setting can fire less than the app; the' : ';'}`,
+    `- With \`${ROUND_BASELINE}\` the choosing set's own speech fired ${times(after)} (${firing.join(', ') || 'no voice'}), the standard model alone`,
+    `  ${times(standard)} on the same speech${after <= standard ? ': the pair adds none of its own, so on this set no setting can fire less than the app; the' : ';'}`,
     "  reporting set's table above shows the standard model's own (before) beside the pair's (after).",
   );
   return out;
@@ -1559,7 +1578,7 @@ function report(
     '  are not gated by the voice-activity detector. Positive windows follow the training rule (ending 0.1 s before',
     '  to 0.35 s after the end of the word, found by frame energy, and holding its start). The word ends before a',
     "  faint tail (150 ms averaging 22 dB under its loudest frame yet above the take's floor, as festival's Indian",
-    `  voices leave after a word) ${o.tailCut === 'always' ? 'in every take' : o.tailCut === 'long' ? 'when it would otherwise be longer than 0.9 s' : 'never'}; before this round the word reached the last frame above`,
+    `  voices leave after a word) ${o.tailCut === 'always' ? 'in every take' : o.tailCut === 'long' ? 'when it would otherwise be longer than 0.9 s' : 'never'}; before the round that cut it the word reached the last frame above`,
     "  the floor, and festival:marathi_NSK_diphone's takes were refused as longer than a window.",
     `- Each take is used as recorded and in ${o.copies} augmented copies (gain ${o.gainDb[0]} to +${o.gainDb[1]} dB, noise ${o.noiseDb[0]} to ${o.noiseDb[1]} dB below its`,
     `  peak on ${100 * o.noiseShare} % of copies, white, pink or brown noise at ${o.snrDb[0]} to ${o.snrDb[1]} dB SNR on ${100 * o.snrShare} % of copies, tape speed`,
