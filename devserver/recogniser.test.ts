@@ -96,6 +96,9 @@ describe('recogniser', { timeout: 60_000 }, () => {
       expect(unadapted.adapted).toBeUndefined();
       expect(unadapted.commands).toBe('what time is it');
       expect(adapted.grammarVsPhones).not.toBe(unadapted.grammarVsPhones);
+      // The reading set aside is the plain model's, as the model alone reads it.
+      expect(adapted.otherModel).toEqual(unadapted);
+      expect(unadapted.otherModel).toBeUndefined();
     } finally {
       await plain.close();
     }

@@ -45,6 +45,8 @@ export interface Readings {
    * is no adaptation.
    */
   adapted?: boolean;
+  /** The other model's readings of the same audio (the one not kept), when there are two. */
+  otherModel?: Readings;
 }
 
 /** When a reading is believed; see choose(). */
@@ -69,12 +71,12 @@ export interface BeliefLimits {
  * from other words there; its length does more.
  */
 export const BELIEF_LIMITS: BeliefLimits = {
-  variantOverPlain: 2,
-  grammarBelowPhones: -8,
-  grammarOverGeneral: 12,
+  variantOverPlain: 0,
+  grammarBelowPhones: -12,
+  grammarOverGeneral: 10,
   sayMinScore: -2000,
-  sayMinFrames: 8,
-  sayOverOpeners: -100,
+  sayMinFrames: 10,
+  sayOverOpeners: -600,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
@@ -232,6 +234,31 @@ interface Child {
   exited: boolean;
 }
 
+/** The sidecar's answer to a transcription, checked field by field. */
+function readingsOf(answer: Record<string, unknown>): Readings {
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const score = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+  const other = answer.otherModel;
+  return {
+    commands: text(answer.commands),
+    general: text(answer.general),
+    frames: score(answer.frames) ?? 0,
+    grammarVsPhones: score(answer.grammarVsPhones),
+    grammarVsGeneral: score(answer.grammarVsGeneral),
+    generalVsPhones: score(answer.generalVsPhones),
+    variantCommands: text(answer.variantCommands),
+    variantVsPhones: score(answer.variantVsPhones),
+    variantVsGeneral: score(answer.variantVsGeneral),
+    sayScore: score(answer.sayScore),
+    sayFrames: score(answer.sayFrames),
+    sayOverOpeners: score(answer.sayOverOpeners),
+    ...(typeof answer.adapted === 'boolean' ? { adapted: answer.adapted } : {}),
+    ...(other !== null && typeof other === 'object'
+      ? { otherModel: readingsOf(other as Record<string, unknown>) }
+      : {}),
+  };
+}
+
 export class Recogniser implements SpeechRecogniser {
   private child: Child | null = null;
   private ready: Promise<Child>;
@@ -277,24 +304,7 @@ export class Recogniser implements SpeechRecogniser {
 
   /** The decoders' readings of the audio, none of them chosen yet. */
   async readings(pcm: Uint8Array): Promise<Readings> {
-    const answer = await this.request({ op: 'transcribe', audio: Buffer.from(pcm).toString('base64') });
-    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-    const score = (value: unknown): number | null => (typeof value === 'number' ? value : null);
-    return {
-      commands: text(answer.commands),
-      general: text(answer.general),
-      frames: score(answer.frames) ?? 0,
-      grammarVsPhones: score(answer.grammarVsPhones),
-      grammarVsGeneral: score(answer.grammarVsGeneral),
-      generalVsPhones: score(answer.generalVsPhones),
-      variantCommands: text(answer.variantCommands),
-      variantVsPhones: score(answer.variantVsPhones),
-      variantVsGeneral: score(answer.variantVsGeneral),
-      sayScore: score(answer.sayScore),
-      sayFrames: score(answer.sayFrames),
-      sayOverOpeners: score(answer.sayOverOpeners),
-      ...(typeof answer.adapted === 'boolean' ? { adapted: answer.adapted } : {}),
-    };
+    return readingsOf(await this.request({ op: 'transcribe', audio: Buffer.from(pcm).toString('base64') }));
   }
 
   async openStream(

@@ -30,6 +30,15 @@ export const ADAPTATION_VOICES: SynthVoice[] = [
   { family: 'espeak', name: 'nb' },
   { family: 'espeak', name: 'af' },
   { family: 'espeak', name: 'id' },
+  // The same readers as women and as other men: the users are not all one voice.
+  { family: 'espeak', name: 'da+f3' },
+  { family: 'espeak', name: 'fi+f2' },
+  { family: 'espeak', name: 'hu+f4' },
+  { family: 'espeak', name: 'ro+f1' },
+  { family: 'espeak', name: 'hr+f5' },
+  { family: 'espeak', name: 'nb+f2' },
+  { family: 'espeak', name: 'af+m4' },
+  { family: 'espeak', name: 'id+m6' },
 ];
 
 /** Everyday sentences with the sounds of English in many contexts; no command of the dev server. */

@@ -446,9 +446,9 @@ class Decoders:
 
 
 # How much better per frame than the plain model's the adapted model's reading may fall and still be
-# kept. On the validation voices (devserver/README.md) 0, 1, 2 and 3 answered 265, 269, 271 and 273
-# of 323 commands; in the recordings of a person the plain reading led by 3.2 to 10.6, so 2 leaves
-# them all to the plain model with room to spare.
+# kept. On the validation voices (devserver/README.md) 0, 1, 2, 3, 4 and 6 answered 304, 303, 308,
+# 311, 305 and 310 of 380 commands; in the recordings of a person the plain reading leads by 2.97 to
+# 12.38, so 2 leaves them all to the plain model, and 3 would not.
 ADAPTED_BIAS = 2
 
 
@@ -489,7 +489,9 @@ class Transcriber:
 
         plain_fit, adapted_fit = fit(plain), fit(adapted)
         use = adapted_fit is not None and (plain_fit is None or adapted_fit + ADAPTED_BIAS > plain_fit)
-        return {**(adapted if use else plain), "adapted": use}
+        # The reading set aside goes along, so that other rules of choice can be measured on the
+        # same readings (devserver/recogniser/tune.ts).
+        return {**(adapted if use else plain), "adapted": use, "otherModel": plain if use else adapted}
 
 
 class Stream:

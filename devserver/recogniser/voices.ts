@@ -24,4 +24,8 @@ export const VALIDATION_VOICES: SynthVoice[] = [
   { family: 'espeak', name: 'nl' },
   { family: 'espeak', name: 'pt' },
   { family: 'espeak', name: 'sv' },
+  // Women's voices beside en-us+f2, so the limits are chosen on them too.
+  { family: 'espeak', name: 'en-gb-x-gbcwmd+f4' },
+  { family: 'espeak', name: 'de+f3' },
+  { family: 'espeak', name: 'es+f5' },
 ];
