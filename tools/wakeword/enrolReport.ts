@@ -1023,9 +1023,15 @@ const appTakes = (l: LeverResult | undefined) =>
  * before this round (`before`), when kept; none when not measured.
  */
 const reportingFile = (name: string) => join(DATA_DIR, `enrol-report-reporting-${name}.json`);
-function reportingWith(name: string): VoiceResult[] {
+function reportingWith(name: string): ReportingMeasurement {
   const file = reportingFile(name);
-  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { rows: VoiceResult[] }).rows : [];
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as ReportingMeasurement) : { rows: [] };
+}
+
+/** The reporting set's rows and the packaged model they were measured on. */
+interface ReportingMeasurement {
+  rows: VoiceResult[];
+  model?: string;
 }
 
 const times = (n: number) => (n === 1 ? 'once' : `${String(n)} times`);
@@ -1077,9 +1083,17 @@ export function householdHolds(reporting: readonly VoiceResult[], before: readon
 /** This round: its rule's verdict, the bank moved by three quarters over two seeds, a longer sentence. */
 function thisRoundChoice(
   levers: readonly LeverResult[],
-  rows: readonly VoiceResult[],
-  reportingOf: (name: string) => VoiceResult[],
+  tables: ReportingMeasurement,
+  reportingOf: (name: string) => ReportingMeasurement,
 ): string[] {
+  const rows = tables.rows;
+  // A check on the reporting set is compared with the app's settings measured on the same model.
+  const baselineOf = (check: ReportingMeasurement): VoiceResult[] => {
+    if (check.model === tables.model) return rows;
+    const before = reportingOf('before');
+    return before.model === check.model ? before.rows : [];
+  };
+  const onModel = (m: ReportingMeasurement) => `on model ${modelTag(m.model)}`;
   const get = (name: string) => levers.find((l) => l.name === name && l.round === ROUND);
   const base = get(ROUND_BASELINE);
   if (base === undefined) return [];
@@ -1102,8 +1116,9 @@ function thisRoundChoice(
   ];
   if (best !== undefined) {
     // The tables are of the app's settings: of the kept setting once the app takes it.
-    const reporting = appTakes(best) ? rows : reportingOf(best.name);
-    const reportingBefore = appTakes(best) ? reportingOf('before') : rows;
+    const checked = appTakes(best) ? tables : reportingOf(best.name);
+    const reporting = checked.rows;
+    const reportingBefore = appTakes(best) ? reportingOf('before').rows : baselineOf(checked);
     const holds = settingHolds(levers, best, reporting, reportingBefore);
     const kept2 = get(`${best.name}-seed-2`);
     const base2 = get('app-seed-2-069057');
@@ -1118,9 +1133,9 @@ function thisRoundChoice(
             `where the settings of this round moved it by ${candidates.map((l) => `\`${l.name}\` ${(100 * (meanMisses(l) - meanMisses(base))).toFixed(1)}`).join(', ')}.`),
       ...(reportingBefore.length > 0 && reporting.length > 0
         ? [
-            `  On the reporting set (a check, not a choice: \`--with-lever ${best.name}\`) the household is kept after ${String(now.kept)} of ${String(now.of)} enrolments` +
+            `  On the reporting set (a check, not a choice, ${onModel(checked)}: \`--with-lever ${best.name}\`) the household is kept after ${String(now.kept)} of ${String(now.of)} enrolments` +
               ` with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(before.kept)} of ${String(before.of)} and ${String(before.falseAccepts)}`,
-            `  with the settings before this round${appTakes(best) ? '' : ' (the tables above are of them)'}. ${speakerOver(reporting, reportingBefore)}`,
+            `  with the settings before this round on the same model. ${speakerOver(reporting, reportingBefore)}`,
           ]
         : ['  Not measured on the reporting set.']),
       appTakes(best)
@@ -1155,8 +1170,9 @@ function thisRoundChoice(
     );
     const name = 'speaker-bank-75-model-069057';
     const takes = appTakes(levers.find((l) => l.name === name));
-    const check = takes ? rows : reportingOf(name);
-    const before = takes ? reportingOf('before') : rows;
+    const checked = takes ? tables : reportingOf(name);
+    const check = checked.rows;
+    const before = takes ? reportingOf('before').rows : baselineOf(checked);
     const now = householdOver(check);
     const then = householdOver(before);
     if (!kept) out.push("  Not kept with both: the app's bank stays as it is.");
@@ -1164,9 +1180,9 @@ function thisRoundChoice(
       out.push('  Kept with both seeds; not yet checked on the reporting set.');
     else
       out.push(
-        `  Kept with both seeds. On the reporting set (a check, not a choice: \`--with-lever ${name}\`) the household is kept`,
+        `  Kept with both seeds. On the reporting set (a check, not a choice, ${onModel(checked)}: \`--with-lever ${name}\`) the household is kept`,
         `  after ${String(now.kept)} of ${String(now.of)} enrolments with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(then.kept)} of ${String(then.of)} and ${String(then.falseAccepts)} with the`,
-        `  settings before: ${householdHolds(check, before) ? 'it holds' : 'it does not hold'}. ${speakerOver(check, before)}`,
+        `  settings before on the same model: ${householdHolds(check, before) ? 'it holds' : 'it does not hold'}. ${speakerOver(check, before)}`,
         takes
           ? '  The app takes it: the reporting tables above are of it.'
           : "  The app's bank stays as it is.",
@@ -1478,7 +1494,7 @@ function boundsTable(rows: readonly VoiceResult[]): string[] {
 
 function report(
   data: Data,
-  reportingOf: (name: string) => VoiceResult[],
+  reportingOf: (name: string) => ReportingMeasurement,
   rows: readonly VoiceResult[],
   refused: readonly Refused[],
   seconds: number,
@@ -1568,7 +1584,7 @@ function report(
           : ', the model of the reporting tables above.'),
     '',
     ...leverChoice(levers),
-    ...thisRoundChoice(levers, rows, reportingOf),
+    ...thisRoundChoice(levers, { rows: [...rows], model }, reportingOf),
     '',
     '### How the model is adapted',
     '',
