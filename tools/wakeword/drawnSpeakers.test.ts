@@ -5,6 +5,12 @@ import { describe, expect, it } from 'vitest';
 import {
   DRAWN_COUNTS,
   GNUSPEECH_MALE,
+  RESHAPED_BASES,
+  RESHAPED_COUNTS,
+  WARP,
+  drawReshapedSpeakers,
+  pitchFactor,
+  reshapedPitchHz,
   drawGnuspeechSpeakers,
   drawSamSpeakers,
   gnuspeechVoiceFile,
@@ -12,7 +18,8 @@ import {
   sayGnuspeech,
 } from './drawnSpeakers';
 import type { GnuspeechSpeaker } from './drawnSpeakers';
-import { nearGnuspeechHeldOut, nearSamHeldOut } from './voices';
+import { LANGUAGE_TEXTS } from './texts';
+import { nearFliteFestivalHeldOut, nearGnuspeechHeldOut, nearSamHeldOut, voiceSplits } from './voices';
 import { decodeWav } from './wav';
 
 const speaker = (over: Partial<GnuspeechSpeaker> = {}): GnuspeechSpeaker => ({
@@ -52,6 +59,90 @@ describe('the margins around held-out voices', () => {
     expect(Math.max(...tracts)).toBeGreaterThan(18);
     expect(gnuspeech.every((s) => s.radii.every((r) => r >= 0.85 && r <= 1.15))).toBe(true);
     expect(new Set(sam.map((s) => `${s.throat}/${s.mouth}`)).size).toBeGreaterThan(250);
+  });
+});
+
+describe('the speakers reshaped from flite and festival', () => {
+  it.each([
+    ['kal16: 1 semitone under its pitch, formants 5 % off', 'flite:awb', 76.4, 1.038 * 1.05, 'flite:kal16'],
+    ['czech_krb: its pitch, its formant factor', 'festival:czech_ph', 254.8, 0.894, 'festival:czech_krb'],
+    [
+      'Telugu, by a Hindi speaker at its own place',
+      'festival:hindi_NSK_diphone',
+      129.9,
+      1,
+      'festival:telugu_NSK_diphone',
+    ],
+    [
+      'kal16 by a Czech speaker: flite’s held-out voices bind festival too',
+      'festival:czech_ph',
+      82,
+      1.01,
+      'flite:kal16',
+    ],
+    ['a pitch exactly 2 semitones from kal16', 'flite:awb', 80.9 * 2 ** (2 / 12), 1.038, undefined],
+    ['formants 10 % beyond czech_krb', 'festival:czech_ph', 254.8, 0.894 * 1.1, undefined],
+    ['awb at its own place', 'flite:awb', 122.1, 1, undefined],
+  ])('%s', (_name, base, pitchHz, formantFactor, near) => {
+    expect(nearFliteFestivalHeldOut({ base, pitchHz, formantFactor })).toBe(near);
+  });
+
+  it('are drawn from the training voices only, not one a validation or test voice', () => {
+    const splits = voiceSplits(1234);
+    const key = (v: { family: string; name: string }) => `${v.family}:${v.name}`;
+    const training = new Set(splits.train.map(key));
+    for (const bases of Object.values(RESHAPED_BASES)) {
+      for (const base of bases) expect(training.has(key(base))).toBe(true);
+    }
+    expect(() => nearFliteFestivalHeldOut({ base: 'flite:kal16', pitchHz: 100, formantFactor: 1 })).toThrow();
+  });
+
+  it.each([1, 1234, 99])('drawn from seed %i: the same again, and none within a margin', (seed) => {
+    for (const family of ['flite', 'festival'] as const) {
+      const speakers = drawReshapedSpeakers(seed, family, 300);
+      expect(drawReshapedSpeakers(seed, family, 300)).toEqual(speakers);
+      const near = speakers.filter(
+        (s) =>
+          nearFliteFestivalHeldOut({
+            base: `${s.base.family}:${s.base.name}`,
+            pitchHz: reshapedPitchHz(s),
+            formantFactor: s.formantFactor,
+          }) !== undefined,
+      );
+      expect(near).toEqual([]);
+      const warps = speakers.map((s) => s.formantFactor / pitchFactor(s));
+      expect(Math.min(...warps)).toBeGreaterThanOrEqual(WARP.low);
+      expect(Math.max(...warps)).toBeLessThanOrEqual(WARP.high);
+      // The training voices take turns, and the draws spread both ways from each.
+      const bases = RESHAPED_BASES[family];
+      expect(speakers.slice(0, 6).map((s) => s.base)).toEqual(
+        Array.from({ length: 6 }, (_, k) => bases[k % bases.length]),
+      );
+      const pitches = speakers.map(pitchFactor);
+      expect(Math.min(...pitches)).toBeLessThan(0.75);
+      expect(Math.max(...pitches)).toBeGreaterThan(1.35);
+      expect(new Set(speakers.map((s) => s.equalisation.join(' '))).size).toBe(300);
+    }
+    expect(drawReshapedSpeakers(seed + 1, 'flite', 5)).not.toEqual(drawReshapedSpeakers(seed, 'flite', 5));
+  });
+
+  it('say the wake word as their training voice’s language reads it', () => {
+    const jobs = planDrawnJobs(1234, 'reshaped');
+    const words = jobs.filter((j) => j.kind === 'keyword');
+    for (const family of ['flite', 'festival'] as const) {
+      const speakers = new Set(words.filter((j) => j.voice.family === family).map((j) => j.voice.name));
+      expect(speakers.size).toBe(RESHAPED_COUNTS[family].speakers);
+    }
+    const hindi = words.filter((j) => j.reshaped?.base.name === 'hindi_NSK_diphone');
+    const russian = words.filter((j) => j.reshaped?.base.name === 'msu_ru_nsh_clunits');
+    expect(hindi.length).toBeGreaterThan(100);
+    expect(hindi.every((j) => LANGUAGE_TEXTS.hi.keyword.includes(j.text))).toBe(true);
+    expect(russian.every((j) => LANGUAGE_TEXTS.ru.keyword.includes(j.text))).toBe(true);
+    expect(jobs.every((j) => j.split === 'train' && j.file.startsWith('reshaped/'))).toBe(true);
+    // The clips of gnuspeech's and SAM's drawn speakers keep every draw.
+    expect(planDrawnJobs(1234).some((j) => j.voice.family === 'flite' || j.reshaped !== undefined)).toBe(
+      false,
+    );
   });
 });
 

@@ -5,7 +5,13 @@
 // held-out voices. Their clips go to data/clips/drawn/ and their training streams are cached apart
 // (data/drawn-train.*), so that the main set keeps every draw.
 //
-//   used by train.ts with --drawn-speakers
+// flite and festival have no such parameters to draw: their speakers are reshaped from the families'
+// training voices instead (sox's tape speed and pitch, a vocal-tract warp of the spectral envelope
+// that keeps the pitch, tools/wakeword/tractWarp.ts, and a few bands of equalisation), each speaker
+// one fixed draw, kept a margin away from the held-out voices' measured pitch and formants; their
+// clips go to data/clips/reshaped/ and their streams to data/reshaped-train.*.
+//
+//   used by train.ts with --drawn-speakers and --drawn-flite-festival
 //   npx tsx tools/wakeword/drawnSpeakers.ts --list    the speakers and how near they come to held-out voices
 
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,16 +23,29 @@ import { featuresOfPlanned, planStreams, readFeatures, writeFeatures } from './d
 import type { FeatureStream } from './dataset';
 import { loadFeatureConfig } from './frontend';
 import { Random } from './random';
-import { CLIP_DIR, DATA_DIR, augmentation, finishClip, pushWithRequest, renderSam, textFor } from './synth';
-import type { Clip, ClipKind, Job } from './synth';
 import {
+  CLIP_DIR,
+  DATA_DIR,
+  augmentation,
+  finishClip,
+  pushWithRequest,
+  renderSam,
+  sayFliteFestival,
+  textFor,
+} from './synth';
+import type { Clip, ClipKind, Job } from './synth';
+import { warpTract } from './tractWarp';
+import {
+  FLITE_FESTIVAL_FIGURES,
   GNUSPEECH_HELD_OUT,
   SAM_HELD_OUT,
   SAM_PRESETS,
   nearGnuspeechHeldOut,
+  nearFliteFestivalHeldOut,
   nearSamHeldOut,
 } from './voices';
-import type { Voice } from './voices';
+import type { Family, Voice } from './voices';
+import { readWav16k, toInt16, writeWav } from './wav';
 import { interleaveParts, runParts } from './parts';
 
 export interface GnuspeechSpeaker {
@@ -110,6 +129,103 @@ export function drawSamSpeakers(seed: number, count: number): SamSpeaker[] {
   return speakers;
 }
 
+/** A speaker reshaped from one of flite's or festival's training voices. */
+export interface ReshapedSpeaker {
+  name: string;
+  /** The training voice it speaks with. */
+  base: Voice;
+  /** Tape speed: pitch, formants and tempo move together. */
+  speed: number;
+  /** sox's pitch shift (cents): pitch and formants move, the tempo stays. */
+  pitchCents: number;
+  /** Where the formants end up, as a factor of the base voice's (above 1: a shorter tract). */
+  formantFactor: number;
+  /** sox effects of the speaker's equalisation: two or three peaking or shelving bands. */
+  equalisation: string[];
+}
+
+/** Speakers per family and the clips they share: about as many clips as the family's voices train on. */
+export const RESHAPED_COUNTS = {
+  flite: { speakers: 40, keyword: 600, near: 240, speech: 80 },
+  festival: { speakers: 45, keyword: 900, near: 360, speech: 120 },
+} as const;
+
+/** The training voices speakers are reshaped from (voices.ts's training voices of the two families). */
+export const RESHAPED_BASES: Record<'flite' | 'festival', Voice[]> = {
+  flite: ['awb', 'rms'].map((name) => ({ family: 'flite', name })),
+  festival: ['czech_ph', 'hindi_NSK_diphone', 'msu_ru_nsh_clunits'].map((name) => ({
+    family: 'festival',
+    name,
+  })),
+};
+
+/** The envelope warps a reshaped speaker may need. */
+export const WARP = { low: 0.7, high: 1.4 } as const;
+
+/** The pitch factor of a speaker: its tape speed times its pitch shift. */
+export const pitchFactor = (s: Pick<ReshapedSpeaker, 'speed' | 'pitchCents'>) =>
+  s.speed * 2 ** (s.pitchCents / 1200);
+
+/** A speaker's median pitch (Hz): its base voice's measured pitch moved by its pitch factor. */
+export function reshapedPitchHz(speaker: ReshapedSpeaker): number {
+  const base = FLITE_FESTIVAL_FIGURES.trainingPitchHz[`${speaker.base.family}:${speaker.base.name}`];
+  if (base === undefined) throw new Error(`${speaker.base.name} has no measured pitch`);
+  return base * pitchFactor(speaker);
+}
+
+/**
+ * flite or festival speakers, the training voices taking turns: tape speed 0.9-1.1, pitch shift
+ * ±700 cents (a pitch factor of about 0.6 to 1.65), formant factor 0.8-1.25 (log-uniform), two or
+ * three bands of equalisation (peaking, 200-5000 Hz, ±9 dB, or a bass or treble shelf, ±6 dB). A draw
+ * within the margins of a held-out voice (voices.ts) is drawn again, and so is one whose envelope
+ * warp (formant factor over pitch factor) lies outside 0.7-1.4, beyond which the warp sounds broken. No level is drawn: every clip is
+ * peak-normalised and each use of it draws its level anew.
+ */
+export function drawReshapedSpeakers(
+  seed: number,
+  family: 'flite' | 'festival',
+  count: number,
+): ReshapedSpeaker[] {
+  const random = new Random(seed ^ (family === 'flite' ? 0xf117 : 0xfe57));
+  const bases = RESHAPED_BASES[family];
+  const speakers: ReshapedSpeaker[] = [];
+  while (speakers.length < count) {
+    const base = bases[speakers.length % bases.length];
+    if (base === undefined) throw new Error(`${family} has no training voice`);
+    const equalisation: string[] = [];
+    for (let band = random.int(2, 4); band > 0; band--) {
+      if (random.chance(0.7)) {
+        const centre = Math.round(200 * 25 ** random.next());
+        equalisation.push(
+          'equalizer',
+          String(centre),
+          `${random.uniform(0.7, 2.5).toFixed(2)}q`,
+          random.uniform(-9, 9).toFixed(1),
+        );
+      } else {
+        equalisation.push(random.chance(0.5) ? 'bass' : 'treble', random.uniform(-6, 6).toFixed(1));
+      }
+    }
+    const speaker: ReshapedSpeaker = {
+      name: `${base.name}-drawn${String(speakers.length).padStart(2, '0')}`,
+      base,
+      speed: random.uniform(0.9, 1.1),
+      pitchCents: Math.round(random.uniform(-700, 700)),
+      formantFactor: Math.exp(random.uniform(Math.log(0.8), Math.log(1.25))),
+      equalisation,
+    };
+    const place = {
+      base: `${base.family}:${base.name}`,
+      pitchHz: reshapedPitchHz(speaker),
+      formantFactor: speaker.formantFactor,
+    };
+    const warp = speaker.formantFactor / pitchFactor(speaker);
+    if (warp < WARP.low || warp > WARP.high) continue;
+    if (nearFliteFestivalHeldOut(place) === undefined) speakers.push(speaker);
+  }
+  return speakers;
+}
+
 /** The speaker as a gnuspeech voice file (the keys and units of the package's own voice files). */
 export function gnuspeechVoiceFile(speaker: GnuspeechSpeaker): string {
   const values: [string, number][] = [
@@ -189,8 +305,16 @@ export async function sayGnuspeech(
 /**
  * `drawn`: the drawn speakers. `presets`: the same clips (the same texts, rates and augmentation)
  * said by the families' own training voices instead, to tell more speakers from more clips.
+ * `reshaped`: the speakers reshaped from flite's and festival's training voices.
  */
-export type SpeakerSource = 'drawn' | 'presets';
+export type SpeakerSource = 'drawn' | 'presets' | 'reshaped';
+
+/** The families whose speakers a source adds. */
+const SOURCE_FAMILIES: Record<SpeakerSource, readonly Family[]> = {
+  drawn: ['gnuspeech', 'sam'],
+  presets: ['gnuspeech', 'sam'],
+  reshaped: ['flite', 'festival'],
+};
 
 const paths = (source: SpeakerSource) => ({
   folder: source,
@@ -217,6 +341,7 @@ const WORDS_PER_PARAGRAPH = 40;
 interface DrawnJob extends Job {
   gnuspeech?: GnuspeechSpeaker;
   sam?: SamSpeaker;
+  reshaped?: ReshapedSpeaker;
 }
 
 export function drawnSpeakers(seed: number, source: SpeakerSource = 'drawn') {
@@ -238,6 +363,7 @@ export function drawnSpeakers(seed: number, source: SpeakerSource = 'drawn') {
 
 /** The drawn speakers' training clips, from a stream of their own; the speakers take turns. */
 export function planDrawnJobs(seed: number, source: SpeakerSource = 'drawn'): DrawnJob[] {
+  if (source === 'reshaped') return planReshapedJobs(seed);
   const speakers = drawnSpeakers(seed, source);
   const random = new Random(seed ^ 0xd2a3);
   const jobs: DrawnJob[] = [];
@@ -273,9 +399,73 @@ export function planDrawnJobs(seed: number, source: SpeakerSource = 'drawn'): Dr
   return jobs;
 }
 
+/**
+ * The reshaped speakers' training clips: each says the wake word as its base voice's language reads
+ * "Kalvo", near-miss words and running speech, at a rate of its own per clip, and some clips in a room.
+ */
+function planReshapedJobs(seed: number): DrawnJob[] {
+  const random = new Random(seed ^ 0x2e5a);
+  const jobs: DrawnJob[] = [];
+  for (const family of ['flite', 'festival'] as const) {
+    const counts = RESHAPED_COUNTS[family];
+    const speakers = drawReshapedSpeakers(seed, family, counts.speakers);
+    for (const kind of ['keyword', 'near', 'speech'] as const satisfies readonly ClipKind[]) {
+      for (let i = 0; i < counts[kind]; i++) {
+        const speaker = speakers[i % speakers.length];
+        if (speaker === undefined) throw new Error(`no ${family} speaker ${i}`);
+        const voice: Voice = { family, name: speaker.name };
+        const id = `reshaped-${family}-${kind}-${String(i).padStart(5, '0')}`;
+        const room = random.chance(0.25)
+          ? ['reverb', String(random.int(10, 70)), '50', String(random.int(30, 100))]
+          : [];
+        const job: DrawnJob = {
+          id,
+          split: 'train',
+          kind,
+          voice,
+          text: textFor(kind, speaker.base, random, WORDS_PER_PARAGRAPH),
+          file: `reshaped/${id}.wav`,
+          rate: random.uniform(0.75, 1.3),
+          pitch: 0,
+          augment: room,
+          reshaped: speaker,
+        };
+        const before = jobs.length;
+        pushWithRequest(jobs, job, random);
+        for (const added of jobs.slice(before)) Object.assign(added, { reshaped: speaker });
+      }
+    }
+  }
+  return jobs;
+}
+
+/**
+ * A reshaped speaker's clip: its base voice at its own pitch, then tape speed and pitch shift (sox),
+ * the envelope warp that takes the formants from where those left them to the speaker's, and the
+ * speaker's equalisation and the clip's room (sox).
+ */
+async function renderReshaped(job: DrawnJob, speaker: ReshapedSpeaker, out: string): Promise<void> {
+  const stem = out.slice(0, -'.wav'.length);
+  await sayFliteFestival(speaker.base, job.text, job.rate, `${stem}.raw.wav`);
+  await finishClip(`${stem}.raw.wav`, `${stem}.shifted.wav`, [
+    'speed',
+    speaker.speed.toFixed(4),
+    'pitch',
+    String(speaker.pitchCents),
+  ]);
+  const warped = warpTract(readWav16k(`${stem}.shifted.wav`), speaker.formantFactor / pitchFactor(speaker));
+  rmSync(`${stem}.shifted.wav`, { force: true });
+  writeWav(`${stem}.warped.wav`, toInt16(warped));
+  await finishClip(`${stem}.warped.wav`, out, [...speaker.equalisation, ...job.augment]);
+}
+
 async function renderDrawn(job: DrawnJob): Promise<void> {
   const out = join(CLIP_DIR, job.file);
   if (existsSync(out)) return;
+  if (job.reshaped !== undefined) {
+    await renderReshaped(job, job.reshaped, out);
+    return;
+  }
   const raw = `${out.slice(0, -'.wav'.length)}.raw.wav`;
   if (job.gnuspeech !== undefined) writeFileSync(raw, await sayGnuspeech(job.text, job.gnuspeech, job.rate));
   else if (job.sam !== undefined) writeFileSync(raw, renderSam(job, job.sam));
@@ -283,8 +473,15 @@ async function renderDrawn(job: DrawnJob): Promise<void> {
   await finishClip(raw, out, job.augment);
 }
 
-const toClip = ({ rate: _r, pitch: _p, augment: _a, gnuspeech: _g, sam: _s, ...clip }: DrawnJob): Clip =>
-  clip;
+const toClip = ({
+  rate: _r,
+  pitch: _p,
+  augment: _a,
+  gnuspeech: _g,
+  sam: _s,
+  reshaped: _x,
+  ...clip
+}: DrawnJob): Clip => clip;
 
 /** Synthesises the drawn speakers' clips that are missing (four at a time) and lists them. */
 export async function synthesizeDrawn(seed: number, source: SpeakerSource, workers = 4): Promise<Clip[]> {
@@ -313,9 +510,10 @@ export async function synthesizeDrawn(seed: number, source: SpeakerSource, worke
 }
 
 /** The drawn speakers' training streams, planned as the main set plans its own, without noise or real recordings. */
-function planDrawnStreams(clips: readonly Clip[], seed: number) {
-  return planStreams(clips, 'train', seed ^ 0xd2a3).filter(
-    (s) => s.info.family === 'gnuspeech' || s.info.family === 'sam',
+function planDrawnStreams(clips: readonly Clip[], seed: number, source: SpeakerSource) {
+  const families = SOURCE_FAMILIES[source];
+  return planStreams(clips, 'train', seed ^ 0xd2a3).filter((s) =>
+    (families as readonly string[]).includes(s.info.family),
   );
 }
 
@@ -326,17 +524,17 @@ export async function drawnSpeakerStreams(
   jobs = 4,
 ): Promise<FeatureStream[]> {
   const { cache } = paths(source);
-  const clips = await synthesizeDrawn(seed, source);
+  const clips = await synthesizeDrawn(seed, source, jobs);
   const config = loadFeatureConfig();
   const key = JSON.stringify({
     seed,
     config,
     clips: clips.length,
-    DRAWN_COUNTS,
+    ...(source === 'reshaped' ? { RESHAPED_COUNTS } : { DRAWN_COUNTS }),
     version: 1,
     ...(source === 'drawn' ? {} : { source }),
   });
-  const plan = planDrawnStreams(clips, seed);
+  const plan = planDrawnStreams(clips, seed, source);
   const withVoices = (streams: FeatureStream[]) =>
     streams.map((s, i) => {
       const voice = plan[i]?.voice;
@@ -374,7 +572,7 @@ async function featuresOfPart(
 ): Promise<void> {
   const { cache, manifest } = paths(source);
   const clips = (JSON.parse(readFileSync(manifest, 'utf8')) as { clips: Clip[] }).clips;
-  const streams = await featuresOfPlanned(planDrawnStreams(clips, seed), part, jobs);
+  const streams = await featuresOfPlanned(planDrawnStreams(clips, seed, source), part, jobs);
   writeFeatures(`${cache}.part${part}`, key, streams);
 }
 

@@ -244,37 +244,8 @@ async function renderRaw(job: Job, raw: string): Promise<void> {
   if (family === 'espeak') {
     const wpm = String(Math.round(160 * job.rate));
     await run('espeak-ng', ['-v', name, '-s', wpm, '-p', String(Math.round(job.pitch)), '-w', raw, job.text]);
-  } else if (family === 'flite') {
-    const stretch = (1 / job.rate).toFixed(3);
-    const f0 = String(Math.round(80 + job.pitch * 1.5));
-    await run('flite', [
-      '-voice',
-      name,
-      '--setf',
-      `duration_stretch=${stretch}`,
-      '--setf',
-      `int_f0_target_mean=${f0}`,
-      '-t',
-      job.text,
-      '-o',
-      raw,
-    ]);
-  } else if (family === 'festival') {
-    const textFile = `${raw}.txt`;
-    writeFileSync(textFile, `${job.text}\n`);
-    try {
-      await run('text2wave', [
-        '-eval',
-        `(voice_${name})`,
-        '-eval',
-        `(Parameter.set 'Duration_Stretch ${(1 / job.rate).toFixed(3)})`,
-        textFile,
-        '-o',
-        raw,
-      ]);
-    } finally {
-      rmSync(textFile, { force: true });
-    }
+  } else if (family === 'flite' || family === 'festival') {
+    await sayFliteFestival(job.voice, job.text, job.rate, raw, Math.round(80 + job.pitch * 1.5));
   } else if (family === 'sam') {
     writeFileSync(raw, renderSam(job));
   } else {
@@ -283,6 +254,51 @@ async function renderRaw(job: Job, raw: string): Promise<void> {
       tempo: job.rate,
     })) as { audioData: Uint8Array };
     writeFileSync(raw, audioData);
+  }
+}
+
+/**
+ * A flite or festival voice says `text` at `rate` into the WAV file `raw`. `fliteF0`: flite's mean
+ * pitch target (Hz); without it flite keeps its voice's own pitch. festival keeps its voice's pitch.
+ */
+export async function sayFliteFestival(
+  voice: Voice,
+  text: string,
+  rate: number,
+  raw: string,
+  fliteF0?: number,
+): Promise<void> {
+  const stretch = (1 / rate).toFixed(3);
+  if (voice.family === 'flite') {
+    const pitch = fliteF0 === undefined ? [] : ['--setf', `int_f0_target_mean=${String(fliteF0)}`];
+    await run('flite', [
+      '-voice',
+      voice.name,
+      '--setf',
+      `duration_stretch=${stretch}`,
+      ...pitch,
+      '-t',
+      text,
+      '-o',
+      raw,
+    ]);
+    return;
+  }
+  if (voice.family !== 'festival') throw new Error(`${voice.family} is neither flite nor festival`);
+  const textFile = `${raw}.txt`;
+  writeFileSync(textFile, `${text}\n`);
+  try {
+    await run('text2wave', [
+      '-eval',
+      `(voice_${voice.name})`,
+      '-eval',
+      `(Parameter.set 'Duration_Stretch ${stretch})`,
+      textFile,
+      '-o',
+      raw,
+    ]);
+  } finally {
+    rmSync(textFile, { force: true });
   }
 }
 

@@ -101,6 +101,8 @@ interface Args {
   drawnSpeakers: boolean;
   /** Add the drawn speakers' clips said by gnuspeech's and SAM's own training voices instead. */
   presetSpeakers: boolean;
+  /** Add the training speakers reshaped from flite's and festival's training voices. */
+  drawnFliteFestival: boolean;
 }
 
 /** The arguments that are on or off. */
@@ -115,6 +117,7 @@ const SWITCHES = new Map<string, Switch>([
   ['--freeze-conv', 'freezeConv'],
   ['--preset-speakers', 'presetSpeakers'],
   ['--drawn-speakers', 'drawnSpeakers'],
+  ['--drawn-flite-festival', 'drawnFliteFestival'],
   ['--window-mean', 'windowMean'],
 ]);
 
@@ -146,6 +149,7 @@ export function parseArgs(argv: string[]): Args {
     moveVoices: [],
     drawnSpeakers: false,
     presetSpeakers: false,
+    drawnFliteFestival: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = SWITCHES.get(argv[i] ?? '');
@@ -797,6 +801,7 @@ async function main(): Promise<void> {
   const drawn = [
     ...(args.drawnSpeakers ? await drawnSpeakerStreams(args.seed, 'drawn') : []),
     ...(args.presetSpeakers ? await drawnSpeakerStreams(args.seed, 'presets') : []),
+    ...(args.drawnFliteFestival ? await drawnSpeakerStreams(args.seed, 'reshaped') : []),
   ];
   const train = [...split.train, ...plain, ...limited, ...drawn].filter(
     (s) => s.family !== args.excludeFamily,
@@ -1121,6 +1126,7 @@ async function main(): Promise<void> {
       moveVoices: args.moveVoices,
       drawnSpeakers: args.drawnSpeakers,
       presetSpeakers: args.presetSpeakers,
+      ...(args.drawnFliteFestival ? { drawnFliteFestival: true } : {}),
       espeakWordRatio: args.espeakWordRatio,
       train: counts(train),
       val: counts(val),

@@ -171,3 +171,112 @@ export function nearSamHeldOut(speaker: { throat: number; mouth: number }): stri
     );
   });
 }
+
+/**
+ * Where flite's and festival's voices lie, measured once on one paragraph of running speech per voice
+ * at the synthesizer's own settings (tools/wakeword/voiceFigures.ts, seed 1234), before any speaker
+ * was drawn from them: each training voice's median pitch, and for each held-out voice its median
+ * pitch and the factor by which each training voice's formants must be scaled to lie where its lie.
+ * The factors are rough: kal and kal16, one speaker, come 14 % apart from awb, and 1.45 is the end of
+ * the range searched (no scaling brings the two near); the margin below is wide for that reason.
+ */
+export const FLITE_FESTIVAL_FIGURES = {
+  trainingPitchHz: {
+    'flite:awb': 122.1,
+    'flite:rms': 101.5,
+    'festival:czech_ph': 135.1,
+    'festival:hindi_NSK_diphone': 129.9,
+    'festival:msu_ru_nsh_clunits': 138.2,
+  } as Record<string, number>,
+  heldOut: {
+    'flite:kal16': {
+      pitchHz: 80.9,
+      formantFactor: {
+        'flite:awb': 1.038,
+        'flite:rms': 1.158,
+        'festival:czech_ph': 1.007,
+        'festival:hindi_NSK_diphone': 0.809,
+        'festival:msu_ru_nsh_clunits': 1.345,
+      },
+    },
+    'festival:czech_krb': {
+      pitchHz: 254.8,
+      formantFactor: {
+        'flite:awb': 0.935,
+        'flite:rms': 1.325,
+        'festival:czech_ph': 0.894,
+        'festival:hindi_NSK_diphone': 1.2,
+        'festival:msu_ru_nsh_clunits': 1.274,
+      },
+    },
+    'festival:telugu_NSK_diphone': {
+      pitchHz: 129.9,
+      formantFactor: {
+        'flite:awb': 1.4,
+        'flite:rms': 1.048,
+        'festival:czech_ph': 1.443,
+        'festival:hindi_NSK_diphone': 0.992,
+        'festival:msu_ru_nsh_clunits': 0.949,
+      },
+    },
+    'flite:kal': {
+      pitchHz: 80.7,
+      formantFactor: {
+        'flite:awb': 0.898,
+        'flite:rms': 1.306,
+        'festival:czech_ph': 1.007,
+        'festival:hindi_NSK_diphone': 0.725,
+        'festival:msu_ru_nsh_clunits': 1.379,
+      },
+    },
+    'festival:marathi_NSK_diphone': {
+      pitchHz: 129.9,
+      formantFactor: {
+        'flite:awb': 1.45,
+        'flite:rms': 1.153,
+        'festival:czech_ph': 1.45,
+        'festival:hindi_NSK_diphone': 1.007,
+        'festival:msu_ru_nsh_clunits': 1.45,
+      },
+    },
+    'festival:kal_diphone': {
+      pitchHz: 98.2,
+      formantFactor: {
+        'flite:awb': 1.164,
+        'flite:rms': 1.158,
+        'festival:czech_ph': 1.136,
+        'festival:hindi_NSK_diphone': 1.164,
+        'festival:msu_ru_nsh_clunits': 1.45,
+      },
+    },
+  } as Record<string, { pitchHz: number; formantFactor: Record<string, number> }>,
+};
+
+/**
+ * Margins around flite's and festival's held-out voices, fixed with their figures before any draw:
+ * no speaker drawn from a flite or festival training voice lies within 2 semitones of pitch and, at
+ * once, within 10 % of formant factor of any held-out voice of either family (kal's speaker is in both).
+ */
+export const RESHAPED_MARGINS = { pitchSemitones: 2, formantPercent: 10 } as const;
+
+/**
+ * The held-out flite or festival voice that a speaker drawn from the training voice `base`
+ * (`family:name`), with its pitch at `pitchHz` and its formants scaled by `formantFactor`, lies too
+ * near to, if any.
+ */
+export function nearFliteFestivalHeldOut(speaker: {
+  base: string;
+  pitchHz: number;
+  formantFactor: number;
+}): string | undefined {
+  return Object.entries(FLITE_FESTIVAL_FIGURES.heldOut).find(([, held]) => {
+    const factor = held.formantFactor[speaker.base];
+    if (factor === undefined) throw new Error(`${speaker.base} is not a measured training voice`);
+    const semitones = Math.abs(12 * Math.log2(speaker.pitchHz / held.pitchHz));
+    const tract = Math.abs(Math.log(speaker.formantFactor / factor));
+    return (
+      semitones < RESHAPED_MARGINS.pitchSemitones &&
+      tract < Math.log(1 + RESHAPED_MARGINS.formantPercent / 100)
+    );
+  })?.[0];
+}
