@@ -12,6 +12,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import type { AudioEvent } from './pages/audio';
 import { freshBrowser, type FreshBrowser } from './support/browser';
+import { UNSEEN_WAKE_VOICES } from './support/voice';
 
 const appOrigin = inject('appOrigin');
 const RATE = 16000;
@@ -33,19 +34,8 @@ declare const kalvoAudio: AudioPage;
 
 const scratch = mkdtempSync(join(tmpdir(), 'kalvo-audio-e2e-'));
 
-/**
- * Voices the wake-word model never heard in training: gnuspeech (a synthesizer family it was never
- * trained on) and espeak-ng languages held out of its training for testing.
- */
-type Voice = { gnuspeech: 'male' | 'female' } | { espeak: string };
-const UNSEEN_VOICES: Voice[] = [
-  { gnuspeech: 'male' },
-  { espeak: 'en-us-nyc' },
-  { gnuspeech: 'female' },
-  { espeak: 'en-gb-x-gbcwmd' },
-  { espeak: 'hr' },
-  { espeak: 'pt' },
-];
+/** Voices the wake-word model never heard in training: validation voices of its split. */
+type Voice = (typeof UNSEEN_WAKE_VOICES)[number] | { gnuspeech: 'male' };
 
 /** Speech by one of those voices at 16 kHz, trimmed of its silences. */
 async function speech(text: string, voice: Voice, name: string): Promise<Int16Array> {
@@ -142,9 +132,10 @@ describe('audio front end in Chromium', () => {
   it('hears the wake word and captures the request after it', { timeout: 150_000 }, async () => {
     const request = await speech('What time is it in Paris today?', { gnuspeech: 'male' }, 'request');
     // Chromium plays the file in a loop. Each part is the wake word by one unseen voice, a pause, the
-    // request and silence; whichever wake word is heard, the same request follows it.
+    // request (gnuspeech's male voice, which the recogniser follows) and silence; whichever wake word
+    // is heard, the same request follows it.
     const parts: Int16Array[] = [];
-    for (const [i, voice] of UNSEEN_VOICES.entries()) {
+    for (const [i, voice] of UNSEEN_WAKE_VOICES.entries()) {
       parts.push(silence(1), await speech('Kalvo', voice, `keyword-${i}`), silence(1.2), request, silence(3));
     }
     const wav = microphoneFile('keyword', concat(parts));

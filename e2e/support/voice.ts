@@ -13,6 +13,22 @@ import { join } from 'node:path';
  */
 export const E2E_VOICE = 'en-gb-x-gbclan';
 
+/**
+ * The wake-word voices of the audio front end's test (e2e/audio.e2e.test.ts), by this rule: the
+ * voices of the wake-word model's validation split that the test can make, never a test-split voice
+ * (a test voice must not decide whether a model may ship) nor a training voice (the test is about
+ * voices the model never trained on): espeak-ng's validation languages in the order
+ * tools/wakeword/voices.ts lists them, in their plain voice, and gnuspeech's validation voices.
+ */
+export const UNSEEN_WAKE_VOICES: readonly ({ gnuspeech: 'female' | 'baby' } | { espeak: string })[] = [
+  { espeak: 'en-gb-x-gbclan' },
+  { gnuspeech: 'female' },
+  { espeak: 'fr-ch' },
+  { espeak: 'es-419' },
+  { gnuspeech: 'baby' },
+  { espeak: 'nb' },
+];
+
 export interface SpokenRequest {
   /** What is said after the wake word; the wake word alone when empty. */
   request: string;
