@@ -139,6 +139,10 @@ describe('the speakers reshaped from flite and festival', () => {
     expect(hindi.every((j) => LANGUAGE_TEXTS.hi.keyword.includes(j.text))).toBe(true);
     expect(russian.every((j) => LANGUAGE_TEXTS.ru.keyword.includes(j.text))).toBe(true);
     expect(jobs.every((j) => j.split === 'train' && j.file.startsWith('reshaped/'))).toBe(true);
+    // The requests are English, said only by the speakers of flite's English voices.
+    const requests = jobs.filter((j) => j.kind === 'request');
+    expect(requests.length).toBeGreaterThan(50);
+    expect(requests.every((j) => j.voice.family === 'flite')).toBe(true);
     // The clips of gnuspeech's and SAM's drawn speakers keep every draw.
     expect(planDrawnJobs(1234).some((j) => j.voice.family === 'flite' || j.reshaped !== undefined)).toBe(
       false,

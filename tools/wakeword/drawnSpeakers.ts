@@ -431,7 +431,8 @@ function planReshapedJobs(seed: number): DrawnJob[] {
           reshaped: speaker,
         };
         const before = jobs.length;
-        pushWithRequest(jobs, job, random);
+        // The requests are English: only the speakers of English voices say one after the word.
+        pushWithRequest(jobs, job, random, speaker.base);
         for (const added of jobs.slice(before)) Object.assign(added, { reshaped: speaker });
       }
     }

@@ -114,9 +114,12 @@ function ENGLISH_SENTENCES(): string[] {
   return englishSentences;
 }
 
-/** Adds a job, and for some wake words a request spoken after it, drawn from the same random stream. */
-export function pushWithRequest(jobs: Job[], job: Job, random: Random): void {
-  if (job.kind === 'keyword' && languageOf(job.voice) === 'en' && random.chance(REQUEST_SHARE)) {
+/**
+ * Adds a job, and for some wake words of English voices a request spoken after it, drawn from the
+ * same random stream. `speaks`: the voice whose language the job's speaker reads (itself unless told).
+ */
+export function pushWithRequest(jobs: Job[], job: Job, random: Random, speaks: Voice = job.voice): void {
+  if (job.kind === 'keyword' && languageOf(speaks) === 'en' && random.chance(REQUEST_SHARE)) {
     const request: Job = {
       ...job,
       id: `${job.id}-request`,
