@@ -41,6 +41,7 @@ import {
   SAM_HELD_OUT,
   SAM_PRESETS,
   nearGnuspeechHeldOut,
+  RESHAPED_MARGINS,
   nearFliteFestivalHeldOut,
   nearSamHeldOut,
 } from './voices';
@@ -606,6 +607,38 @@ export function nearestToHeldOut(seed: number) {
   return { gnuspeech: gnu, sam };
 }
 
+/**
+ * How near the reshaped speakers come to each held-out flite or festival voice: the nearest speaker,
+ * measured in margins (the larger of its pitch distance over 2 semitones and its formant distance
+ * over 10 %, each against the held-out voice's figures for the speaker's base voice).
+ */
+export function nearestReshapedToHeldOut(seed: number) {
+  const speakers = (['flite', 'festival'] as const).flatMap((family) =>
+    drawReshapedSpeakers(seed, family, RESHAPED_COUNTS[family].speakers),
+  );
+  return Object.entries(FLITE_FESTIVAL_FIGURES.heldOut).map(([voice, held]) => {
+    const place = (s: ReshapedSpeaker) => {
+      const factor = held.formantFactor[`${s.base.family}:${s.base.name}`] ?? NaN;
+      const semitones = 12 * Math.log2(reshapedPitchHz(s) / held.pitchHz);
+      const formantPercent = 100 * (s.formantFactor / factor - 1);
+      const margins = Math.max(
+        Math.abs(semitones) / RESHAPED_MARGINS.pitchSemitones,
+        Math.abs(Math.log(s.formantFactor / factor)) / Math.log(1 + RESHAPED_MARGINS.formantPercent / 100),
+      );
+      return { semitones, formantPercent, margins };
+    };
+    const nearest = speakers.reduce((a, b) => (place(b).margins < place(a).margins ? b : a));
+    const p = place(nearest);
+    return {
+      voice,
+      speaker: `${nearest.base.family}:${nearest.name}`,
+      pitchSemitones: Number(p.semitones.toFixed(2)),
+      formantPercent: Number(p.formantPercent.toFixed(1)),
+      margins: Number(p.margins.toFixed(2)),
+    };
+  });
+}
+
 if (process.argv[1] === import.meta.filename) {
   const args = process.argv.slice(2);
   if (args[0] === '--features') {
@@ -629,6 +662,15 @@ if (process.argv[1] === import.meta.filename) {
     for (const s of speakers.sam) {
       console.log(`sam ${s.name}: speed ${s.speed}, pitch ${s.pitch}, throat ${s.throat}, mouth ${s.mouth}`);
     }
+    for (const family of ['flite', 'festival'] as const) {
+      for (const r of drawReshapedSpeakers(seed, family, RESHAPED_COUNTS[family].speakers)) {
+        console.log(
+          `${family} ${r.name}: pitch ${reshapedPitchHz(r).toFixed(1)} Hz (speed ${r.speed.toFixed(3)}, ` +
+            `${r.pitchCents} cents), formants x${r.formantFactor.toFixed(3)}, ${r.equalisation.join(' ')}`,
+        );
+      }
+    }
     console.log(JSON.stringify(nearestToHeldOut(seed), null, 1));
+    console.log(JSON.stringify(nearestReshapedToHeldOut(seed), null, 1));
   }
 }
