@@ -7,12 +7,11 @@
 // stored. Every step waits on what the screen shows or the app logs.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
+import { describe, expect, inject, it } from 'vitest';
 import { SENTENCE } from '../src/gui/enrolmentTypes';
-import { adaptedModelStored, type FreshBrowser, freshBrowser, topScreen } from './support/browser';
-import { openRestoredAssistant, startAnsweringDevServer } from './support/loginFlow';
-import { addTestMicrophone, CHECK_VOICES, fliteSpoken, say, TAKE_VOICES } from './enrolmentMicrophone';
+import { adaptedModelStored, topScreen } from './support/browser';
+import { ANSWER_EVERY_REQUEST, devServerAndSession, openRestoredAssistant } from './support/loginFlow';
+import { CHECK_VOICES, fliteSpoken, say, TAKE_VOICES } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
 
@@ -22,20 +21,10 @@ const CHECK_TAKES = CHECK_VOICES;
 const ATTEMPTS = 3;
 
 describe('the enrolment check on a microphone the test speaks into', () => {
-  let server: DevServer;
-  let session: FreshBrowser | undefined;
+  const suite = devServerAndSession(appOrigin, { server: { scenario: ANSWER_EVERY_REQUEST } });
 
-  beforeAll(async () => {
-    server = await startAnsweringDevServer(appOrigin);
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    await session?.close();
-    session = undefined;
-  });
-
-  const lines = (pattern: RegExp): string[] => session?.consoleLines.filter((l) => pattern.test(l)) ?? [];
+  const lines = (pattern: RegExp): string[] =>
+    suite.session?.consoleLines.filter((l) => pattern.test(l)) ?? [];
   const route = (page: Page) => topScreen(page).getAttribute('data-route', { timeout: 1000 });
   const phase = (page: Page) =>
     topScreen(page).locator('.kalvo-enrolment').getAttribute('data-phase', { timeout: 1000 });
@@ -51,15 +40,9 @@ describe('the enrolment check on a microphone the test speaks into', () => {
       .catch(() => null);
 
   async function openEnrolment(): Promise<Page> {
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    await addTestMicrophone(session.context);
-    session.context.setDefaultTimeout(10_000);
+    const session = await suite.open({ testMicrophone: true });
     const page = session.page;
-    await openRestoredAssistant(page, appOrigin, server, 'e2echeck');
+    await openRestoredAssistant(page, appOrigin, suite.server, 'e2echeck');
     await expect.poll(() => lines(/Audio front end ready/).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await topScreen(page).getByRole('button', { name: 'Manage your device' }).click();
     await topScreen(page).getByRole('button', { name: 'Settings' }).click();

@@ -7,11 +7,15 @@
 // wake word. Every step waits on what the app shows, logs or stores.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { DevServer } from '../devserver/server';
-import { type FreshBrowser, freshBrowser, storedFileNames, topScreen } from './support/browser';
-import { openRestoredAssistant, storedPreferences, startAnsweringDevServer } from './support/loginFlow';
-import { addTestMicrophone, say, sayWakeWord, spoken } from './enrolmentMicrophone';
+import { describe, expect, inject, it } from 'vitest';
+import { storedFileNames, topScreen } from './support/browser';
+import {
+  ANSWER_EVERY_REQUEST,
+  devServerAndSession,
+  openRestoredAssistant,
+  storedPreferences,
+} from './support/loginFlow';
+import { say, sayWakeWord, spoken } from './enrolmentMicrophone';
 
 const appOrigin = inject('appOrigin');
 /**
@@ -26,21 +30,10 @@ const appOrigin = inject('appOrigin');
 const VOICE = 'es-419';
 
 describe('learning from use', () => {
-  let server: DevServer;
-  let session: FreshBrowser | undefined;
-
-  beforeAll(async () => {
-    server = await startAnsweringDevServer(appOrigin);
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = devServerAndSession(appOrigin, { server: { scenario: ANSWER_EVERY_REQUEST } });
 
   const lines = (text: string): number =>
-    session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
+    suite.session?.consoleLines.filter((line) => line.includes(text)).length ?? 0;
   const route = (page: Page) => topScreen(page).getAttribute('data-route', { timeout: 1000 });
 
   const keptSamples = (page: Page) => storedFileNames(page, 'wake-samples');
@@ -89,15 +82,9 @@ describe('learning from use', () => {
 
   /** A returning user's main screen, connected to the dev server's assistant, with the test's microphone. */
   async function openMain(): Promise<Page> {
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    await addTestMicrophone(session.context);
-    session.context.setDefaultTimeout(10_000);
+    const session = await suite.open({ testMicrophone: true });
     const page = session.page;
-    await openRestoredAssistant(page, appOrigin, server, 'e2elearn');
+    await openRestoredAssistant(page, appOrigin, suite.server, 'e2elearn');
     await expect.poll(() => lines('Audio front end ready'), { timeout: 15_000 }).toBeGreaterThan(0);
     return page;
   }

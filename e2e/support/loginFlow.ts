@@ -480,16 +480,10 @@ export async function logInAsDemo(page: Page, appOrigin: string, test: TestServe
 }
 
 /**
- * A dev server that answers every request "Done.", so that the wake word is listened for again once
- * the panel goes.
+ * A scenario that answers every request "Done.", so that the wake word is listened for again once the
+ * panel goes.
  */
-export async function startAnsweringDevServer(appOrigin: string): Promise<DevServer> {
-  const server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined });
-  server.assistant.setScenario(
-    parseScenario({
-      mode: 'sequence',
-      steps: [{ name: 'any', reply: [{ behavior: { say: { text: 'Done.' } } }] }],
-    }),
-  );
-  return server;
-}
+export const ANSWER_EVERY_REQUEST = parseScenario({
+  mode: 'sequence',
+  steps: [{ name: 'any', reply: [{ behavior: { say: { text: 'Done.' } } }] }],
+});
