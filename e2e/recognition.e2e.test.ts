@@ -3,38 +3,20 @@
 // the captured request and its time skill answers. The panel shows what was understood and the time.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { describe, expect, inject, it } from 'vitest';
 import { clockVars } from '../devserver/spoken';
-import { freshBrowser, type FreshBrowser } from './support/browser';
-import { openRestoredAssistant } from './support/loginFlow';
+import { devServerAndSession, openRestoredAssistant } from './support/loginFlow';
 import { synthesiseMicrophone } from './support/voice';
 
 const appOrigin = inject('appOrigin');
 
 describe('voice loop with speech recognition', () => {
-  let server: DevServer;
-  let session: FreshBrowser | undefined;
-
-  beforeAll(async () => {
-    server = await startDevServer({ appOrigins: [appOrigin], log: () => undefined, recognition: {} });
-  });
-  afterAll(() => server.close());
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(session?.consoleLines.slice(-80).join('\n'));
-    await session?.close();
-    session = undefined;
-  });
+  const suite = devServerAndSession(appOrigin, { server: { recognition: {} }, consoleTail: 80 });
 
   async function openMain(micFile: string): Promise<{ page: Page; device: string }> {
-    session = await freshBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micFile}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
+    const session = await suite.open({ microphone: micFile });
     const { page } = session;
-    const device = await openRestoredAssistant(page, appOrigin, server, 'e2ehear');
+    const device = await openRestoredAssistant(page, appOrigin, suite.server, 'e2ehear');
     return { page, device };
   }
 
@@ -46,7 +28,7 @@ describe('voice loop with speech recognition', () => {
     const sheet = page.locator('ion-modal.sliding-panel');
 
     await expect
-      .poll(() => server.assistant.record.requests.find((r) => r.device === device)?.step ?? null, {
+      .poll(() => suite.server.assistant.record.requests.find((r) => r.device === device)?.step ?? null, {
         timeout: 60_000,
       })
       .toBe('time');
@@ -57,7 +39,7 @@ describe('voice loop with speech recognition', () => {
     const now = clockVars(new Date()).time;
     const shown = await sheet.locator('.sliding-panel-message').textContent();
     expect([`It is ${before}.`, `It is ${now}.`]).toContain(shown);
-    expect(server.assistant.record.requests.find((r) => r.device === device)).toMatchObject({
+    expect(suite.server.assistant.record.requests.find((r) => r.device === device)).toMatchObject({
       transcript: 'what time is it',
       recognition: { source: 'commands' },
       problems: [],
