@@ -2,9 +2,9 @@
 // playback with the slider, saving into the documents folder, and leaving while recording.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { type FreshBrowser, storedFileNames, topScreen } from './support/browser';
-import { openSession, startTestServer, type TestServer } from './support/loginFlow';
+import { describe, expect, inject, it } from 'vitest';
+import { storedFileNames, topScreen } from './support/browser';
+import { serverAndSession } from './support/loginFlow';
 import { iconButton, microphoneAdvances, microphoneWav, openScreen } from './support/screensPage';
 
 const appOrigin = inject('appOrigin');
@@ -44,18 +44,8 @@ function readWav(page: Page, name: string): Promise<WavInfo> {
 }
 
 describe('recorder', () => {
-  let test: TestServer;
-  let session: FreshBrowser | undefined;
+  const suite = serverAndSession(appOrigin);
   const wav = microphoneWav();
-
-  beforeAll(async () => {
-    test = await startTestServer(appOrigin);
-  });
-  afterAll(() => test.server.close());
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
 
   const state = (page: Page) => topScreen(page).locator('.kalvo-recorder-body').getAttribute('data-state');
   const timeText = (page: Page) => topScreen(page).locator('.kalvo-recorder-time').textContent();
@@ -71,9 +61,9 @@ describe('recorder', () => {
   };
 
   it('records, plays to the end, seeks, and saves "my rec#1" as a valid WAV myrec1.wav, then downloads it', async () => {
-    session = await openSession({ microphone: wav });
+    const session = await suite.open({ microphone: wav });
     const page = session.page;
-    await openScreen(page, appOrigin, test, 'assistant', '/recorder');
+    await openScreen(page, appOrigin, suite.test, 'assistant', '/recorder');
     expect(await enabled(page)).toEqual(['Record']);
     expect(await slider(page).count()).toBe(0);
 
@@ -159,9 +149,9 @@ describe('recorder', () => {
   });
 
   it('offers to save when left while recording; "Ignore" leaves nothing in the documents folder', async () => {
-    session = await openSession({ microphone: wav });
+    const session = await suite.open({ microphone: wav });
     const page = session.page;
-    await openScreen(page, appOrigin, test, 'assistant', '/recorder');
+    await openScreen(page, appOrigin, suite.test, 'assistant', '/recorder');
     await iconButton(page, 'Record').click();
     await expect.poll(() => timeText(page), { timeout: 5000 }).toBe('00:01');
     await page.goBack();
@@ -175,10 +165,10 @@ describe('recorder', () => {
   });
 
   it('shows 99:59 and then 100:00 on the recording clock', async () => {
-    session = await openSession({ microphone: wav });
+    const session = await suite.open({ microphone: wav });
     const page = session.page;
     await page.clock.install();
-    await openScreen(page, appOrigin, test, 'assistant', '/recorder');
+    await openScreen(page, appOrigin, suite.test, 'assistant', '/recorder');
     await iconButton(page, 'Record').click();
     await expect.poll(() => state(page)).toBe('RECORDING');
     // Frozen a moment after the start, so that no real time slips in between the two readings.
