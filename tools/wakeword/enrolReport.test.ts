@@ -15,6 +15,23 @@ const rmsDb = (x: ArrayLike<number>) => {
   return 10 * Math.log10(sum / x.length);
 };
 
+/** A setting's figures with the same share missed in every condition. */
+const figuresOf = (
+  misses: number,
+  fa: number,
+  { householdKept = 5, refused = 0 }: { householdKept?: number; refused?: number } = {},
+): LeverResult['figures'] => ({
+  voices: 5 - refused,
+  refused,
+  misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
+  ownFaPerHour: fa,
+  householdMisses: 0.5,
+  householdFalseAccepts: 0,
+  householdKept,
+  meetGoals: 0,
+  seconds: 10,
+});
+
 describe('the conditions a held-out word is heard in', () => {
   const word = Int16Array.from({ length: 16000 }, (_, i) => Math.round(8000 * Math.sin(i / 7)));
   const noise = Int16Array.from({ length: 5000 }, (_, i) => ((i * 7919) % 2001) - 1000);
@@ -74,17 +91,7 @@ describe('the choice among settings', () => {
     name,
     about: name,
     paired,
-    figures: {
-      voices: 5,
-      refused: 0,
-      misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
-      ownFaPerHour: fa,
-      householdMisses: 0.5,
-      householdFalseAccepts: 0,
-      householdKept: 5,
-      meetGoals: 0,
-      seconds: 10,
-    },
+    figures: figuresOf(misses, fa),
   });
 
   it('keeps the fewest misses among settings no worse on own speech, measured as the baseline was', () => {
@@ -118,17 +125,7 @@ describe("this round's rule against the app's settings", () => {
     paired: true,
     model,
     ...(wordEnd === null ? {} : { wordEnd }),
-    figures: {
-      voices: 5 - refused,
-      refused,
-      misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
-      ownFaPerHour: fa,
-      householdMisses: 0.5,
-      householdFalseAccepts: 0,
-      householdKept,
-      meetGoals: 0,
-      seconds: 10,
-    },
+    figures: figuresOf(misses, fa, { householdKept, refused }),
   });
   const app = lever('app', 0.2, 3);
 
@@ -148,17 +145,6 @@ describe("this round's rule against the app's settings", () => {
 });
 
 describe("whether the app takes the round's kept setting", () => {
-  const figures = (misses: number, fa: number): LeverResult['figures'] => ({
-    voices: 5,
-    refused: 0,
-    misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
-    ownFaPerHour: fa,
-    householdMisses: 0.5,
-    householdFalseAccepts: 0,
-    householdKept: 5,
-    meetGoals: 0,
-    seconds: 10,
-  });
   const lever = (name: string, misses: number, fa: number): LeverResult => ({
     name,
     about: name,
@@ -166,7 +152,7 @@ describe("whether the app takes the round's kept setting", () => {
     model: 'm',
     wordEnd: 'tail',
     round: 'r',
-    figures: figures(misses, fa),
+    figures: figuresOf(misses, fa),
   });
   const misses = (n: number) => ({
     clean: { missed: n, of: 100 },
