@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Random } from './random';
-import { epochPositives, parseArgs } from './train';
+import { epochPositives, minable, minesEpoch, parseArgs } from './train';
 
 describe('espeak-ng word ratio', () => {
   const streams = [{ family: 'espeak' }, { family: 'sam' }, { family: 'espeak' }, { family: 'gnuspeech' }];
@@ -45,5 +45,45 @@ describe('espeak-ng word ratio', () => {
   it('reads the ratio', () => {
     expect(parseArgs(['--espeak-word-ratio', '1.75']).espeakWordRatio).toBe(1.75);
     expect(parseArgs([]).espeakWordRatio).toBe(1);
+  });
+});
+
+describe('mining', () => {
+  it.each([
+    [[], [false, true, true, true]],
+    [
+      ['--mine-epochs', '2-3'],
+      [false, true, true, false],
+    ],
+    [
+      ['--mine-epochs', '3'],
+      [false, false, true, false],
+    ],
+  ])('with %j mines epochs %j of four', (extra, mined) => {
+    const args = parseArgs(['--hard-negatives', '0.3', ...extra]);
+    expect([0, 1, 2, 3].map((e) => minesEpoch(args, e))).toEqual(mined);
+  });
+
+  it('mines nothing without mined negatives', () => {
+    const args = parseArgs(['--mine-epochs', '2-4']);
+    expect([0, 1, 2, 3].some((e) => minesEpoch(args, e))).toBe(false);
+  });
+
+  it.each([['1-3'], ['3-2'], ['two'], ['2-'], ['']])('refuses the epochs %j', (value) => {
+    expect(() => parseArgs(['--mine-epochs', value])).toThrow(/--mine-epochs takes/);
+  });
+
+  it('spares the named families from mining, and only them', () => {
+    const streams = [{ family: 'espeak' }, { family: 'flite' }, { family: 'festival' }, { family: 'sam' }];
+    const negatives = Array.from({ length: 40 }, (_, i) => ({ stream: i % 4, last: i }));
+    const args = parseArgs(['--mine-spare', 'flite,festival']);
+    const pool = minable(negatives, streams, args.mineSpare);
+    expect(new Set(pool.map((e) => streams[e.stream]?.family))).toEqual(new Set(['espeak', 'sam']));
+    expect(pool).toHaveLength(20);
+    expect(minable(negatives, streams, [])).toEqual(negatives);
+  });
+
+  it.each([['flite,klingon'], [',']])('refuses the families %j', (value) => {
+    expect(() => parseArgs(['--mine-spare', value])).toThrow(/--mine-spare takes families/);
   });
 });

@@ -103,6 +103,10 @@ interface Args {
   presetSpeakers: boolean;
   /** Add the training speakers reshaped from flite's and festival's training voices. */
   drawnFliteFestival: boolean;
+  /** The epochs (1-based, inclusive) whose negatives are mined; null: every epoch from the second. */
+  mineEpochs: { from: number; to: number } | null;
+  /** Families whose windows are never mined (they still come in the randomly drawn negatives). */
+  mineSpare: string[];
 }
 
 /** The arguments that are on or off. */
@@ -150,6 +154,8 @@ export function parseArgs(argv: string[]): Args {
     drawnSpeakers: false,
     presetSpeakers: false,
     drawnFliteFestival: false,
+    mineEpochs: null,
+    mineSpare: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = SWITCHES.get(argv[i] ?? '');
@@ -176,12 +182,52 @@ export function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--hard-negatives') args.hardNegatives = Number(value);
     else if (argv[i] === '--band-limit') args.bandLimit = Number(value);
     else if (argv[i] === '--move-voice') args.moveVoices.push(value);
+    else if (argv[i] === '--mine-epochs') args.mineEpochs = parseEpochRange(value);
+    else if (argv[i] === '--mine-spare') args.mineSpare = parseFamilies(value);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
   if (!(args.espeakWordRatio > 0))
     throw new Error(`--espeak-word-ratio must be above 0, not ${String(args.espeakWordRatio)}`);
   return args;
+}
+
+/** `A-B` or `A`: epochs counted from 1, the first never mined (the model has nothing to rank by yet). */
+function parseEpochRange(value: string): { from: number; to: number } {
+  const match = /^(\d+)(?:-(\d+))?$/.exec(value);
+  const from = Number(match?.[1]);
+  const to = Number(match?.[2] ?? match?.[1]);
+  if (match === null || from < 2 || to < from)
+    throw new Error(`--mine-epochs takes A-B or A with 2 <= A <= B, not ${JSON.stringify(value)}`);
+  return { from, to };
+}
+
+function parseFamilies(value: string): string[] {
+  const families = value.split(',').filter((f) => f !== '');
+  const unknown = families.filter((f) => !(FAMILIES as readonly string[]).includes(f));
+  if (families.length === 0 || unknown.length > 0)
+    throw new Error(`--mine-spare takes families among ${FAMILIES.join(', ')}, not ${JSON.stringify(value)}`);
+  return families;
+}
+
+/** Whether epoch `epoch` (counted from 0) trains on mined negatives. */
+export function minesEpoch(args: Pick<Args, 'hardNegatives' | 'mineEpochs'>, epoch: number): boolean {
+  if (!(args.hardNegatives > 0) || epoch === 0) return false;
+  if (args.mineEpochs === null) return true;
+  return epoch + 1 >= args.mineEpochs.from && epoch + 1 <= args.mineEpochs.to;
+}
+
+/**
+ * The negatives mining may take: all but those of spared families, whose running speech and
+ * near-miss words sit closest to their own wake words, which the network has only begun to hear.
+ */
+export function minable<E extends { stream: number }>(
+  negatives: readonly E[],
+  streams: readonly { family: string }[],
+  spare: readonly string[],
+): E[] {
+  if (spare.length === 0) return [...negatives];
+  return negatives.filter((e) => !spare.includes(streams[e.stream]?.family ?? ''));
 }
 
 /**
@@ -998,15 +1044,16 @@ async function main(): Promise<void> {
   for (let epoch = 0; epoch < args.epochs; epoch++) {
     const lr = args.lr * Math.pow(args.decay, epoch);
     let drawn = random.shuffle(negatives).slice(0, negativesPerEpoch);
-    if (args.hardNegatives > 0 && epoch > 0) {
+    if (minesEpoch(args, epoch)) {
       // The windows of running speech, music, noise and near-miss words that the model now takes
       // most for the word, beside the randomly drawn rest.
       const mining = Date.now();
-      const logits = logitsOf(params, train, negatives, coefs, args.windowMean);
+      const pool = args.mineSpare.length > 0 ? minable(negatives, train, args.mineSpare) : negatives;
+      const logits = logitsOf(params, train, pool, coefs, args.windowMean);
       const ranked = Array.from(logits.keys()).sort((a, b) => (logits[b] ?? 0) - (logits[a] ?? 0));
       const hard = ranked
         .slice(0, Math.round(args.hardNegatives * negativesPerEpoch))
-        .map((i) => negatives[i])
+        .map((i) => pool[i])
         .filter((e): e is Example => e !== undefined);
       drawn = [...hard, ...drawn.slice(0, negativesPerEpoch - hard.length)];
       console.log(
@@ -1091,6 +1138,20 @@ async function main(): Promise<void> {
         ).toFixed(0)}`,
     ).join(', ');
     console.log(`epoch ${epoch + 1}: val misses at raw 0 by family (%): ${perFamily}`);
+    // Where the calibration rule would put this epoch's model: what the packaged model would keep.
+    const point = chooseThreshold(valScores);
+    const atPoint = FAMILIES.map(
+      (f) =>
+        figuresAt(
+          valScores.filter((s) => s.stream.family === f),
+          point.threshold,
+        ).frr * 100,
+    );
+    console.log(
+      `epoch ${epoch + 1}: val misses at the calibrated point (raw ${point.threshold.toFixed(2)}) by family (%): ` +
+        `${FAMILIES.map((f, i) => `${f} ${(atPoint[i] ?? 100).toFixed(1)}`).join(', ')}; ` +
+        `mean ${(atPoint.reduce((a, b) => a + b, 0) / atPoint.length).toFixed(1)}`,
+    );
     console.log(
       `epoch ${epoch + 1}: loss ${(lossSum / batches).toFixed(4)}, ${Math.round((Date.now() - started) / 1000)} s; ` +
         `val at raw 0.5: FRR ${(at0.frr * 100).toFixed(1)} %, 10 dB ${(at0.frr10db * 100).toFixed(1)} %, near ${(at0.nearAccept * 100).toFixed(1)} %, ` +
@@ -1127,6 +1188,8 @@ async function main(): Promise<void> {
       drawnSpeakers: args.drawnSpeakers,
       presetSpeakers: args.presetSpeakers,
       ...(args.drawnFliteFestival ? { drawnFliteFestival: true } : {}),
+      ...(args.mineEpochs !== null ? { mineEpochs: args.mineEpochs } : {}),
+      ...(args.mineSpare.length > 0 ? { mineSpare: args.mineSpare } : {}),
       espeakWordRatio: args.espeakWordRatio,
       train: counts(train),
       val: counts(val),
