@@ -6,7 +6,9 @@
 // parts of the one measurement alike. For comparison, the same windows are then scored again alone
 // in a tight loop (`replay_inference_ms`, `replay_non_model_share`): that loop runs warm, without the
 // rest of the front end between its calls, so it takes less time than the same calls in place, and
-// the difference counts as outside the model. No console output is routed away: the front end logs
+// the difference counts as outside the model. The host scores with a plain forward pass; as its peer,
+// the same windows are scored once more through TensorFlow.js's operations of the training pass
+// (`tensor_replay_ms`, and `tensor_over_plain`, how many times the plain pass that costs). No console output is routed away: the front end logs
 // nothing per frame while it listens.
 
 import { execFileSync } from 'node:child_process';
@@ -14,7 +16,9 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../src/host/host';
-import { KwsModel, checkDescription, decodeWeights } from '../src/host/kwsModel';
+import * as tf from '@tensorflow/tfjs-core';
+import { KwsModel, checkDescription, decodeWeights, kwsLogits } from '../src/host/kwsModel';
+import type { KwsModelDescription, KwsParams, KwsTensorName } from '../src/host/kwsModel';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
 import type { NativeChannel } from '../src/platform/ports';
@@ -46,13 +50,40 @@ function speechAudio(): Int16Array {
   return out;
 }
 
-function loadModel(): KwsModel {
+function loadModel(): { description: KwsModelDescription; weights: Record<KwsTensorName, Float32Array> } {
   const folder = join(PUBLIC_DIR, 'assets/models');
   const description = checkDescription(JSON.parse(readFileSync(join(folder, 'kalvo_kws.json'), 'utf8')));
-  return new KwsModel(
+  return {
     description,
-    decodeWeights(description, new Uint8Array(readFileSync(join(folder, description.weights)))),
-  );
+    weights: decodeWeights(description, new Uint8Array(readFileSync(join(folder, description.weights)))),
+  };
+}
+
+/** The window's score through the tensor operations of kwsLogits, as the host scored before. */
+function tensorScorer(loaded: ReturnType<typeof loadModel>): {
+  score(window: Uint8Array): number;
+  dispose(): void;
+} {
+  const { frames, coefs, clip } = loaded.description;
+  const params = Object.fromEntries(
+    loaded.description.tensors.map((t) => [t.name, tf.tensor(loaded.weights[t.name], t.shape)]),
+  ) as KwsParams;
+  const values = new Float32Array(frames * coefs);
+  return {
+    score(window) {
+      const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+      for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
+      const score = tf.tidy(() =>
+        tf.sigmoid(kwsLogits(tf.tensor2d(values, [1, values.length]), params, frames, coefs, clip)),
+      );
+      const value = score.dataSync()[0] ?? Number.NaN;
+      score.dispose();
+      return value;
+    },
+    dispose() {
+      for (const t of Object.values(params)) t.dispose();
+    },
+  };
 }
 
 /**
@@ -122,11 +153,17 @@ export async function run(): Promise<Record<string, number>> {
   }
   host.dispose();
 
-  const model = loadModel();
+  const loaded = loadModel();
+  const model = new KwsModel(loaded.description, loaded.weights);
   const replayStart = performance.now();
   for (let i = 0; i < channel.count; i++) model.score(channel.window(i));
   const replayMs = performance.now() - replayStart;
   model.dispose();
+  const tensors = tensorScorer(loaded);
+  const tensorStart = performance.now();
+  for (let i = 0; i < channel.count; i++) tensors.score(channel.window(i));
+  const tensorMs = performance.now() - tensorStart;
+  tensors.dispose();
 
   return {
     rtf: totalMs / (SECONDS * 1000),
@@ -136,5 +173,7 @@ export async function run(): Promise<Record<string, number>> {
     inference_ms: inferenceMs,
     replay_inference_ms: replayMs,
     replay_non_model_share: Math.max(0, totalMs - replayMs) / totalMs,
+    tensor_replay_ms: tensorMs,
+    tensor_over_plain: tensorMs / replayMs,
   };
 }

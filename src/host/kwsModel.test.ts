@@ -1,16 +1,23 @@
+import { join } from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadAdaptationResources } from '../enrol/adapt';
+import type { AdaptationResources } from '../enrol/adapt';
+import { WINDOW_VALUES, audioWindows } from '../enrol/features';
+import { readWav16k } from '../../tools/wakeword/wav';
 import {
   KWS_FORMAT,
+  KwsForward,
   KwsModel,
+  centreWindow,
   checkDescription,
   kwsLogits,
   kwsTensorShapes,
   kwsWindowMean,
   usesWindowMean,
 } from './kwsModel';
-import type { KwsParams, KwsTensorName } from './kwsModel';
-import { initNodeTensorflow } from './nodeEnvironment';
+import type { KwsModelDescription, KwsParams, KwsTensorName } from './kwsModel';
+import { initNodeTensorflow, nodeHostEnvironment } from './nodeEnvironment';
 
 await initNodeTensorflow();
 
@@ -132,4 +139,134 @@ describe('the window mean', () => {
       model.dispose();
     },
   );
+});
+
+describe('the forward pass on plain values', () => {
+  let resources: AdaptationResources;
+  /** The host fixture's windows as a fresh front end sends them, each the last moved on by a frame. */
+  let stream: Float32Array[];
+
+  beforeAll(async () => {
+    const env = nodeHostEnvironment();
+    resources = await loadAdaptationResources((path) => env.loadAsset(path));
+    const take = readWav16k(join(import.meta.dirname, 'fixtures', 'kalvo.wav'));
+    const { values } = await audioWindows(take, resources.settings);
+    stream = [];
+    for (let at = 0; at < values.length; at += WINDOW_VALUES)
+      stream.push(values.slice(at, at + WINDOW_VALUES));
+  });
+
+  const { frames, clip } = { frames: FRAMES, clip: 5 };
+
+  /** The packaged model, the same with the window mean, and a wider one drawn at random. */
+  const models: [
+    string,
+    () => { description: KwsModelDescription; weights: Record<KwsTensorName, Float32Array> },
+  ][] = [
+    ['the packaged model', () => ({ description: resources.description, weights: resources.weights })],
+    [
+      'the packaged weights taking the window mean away',
+      () => ({
+        description: { ...resources.description, version: 2, windowMean: true },
+        weights: resources.weights,
+      }),
+    ],
+    [
+      'a wider network',
+      () => {
+        const shapes = kwsTensorShapes({ frames, coefs: COEFS, convUnits: 32, hiddenUnits: 64 });
+        let seed = 17;
+        const next = () => {
+          seed = (seed * 16807) % 2147483647;
+          return seed / 2147483647 - 0.5;
+        };
+        const weights = {} as Record<KwsTensorName, Float32Array>;
+        for (const [name, shape] of Object.entries(shapes) as [KwsTensorName, number[]][])
+          weights[name] = Float32Array.from({ length: shape.reduce((a, b) => a * b, 1) }, () => next());
+        // The packaged model's normalisation puts real windows where the drawn weights read them.
+        weights.mean = resources.weights.mean;
+        weights.invStd = resources.weights.invStd;
+        const tensors = (Object.keys(shapes) as KwsTensorName[]).map((name) => ({
+          name,
+          shape: shapes[name],
+        }));
+        return { description: { ...resources.description, tensors }, weights };
+      },
+    ],
+  ];
+
+  /** Orders of the windows: the front end's, one that never moves on by a frame, and a near miss. */
+  const orders: [string, (windows: Float32Array[]) => Float32Array[]][] = [
+    ['in the order the front end sends them', (w) => w],
+    [
+      'each far from the last',
+      (w) => w.map((_, i) => w[(i * 7) % w.length] ?? new Float32Array(WINDOW_VALUES)),
+    ],
+    [
+      'moved on by a frame but for one value of a frame they share',
+      (w) =>
+        w.map((x, i) => {
+          if (i % 3 !== 2) return x;
+          const changed = x.slice();
+          changed[5 * COEFS + 2] = (changed[5 * COEFS + 2] ?? 0) + 0.5;
+          return changed;
+        }),
+    ],
+  ];
+
+  const cases = models.flatMap(([model, make]) =>
+    orders.map(([order, arrange]) => [model, order, make, arrange] as const),
+  );
+
+  it.each(cases)('gives %s the logits of the tensor pass, windows %s', (_model, _order, make, arrange) => {
+    const { description, weights } = make();
+    const windowMean = usesWindowMean(description);
+    const windows = arrange(stream);
+    const forward = new KwsForward(description, weights);
+    const plain = windows.map((w) => {
+      const values = w.slice();
+      if (windowMean) centreWindow(values, frames, COEFS);
+      return forward.logit(values);
+    });
+    const params = Object.fromEntries(
+      description.tensors.map((t) => [t.name, tf.tensor(weights[t.name], t.shape)]),
+    ) as KwsParams;
+    const all = Float32Array.from(windows.flatMap((w) => [...w]));
+    const tensor = tf.tidy(() =>
+      Array.from(
+        kwsLogits(
+          tf.tensor2d(all, [windows.length, WINDOW_VALUES]),
+          params,
+          frames,
+          COEFS,
+          clip,
+          windowMean,
+        ).dataSync(),
+      ),
+    );
+    for (const t of Object.values(params)) t.dispose();
+    for (let i = 0; i < windows.length; i++)
+      expect(Math.abs((plain[i] ?? Number.NaN) - (tensor[i] ?? Number.NaN))).toBeLessThanOrEqual(1e-5);
+    // The windows reach far apart logits: the comparison is not of constants.
+    expect(Math.max(...tensor) - Math.min(...tensor)).toBeGreaterThan(3);
+  });
+
+  it('scores through the host as the tensor pass does', () => {
+    const model = new KwsModel(resources.description, resources.weights);
+    const params = Object.fromEntries(
+      resources.description.tensors.map((t) => [t.name, tf.tensor(resources.weights[t.name], t.shape)]),
+    ) as KwsParams;
+    for (const w of stream) {
+      const expected = tf.tidy(
+        () =>
+          tf
+            .sigmoid(kwsLogits(tf.tensor2d(w, [1, WINDOW_VALUES]), params, frames, COEFS, clip))
+            .dataSync()[0],
+      );
+      expect(
+        Math.abs(model.score(new Uint8Array(w.slice().buffer)) - (expected ?? Number.NaN)),
+      ).toBeLessThanOrEqual(1e-6);
+    }
+    for (const t of Object.values(params)) t.dispose();
+  });
 });

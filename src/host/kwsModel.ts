@@ -258,40 +258,159 @@ export function centreWindow(values: Float32Array, frames: number, coefs: number
   }
 }
 
+/**
+ * The forward pass of kwsLogits on one window of plain values, without tensors. The host scores every
+ * window of speech one at a time, and there a tensor operation's fixed cost weighs more than its
+ * arithmetic. Two more savings, both exact: each unit's weights lie in a row (the file's matrices
+ * transposed once), so that every output is one running sum; and the front end's next window is
+ * this one moved on by a frame, so the convolution's outputs over the frames the two share are
+ * taken over and only the newest step is computed. Sums run in double precision.
+ */
+export class KwsForward {
+  private readonly _frames: number;
+  private readonly _coefs: number;
+  private readonly _clip: number;
+  private readonly _conv: number;
+  private readonly _hidden: number;
+  private readonly _mean: Float32Array;
+  private readonly _invStd: Float32Array;
+  /** w1 transposed: unit by unit, its KERNEL * coefs weights. */
+  private readonly _w1: Float32Array;
+  private readonly _b1: Float32Array;
+  /** w2 transposed: hidden unit by hidden unit, its pooled-steps * conv weights. */
+  private readonly _w2: Float32Array;
+  private readonly _b2: Float32Array;
+  private readonly _w3: Float32Array;
+  private readonly _b3: number;
+  /** The last window's values, normalised values and rectified convolution outputs. */
+  private readonly _last: Float32Array;
+  private readonly _normalised: Float64Array;
+  private readonly _units: Float64Array;
+  private readonly _pooled: Float64Array;
+  private _hasLast = false;
+
+  constructor(description: KwsModelDescription, weights: Record<KwsTensorName, Float32Array>) {
+    const { frames, coefs, clip } = description;
+    const shape = (name: KwsTensorName) => description.tensors.find((t) => t.name === name)?.shape ?? [];
+    const conv = shape('w1')[1] ?? 0;
+    const hidden = shape('w2')[1] ?? 0;
+    if ((shape('w3')[1] ?? 0) !== 1) throw new Error('the model must have one output');
+    const patch = KERNEL * coefs;
+    const pooled = kwsPooledSteps(frames) * conv;
+    this._frames = frames;
+    this._coefs = coefs;
+    this._clip = clip;
+    this._conv = conv;
+    this._hidden = hidden;
+    this._mean = weights.mean;
+    this._invStd = weights.invStd;
+    this._w1 = new Float32Array(patch * conv);
+    for (let i = 0; i < patch; i++)
+      for (let o = 0; o < conv; o++) this._w1[o * patch + i] = weights.w1[i * conv + o] ?? 0;
+    this._b1 = weights.b1;
+    this._w2 = new Float32Array(pooled * hidden);
+    for (let i = 0; i < pooled; i++)
+      for (let q = 0; q < hidden; q++) this._w2[q * pooled + i] = weights.w2[i * hidden + q] ?? 0;
+    this._b2 = weights.b2;
+    this._w3 = weights.w3;
+    this._b3 = weights.b3[0] ?? 0;
+    this._last = new Float32Array(frames * coefs);
+    this._normalised = new Float64Array(frames * coefs);
+    this._units = new Float64Array(kwsSteps(frames) * conv);
+    this._pooled = new Float64Array(pooled);
+  }
+
+  /**
+   * The logit of one window of frames * coefs values (already centred for a model that takes the
+   * window's mean away: see centreWindow).
+   */
+  logit(values: Float32Array): number {
+    const frames = this._frames;
+    const coefs = this._coefs;
+    const conv = this._conv;
+    const steps = kwsSteps(frames);
+    const size = frames * coefs;
+    const last = this._last;
+    const n = this._normalised;
+    const units = this._units;
+    // Moved on by one frame: the first frames are the last window's from its second on.
+    let shifted = this._hasLast;
+    for (let i = 0; shifted && i < size - coefs; i++) if (values[i] !== last[i + coefs]) shifted = false;
+    let from = 0;
+    if (shifted) {
+      n.copyWithin(0, coefs);
+      units.copyWithin(0, conv);
+      from = steps - 1;
+    }
+    const clip = this._clip;
+    for (let i = shifted ? size - coefs : 0; i < size; i++) {
+      const c = i % coefs;
+      const v = ((values[i] ?? 0) - (this._mean[c] ?? 0)) * (this._invStd[c] ?? 0);
+      n[i] = v > clip ? clip : v < -clip ? -clip : v;
+    }
+    last.set(values.subarray(0, size));
+    this._hasLast = true;
+    // The patch of step t is the KERNEL frames from frame t: values t * coefs onwards, in a row.
+    const patch = KERNEL * coefs;
+    const w1 = this._w1;
+    const b1 = this._b1;
+    for (let t = from; t < steps; t++) {
+      const base = t * coefs;
+      for (let o = 0; o < conv; o++) {
+        let sum = b1[o] ?? 0;
+        const row = o * patch;
+        for (let i = 0; i < patch; i++) sum += (n[base + i] ?? 0) * (w1[row + i] ?? 0);
+        units[t * conv + o] = sum > 0 ? sum : 0;
+      }
+    }
+    const pooled = this._pooled;
+    for (let s = 0; s < steps / 2; s++)
+      for (let o = 0; o < conv; o++)
+        pooled[s * conv + o] = ((units[2 * s * conv + o] ?? 0) + (units[(2 * s + 1) * conv + o] ?? 0)) / 2;
+    const w2 = this._w2;
+    const b2 = this._b2;
+    const w3 = this._w3;
+    const inputs = pooled.length;
+    let logit = this._b3;
+    for (let q = 0; q < this._hidden; q++) {
+      let sum = b2[q] ?? 0;
+      const row = q * inputs;
+      for (let i = 0; i < inputs; i++) sum += (pooled[i] ?? 0) * (w2[row + i] ?? 0);
+      if (sum > 0) logit += sum * (w3[q] ?? 0);
+    }
+    return logit;
+  }
+}
+
+export function sigmoid(x: number): number {
+  return 1 / (1 + Math.exp(-x));
+}
+
 /** A loaded model, ready to score windows of raw feature bytes. */
 export class KwsModel {
-  private readonly _params: KwsParams;
+  private readonly _forward: KwsForward;
+  private readonly _values: Float32Array;
   readonly inputBytes: number;
 
   constructor(
     readonly description: KwsModelDescription,
     weights: Record<KwsTensorName, Float32Array>,
   ) {
-    const params: Partial<KwsParams> = {};
-    for (const t of description.tensors) params[t.name] = tf.tensor(weights[t.name], t.shape);
-    this._params = params as KwsParams;
+    this._forward = new KwsForward(description, weights);
+    this._values = new Float32Array(description.frames * description.coefs);
     this.inputBytes = 4 * description.frames * description.coefs;
   }
 
   /** The score of one window of little-endian float32 values. */
   score(window: Uint8Array): number {
-    const { frames, coefs, clip } = this.description;
-    const windowMean = usesWindowMean(this.description);
+    const { frames, coefs } = this.description;
     const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
-    const values = new Float32Array(frames * coefs);
+    const values = this._values;
     for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
-    // One window is centred here rather than by the tensor operations of kwsWindowMean, whose cost
-    // per call would weigh on the always-on budget; the result is the same.
-    if (windowMean) centreWindow(values, frames, coefs);
-    const score = tf.tidy(() =>
-      tf.sigmoid(kwsLogits(tf.tensor2d(values, [1, values.length]), this._params, frames, coefs, clip)),
-    );
-    const value = score.dataSync()[0] ?? Number.NaN;
-    score.dispose();
-    return value;
+    if (usesWindowMean(this.description)) centreWindow(values, frames, coefs);
+    return sigmoid(this._forward.logit(values));
   }
 
-  dispose(): void {
-    for (const t of Object.values(this._params)) t.dispose();
-  }
+  /** Nothing to free: the model holds no tensors (kept for the callers that dispose of models). */
+  dispose(): void {}
 }

@@ -3,8 +3,17 @@
 // registers no gradients), and Adam. The training tool and on-device enrolment both use these.
 
 import * as tf from '@tensorflow/tfjs-core';
-import { kwsLogits, kwsPatches, kwsPool, kwsPooledSteps } from './kwsModel';
-import type { KwsParams, KwsTensorName } from './kwsModel';
+import {
+  KWS_FORMAT,
+  KWS_TENSOR_NAMES,
+  KwsForward,
+  centreWindow,
+  kwsLogits,
+  kwsPatches,
+  kwsPool,
+  kwsPooledSteps,
+} from './kwsModel';
+import type { KwsModelDescription, KwsParams, KwsTensorName } from './kwsModel';
 
 /** The window size and input clip of the packaged model. */
 export const TRAINING_FRAMES = 30;
@@ -180,14 +189,43 @@ export function forwardPassDifference(p: KwsParams, coefs: number, options: Grad
     return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
   };
   const input = Float32Array.from({ length: 4 * frames * coefs }, () => normal() * 10);
-  return tf.tidy(() => {
+  const trained = tf.tidy(() => {
     const x = tf.tensor2d(input, [4, frames * coefs]);
     const host = kwsLogits(x, p, frames, coefs, clip, windowMean).dataSync();
-    const trained = gradients(p, x, tf.zeros([4, 1]), tf.ones([4, 1]), coefs, {
+    const logits = gradients(p, x, tf.zeros([4, 1]), tf.ones([4, 1]), coefs, {
       frames,
       clip,
       windowMean,
     }).logits.dataSync();
-    return Math.max(...Array.from(host, (v, i) => Math.abs(v - (trained[i] ?? Number.NaN))));
+    return { host: Array.from(host), logits: Array.from(logits) };
   });
+  // The host scores windows with the plain forward pass: it must give the training pass's logits too.
+  const size = frames * coefs;
+  const description = plainDescription(p, frames, coefs, clip);
+  const weights = Object.fromEntries(
+    Object.entries(p).map(([name, t]) => [name, Float32Array.from(t.dataSync())]),
+  ) as Record<KwsTensorName, Float32Array>;
+  const forward = new KwsForward(description, weights);
+  const plain = Array.from({ length: 4 }, (_, i) => {
+    const values = input.slice(i * size, (i + 1) * size);
+    if (windowMean) centreWindow(values, frames, coefs);
+    return forward.logit(values);
+  });
+  return Math.max(
+    ...trained.logits.map((v, i) => Math.abs(v - (trained.host[i] ?? Number.NaN))),
+    ...trained.logits.map((v, i) => Math.abs(v - (plain[i] ?? Number.NaN))),
+  );
+}
+
+/** The description of a version 1 model of these tensors' shapes (the window mean is applied by the caller). */
+function plainDescription(p: KwsParams, frames: number, coefs: number, clip: number): KwsModelDescription {
+  return {
+    format: KWS_FORMAT,
+    version: 1,
+    frames,
+    coefs,
+    clip,
+    weights: 'kalvo_kws.bin',
+    tensors: KWS_TENSOR_NAMES.map((name) => ({ name, shape: p[name].shape })),
+  };
 }

@@ -8,8 +8,8 @@
 // never stored) beside the packaged model, and scores each window with both: the model in use for
 // detection does not change until the page stores the candidate and loads the model again.
 //
-// Both ways, the two models score each window in one pass (`KwsPair`), which costs little more than
-// one model: the always-on front end runs it on every window of speech. An adapted model may ask
+// Both ways, the two models score each window together (`KwsPair`), each by its plain forward pass:
+// the always-on front end runs it on every window of speech. An adapted model may ask
 // (`hold`) that its score hold over a few consecutive windows before it counts: the host then gives
 // the lowest of its last scores, window by window as they arrive.
 
