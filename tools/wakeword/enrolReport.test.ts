@@ -5,6 +5,7 @@ import {
   inCondition,
   leversBeatingApp,
   meetsGoals,
+  parseSeeds,
   settingHolds,
 } from './enrolReport';
 import type { LeverResult, VoiceResult } from './enrolReport';
@@ -206,5 +207,15 @@ describe("whether the app takes the round's kept setting", () => {
   ] as const)('%s', (_case, kept2, reporting, seed2, household) => {
     const levers = [lever('app-seed-2-069057', 0.2, 2), kept2];
     expect(settingHolds(levers, kept, reporting, before)).toEqual({ seed2, household });
+  });
+});
+
+describe('the seeds a setting is measured with', () => {
+  it('reads a list of distinct positive whole numbers', () => {
+    expect(parseSeeds('1,2, 3')).toEqual([1, 2, 3]);
+  });
+
+  it.each(['', '1,1', '0,1', '1.5', '1,,2', 'a'])('refuses %j', (text) => {
+    expect(() => parseSeeds(text)).toThrow(/--seeds/);
   });
 });

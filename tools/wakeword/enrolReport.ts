@@ -11,6 +11,9 @@
 //                                                             enrolment section of REPORT.md
 //   npx tsx tools/wakeword/enrolReport.ts -- --lever NAME...  settings on the choosing set, each
 //                                                             kept in data/enrol-levers/NAME.json
+//   npx tsx tools/wakeword/enrolReport.ts -- --lever NAME... --seeds 1,2,3
+//                                                             each setting with every seed, kept in
+//                                                             data/enrol-levers/seeds/NAME-seed-S.json
 //   npx tsx tools/wakeword/enrolReport.ts -- --with-lever NAME the reporting set with a lever's
 //                                                             settings, a check kept in
 //                                                             data/enrol-report-reporting-NAME.json
@@ -26,6 +29,8 @@ import type { HostEnvironment } from '../../src/host/host';
 import { PUBLIC_DIR, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { trim } from './compose';
 import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
+import { seedDecisionText } from './enrolSeeds';
+import type { OverSeeds } from './enrolSeeds';
 import { takeCheckTable } from './enrolTakes';
 import { detectionTimes, wilson } from './eval';
 import { loadFeatureConfig } from './frontend';
@@ -43,6 +48,8 @@ const AFTER_S = 1.5;
 /** A detection this long after a word's end still counts for that word. */
 const LATE_S = 1;
 const LEVER_DIR = join(DATA_DIR, 'enrol-levers');
+/** Settings measured with several seeds (`--seeds`), one file per setting and seed. */
+const SEED_DIR = join(LEVER_DIR, 'seeds');
 /**
  * How the takes' word ends are found, kept with each measurement: `tail` since a faint tail after
  * the word ends it; measurements without it took the word to the last frame above the floor.
@@ -368,6 +375,12 @@ export const LEVERS: Record<
     options: { ...BEFORE_THIS_ROUND, snrShare: 0.8, speakerBankShare: 0.75, seed: 2 },
     otherFiles: ROUND_HOUSEHOLD_FILES,
   },
+  'speaker-bank-75': {
+    about:
+      "`app` with three quarters of the bank's draws moved toward the speaker (`speaker-bank-75-model-069057`)",
+    options: { ...BEFORE_THIS_ROUND, speakerBankShare: 0.75 },
+    otherFiles: ROUND_HOUSEHOLD_FILES,
+  },
   'sentence-12s': {
     about: '`app-069057` with 12 s of the paragraph read instead of 6 s (a longer sentence on the screen)',
     options: { ...BEFORE_THIS_ROUND },
@@ -384,6 +397,8 @@ export const LEVERS: Record<
 interface Args {
   set: 'choosing' | 'reporting';
   levers: string[];
+  /** Each lever measured with every one of these seeds instead of its own (`--seeds 1,2,3`). */
+  seeds: number[];
   otherFiles: number;
   otherWords: number;
   positives: number;
@@ -398,6 +413,7 @@ function parseArgs(argv: string[]): Args {
   const args: Args = {
     set: 'reporting',
     levers: [],
+    seeds: [],
     otherFiles: 60,
     otherWords: 150,
     positives: 200,
@@ -425,11 +441,25 @@ function parseArgs(argv: string[]): Args {
       else if (flag === '--other-words') args.otherWords = Number(value);
       else if (flag === '--positives') args.positives = Number(value);
       else if (flag === '--with-lever' && value in LEVERS) args.withLever = value;
+      else if (flag === '--seeds') args.seeds = parseSeeds(value);
       else throw new Error(`Unknown argument ${String(flag)} ${value}`);
     }
   }
   if (args.levers.length > 0) args.set = 'choosing';
+  if (args.seeds.length > 0 && args.levers.length === 0) throw new Error('--seeds needs --lever NAME...');
   return args;
+}
+
+/** `1,2,3`: distinct positive integers. */
+export function parseSeeds(text: string): number[] {
+  const seeds = text.split(',').map((t) => Number(t.trim()));
+  if (
+    seeds.length === 0 ||
+    seeds.some((s) => !Number.isInteger(s) || s < 1) ||
+    new Set(seeds).size < seeds.length
+  )
+    throw new Error(`--seeds takes distinct positive whole numbers, as 1,2,3: not ${text}`);
+  return seeds;
 }
 
 /** A clip as a microphone would hear it: a faint noise floor around it. */
@@ -621,7 +651,8 @@ async function runSet(
   const refused: Refused[] = [];
   let householdBefore: Pick<Measured, 'household' | 'householdSpeech'> | undefined;
   for (const voice of voices) {
-    const random = new Random(7);
+    // The takes' faint floor is drawn with the adaptation's seed (seed 1 draws it as before seeds varied).
+    const random = new Random(6 + (options.seed ?? DEFAULT_ADAPTATION.seed));
     const clips = data.manifest.clips
       .filter((c) => key(c) === voice)
       .sort((a, b) => a.id.localeCompare(b.id));
@@ -734,6 +765,47 @@ async function main(): Promise<void> {
   // The app's own log lines (a line per detection) would bury the table.
   console.log = () => undefined;
   const data = loadData();
+  if (args.levers.length > 0 && args.seeds.length > 0) {
+    mkdirSync(SEED_DIR, { recursive: true });
+    for (const name of args.levers) {
+      const lever = LEVERS[name];
+      if (lever === undefined) continue;
+      for (const seed of args.seeds) {
+        log(`lever ${name}, seed ${String(seed)}: ${lever.about}`);
+        const leverStarted = Date.now();
+        const options = { ...lever.options, seed };
+        const { rows, refused } = await runSet(
+          data,
+          data.choosing,
+          { ...args, otherFiles: lever.otherFiles ?? args.otherFiles },
+          options,
+          (l) => log(`  ${l}`),
+          lever.extraTakes,
+          lever.sentenceSeconds,
+        );
+        const figures = leverFigures(rows, refused.length);
+        log(`lever ${name}, seed ${String(seed)}: ${JSON.stringify(figures)}`);
+        writeFileSync(
+          seedFile(name, seed),
+          JSON.stringify({
+            name,
+            about: lever.about,
+            seed,
+            paired: true,
+            model: packagedFingerprint(),
+            wordEnd: WORD_END,
+            options,
+            figures,
+            rows,
+            refused,
+            seconds: (Date.now() - leverStarted) / 1000,
+          }),
+        );
+      }
+    }
+    console.log = log;
+    return;
+  }
   if (args.levers.length > 0) {
     mkdirSync(LEVER_DIR, { recursive: true });
     for (const name of args.levers) {
@@ -837,6 +909,22 @@ function leverResults(): LeverResult[] {
       .map((r) => ({ ...r, about: LEVERS[r.name]?.about ?? r.about }))
       .sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name))
   );
+}
+
+const seedFile = (name: string, seed: number) => join(SEED_DIR, `${name}-seed-${String(seed)}.json`);
+
+/** The settings measured with several seeds, each with its runs, in the order of `LEVERS`. */
+function seedResults(): OverSeeds[] {
+  if (!existsSync(SEED_DIR)) return [];
+  const runs = readdirSync(SEED_DIR)
+    .filter((n) => n.endsWith('.json'))
+    .map((n) => JSON.parse(readFileSync(join(SEED_DIR, n), 'utf8')) as LeverResult & { seed: number });
+  const order = Object.keys(LEVERS).filter((name) => runs.some((r) => r.name === name));
+  return order.map((name) => ({
+    name,
+    about: LEVERS[name]?.about ?? name,
+    runs: runs.filter((r) => r.name === name),
+  }));
 }
 
 /** Which packaged model and bank were measured: the first 12 hex digits of each file's SHA-256. */
@@ -1585,6 +1673,7 @@ function report(
     '',
     ...leverChoice(levers),
     ...thisRoundChoice(levers, { rows: [...rows], model }, reportingOf),
+    ...seedDecisionText(seedResults(), { modelTag }),
     '',
     '### How the model is adapted',
     '',

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { overSeeds, seedChoice, seedVerdict } from './enrolSeeds';
+import type { OverSeeds, SeedRun } from './enrolSeeds';
+
+interface RunChanges {
+  fa?: number;
+  householdKept?: number;
+  refused?: number;
+  model?: string;
+}
+
+/** A run whose voices miss `misses` in every condition. */
+const run = (
+  seed: number,
+  misses: number,
+  { fa = 1, householdKept = 5, refused = 0, model = 'm' }: RunChanges = {},
+): SeedRun => ({
+  seed,
+  model,
+  paired: true,
+  wordEnd: 'tail',
+  figures: {
+    voices: 5 - refused,
+    refused,
+    misses: { clean: misses, '-18 dB': misses, '10 dB SNR': misses },
+    ownFaPerHour: fa,
+    householdMisses: 0.5,
+    householdFalseAccepts: 0,
+    householdKept,
+    meetGoals: 0,
+    seconds: 10,
+  },
+});
+
+const setting = (name: string, runs: SeedRun[]): OverSeeds => ({ name, about: name, runs });
+const seeds = (misses: readonly number[], changes: RunChanges[] = []) =>
+  misses.map((m, i) => run(i + 1, m, changes[i]));
+
+// The app's settings: a mean of 18 % with a spread of 4 points between seeds.
+const app = setting('app', seeds([0.2, 0.16, 0.18]));
+
+describe('a setting over several seeds', () => {
+  it('takes the mean over the seeds and the range between them, whatever order they were run in', () => {
+    const s = overSeeds(setting('x', [run(3, 0.3), run(1, 0.1), run(2, 0.2)]));
+    expect(s.seeds).toEqual([1, 2, 3]);
+    expect(s.mean).toBeCloseTo(0.2, 12);
+    expect(s.spread).toBeCloseTo(0.2, 12);
+    expect(s.misses.clean).toBeCloseTo(0.2, 12);
+  });
+});
+
+describe('the rule over seeds against the app', () => {
+  it.each([
+    ['6 points fewer misses, spread 4', seeds([0.12, 0.1, 0.14]), true],
+    ['3 points fewer, within the spread', seeds([0.15, 0.13, 0.17]), false],
+    ['8 points fewer, but its own seeds 16 points apart', seeds([0.05, 0.2, 0.04]), false],
+    ['fewer misses, more own-speech false accepts', seeds([0.1, 0.1, 0.1], [{ fa: 2 }]), false],
+    [
+      'fewer misses, the household lost after one enrolment with one seed',
+      seeds([0.1, 0.1, 0.1], [{}, { householdKept: 4 }]),
+      false,
+    ],
+    ['fewer misses, a voice refused with one seed', seeds([0.1, 0.1, 0.1], [{}, {}, { refused: 1 }]), false],
+    ['fewer misses, one seed not measured', seeds([0.1, 0.1]), false],
+    ['fewer misses, on another model', seeds([0.1, 0.1, 0.1], [{}, { model: 'n' }]), false],
+  ])('%s: kept %s', (_case, runs, kept) => {
+    expect(seedVerdict(app, setting('x', runs)).kept).toBe(kept);
+  });
+
+  it('says why a setting is not kept', () => {
+    const verdict = seedVerdict(app, setting('x', seeds([0.15, 0.13, 0.17], [{ fa: 4 }])));
+    expect(verdict.gain).toBeCloseTo(0.03, 12);
+    expect(verdict.spread).toBeCloseTo(0.04, 12);
+    expect(verdict.reasons).toHaveLength(2);
+  });
+
+  it('asks for two seeds at least: one seed has no spread to beat', () => {
+    expect(seedVerdict(setting('app', [run(1, 0.2)]), setting('x', [run(1, 0.1)])).kept).toBe(false);
+  });
+
+  it('keeps, of several kept settings, the one with the fewest misses', () => {
+    const good = setting('good', seeds([0.12, 0.1, 0.12]));
+    const better = setting('better', seeds([0.08, 0.09, 0.1]));
+    const lucky = setting('lucky', seeds([0.0, 0.2, 0.0]));
+    expect(seedChoice(app, [good, better, lucky])?.name).toBe('better');
+    expect(seedChoice(app, [lucky])).toBeUndefined();
+  });
+});

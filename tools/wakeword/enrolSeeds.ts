@@ -1,0 +1,181 @@
+// Settings of the adaptation decided on a mean over several seeds. One seed moves the app's mean of
+// the misses on the choosing set by about as much as most settings do, so a setting measured once is
+// as likely chance as a gain. Here each setting is measured with every seed (the takes' copies, the
+// batches, the sentence's pieces and the takes' faint floor all change with it; the voices and their
+// clips stay), and the rule below, fixed before any of its settings was measured, says which to keep.
+
+import type { LeverResult } from './enrolReport';
+
+type Figures = LeverResult['figures'];
+
+/** One setting measured with one seed. */
+export interface SeedRun {
+  seed: number;
+  figures: Figures;
+  /** The packaged model and bank (`packagedFingerprint`), how it was scored and the takes' word ends. */
+  model?: string;
+  paired?: boolean;
+  wordEnd?: string;
+}
+
+/** One setting measured with several seeds. */
+export interface OverSeeds {
+  name: string;
+  about: string;
+  runs: SeedRun[];
+}
+
+/** The seeds, the baseline and the settings of this decision, fixed before any was measured. */
+export const DECISION_SEEDS = [1, 2, 3] as const;
+export const DECISION_BASELINE = 'app';
+/**
+ * Besides three quarters of the bank moved toward the speaker, the two settings with the largest
+ * drop of the misses at 10 dB SNR on the standard model 069057 with one seed, where every voice is
+ * furthest from its goal: noise at an SNR on 80 % of the copies, and every bank draw moved toward
+ * the speaker.
+ */
+export const DECISION_LEVERS = ['speaker-bank-75', 'snr-80', 'speaker-bank-all'] as const;
+
+/** The mean over the voices and the three conditions of the misses of one run. */
+export function meanOfMisses(f: Figures): number {
+  const values = Object.values(f.misses);
+  return values.reduce((s, v) => s + v, 0) / Math.max(1, values.length);
+}
+
+const average = (v: readonly number[]) => v.reduce((s, x) => s + x, 0) / Math.max(1, v.length);
+
+/** A setting over its seeds: the mean of the misses with each, their mean, and their range. */
+export function overSeeds(s: OverSeeds) {
+  const runs = [...s.runs].sort((a, b) => a.seed - b.seed);
+  const perSeed = runs.map((r) => meanOfMisses(r.figures));
+  const conditions = Object.keys(runs[0]?.figures.misses ?? {});
+  return {
+    seeds: runs.map((r) => r.seed),
+    perSeed,
+    mean: average(perSeed),
+    /** The spread between seeds: the largest less the smallest of the per-seed means. */
+    spread: perSeed.length === 0 ? 0 : Math.max(...perSeed) - Math.min(...perSeed),
+    misses: Object.fromEntries(
+      conditions.map((c) => [c, average(runs.map((r) => r.figures.misses[c as keyof Figures['misses']]))]),
+    ),
+    ownFaPerHour: average(runs.map((r) => r.figures.ownFaPerHour)),
+    householdKept: runs.map((r) => r.figures.householdKept),
+    voices: runs.map((r) => r.figures.voices),
+  };
+}
+
+export interface SeedVerdict {
+  kept: boolean;
+  /** The app's mean of the misses less the setting's (positive: the setting misses less). */
+  gain: number;
+  /** The larger of the two settings' spreads between seeds. */
+  spread: number;
+  /** Why it is not kept, in the report's words; empty when kept. */
+  reasons: string[];
+}
+
+/**
+ * The rule: a setting is kept only when, measured with the same seeds as the app's settings (the
+ * same model, scored the same way, the same word ends), its mean over the seeds of the mean of the
+ * misses is lower than the app's by more than the spread between seeds (the larger of the two
+ * settings' ranges of the per-seed means), its own-speech false accepts per hour averaged over the
+ * seeds are no higher than the app's, and with every seed it refuses no more voices and keeps the
+ * household after as many enrolments as the app's settings with that seed.
+ */
+export function seedVerdict(app: OverSeeds, setting: OverSeeds): SeedVerdict {
+  const a = overSeeds(app);
+  const s = overSeeds(setting);
+  const gain = a.mean - s.mean;
+  const spread = Math.max(a.spread, s.spread);
+  const reasons: string[] = [];
+  const all = [...app.runs, ...setting.runs];
+  const first = all[0];
+  const sameSeeds = a.seeds.length >= 2 && JSON.stringify(a.seeds) === JSON.stringify(s.seeds);
+  const sameWay =
+    first !== undefined &&
+    all.every(
+      (r) =>
+        r.model === first.model &&
+        (r.paired === true) === (first.paired === true) &&
+        r.wordEnd === first.wordEnd,
+    );
+  if (!sameSeeds) reasons.push('not measured with the same seeds (at least two)');
+  if (!sameWay) reasons.push('not measured the same way');
+  if (!(gain > spread))
+    reasons.push(
+      `the mean of its misses is ${(100 * gain).toFixed(1)} points lower, not more than the spread of ${(100 * spread).toFixed(1)}`,
+    );
+  if (s.ownFaPerHour > a.ownFaPerHour + 1e-9)
+    reasons.push(`own speech ${s.ownFaPerHour.toFixed(1)} FA/h against ${a.ownFaPerHour.toFixed(1)}`);
+  const bySeed = new Map(app.runs.map((r) => [r.seed, r.figures]));
+  const household = setting.runs.every((r) => {
+    const base = bySeed.get(r.seed);
+    return base !== undefined && r.figures.householdKept >= base.householdKept;
+  });
+  const refused = setting.runs.every((r) => {
+    const base = bySeed.get(r.seed);
+    return base !== undefined && r.figures.refused <= base.refused;
+  });
+  if (!household) reasons.push('the household kept after fewer enrolments with a seed');
+  if (!refused) reasons.push('more voices refused with a seed');
+  return { kept: reasons.length === 0, gain, spread, reasons };
+}
+
+/** Of the settings the rule keeps against the app's, the one with the lowest mean of the misses. */
+export function seedChoice(app: OverSeeds, settings: readonly OverSeeds[]): OverSeeds | undefined {
+  return settings
+    .filter((s) => seedVerdict(app, s).kept)
+    .sort((x, y) => overSeeds(x).mean - overSeeds(y).mean)[0];
+}
+
+/** The command that measures this decision's settings (one process per setting, side by side). */
+export const DECISION_COMMAND =
+  'npx tsx tools/wakeword/enrolReport.ts -- --positives 100 --other-files 60 --other-words 60 ' +
+  `--seeds ${DECISION_SEEDS.join(',')} --lever NAME`;
+
+/** The decision over seeds as the report shows it: the rule, the table, the verdicts. */
+export function seedDecisionText(
+  settings: readonly OverSeeds[],
+  { modelTag }: { modelTag: (model: string | undefined) => string },
+): string[] {
+  const app = settings.find((s) => s.name === DECISION_BASELINE);
+  if (app === undefined) return [];
+  const candidates = DECISION_LEVERS.map((n) => settings.find((s) => s.name === n)).filter(
+    (s) => s !== undefined,
+  );
+  const pc = (v: number | undefined) => `${(100 * (v ?? Number.NaN)).toFixed(1)} %`;
+  const row = (s: OverSeeds) => {
+    const o = overSeeds(s);
+    const verdict = s === app ? 'the baseline' : seedVerdict(app, s);
+    return (
+      `| \`${s.name}\`: ${s.about} | ${modelTag(s.runs[0]?.model)} | ${o.seeds.join(', ')} | ` +
+      `${pc(o.misses.clean)} | ${pc(o.misses['-18 dB'])} | ${pc(o.misses['10 dB SNR'])} | ` +
+      `${o.perSeed.map(pc).join(' / ')} | **${pc(o.mean)}** | ${(100 * o.spread).toFixed(1)} | ` +
+      `${o.ownFaPerHour.toFixed(1)} | ${o.householdKept.map((k, i) => `${String(k)} of ${String(o.voices[i])}`).join(' / ')} | ` +
+      `${typeof verdict === 'string' ? verdict : verdict.kept ? '**kept**' : `not kept: ${verdict.reasons.join('; ')}`} |`
+    );
+  };
+  const chosen = seedChoice(app, candidates);
+  const missing = DECISION_LEVERS.filter((n) => !candidates.some((c) => c.name === n));
+  return [
+    '',
+    '### Decisions over seeds, on the choosing set only',
+    '',
+    `Made by \`${DECISION_COMMAND}\` for each of \`${DECISION_BASELINE}\`, ${DECISION_LEVERS.map((n) => `\`${n}\``).join(', ')}`,
+    "(each setting with every seed: the takes' copies, the batches, the sentence's pieces and the takes' faint floor",
+    'are drawn anew with each; the voices, their clips and the tested streams stay). The rule, fixed before any of',
+    'these was measured: a setting is kept only when its mean over the seeds of the mean of the misses (the three',
+    "conditions, over the voices) is lower than `app`'s by more than the spread between seeds, the larger of the two",
+    "settings' ranges (largest less smallest) of the per-seed means; its own-speech false accepts per hour, averaged",
+    "over the seeds, are no higher than `app`'s; and with every seed it refuses no more voices and keeps the household",
+    'after as many enrolments as `app` with that seed. Of several, the lowest mean. Misses are the means over the seeds.',
+    '',
+    '| setting | model | seeds | misses clean | −18 dB | 10 dB SNR | mean of the misses with each seed | mean | spread (points) | own speech FA/h | household kept with each seed | verdict |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    row(app),
+    ...candidates.map(row),
+    '',
+    `Kept: ${chosen === undefined ? "none: the app's settings stay" : `\`${chosen.name}\``}.` +
+      (missing.length > 0 ? ` Not measured: ${missing.map((n) => `\`${n}\``).join(', ')}.` : ''),
+  ];
+}
