@@ -29,7 +29,7 @@ import type { HostEnvironment } from '../../src/host/host';
 import { PUBLIC_DIR, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { trim } from './compose';
 import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
-import { seedDecisionText } from './enrolSeeds';
+import { DECISION_BASELINE, DECISION_LEVERS, seedChoice, seedDecisionText } from './enrolSeeds';
 import type { OverSeeds } from './enrolSeeds';
 import { takeCheckTable } from './enrolTakes';
 import { detectionTimes, wilson } from './eval';
@@ -314,7 +314,7 @@ export const LEVERS: Record<
     otherFiles: 60,
   },
   'app-model-069057': {
-    about: "`app` measured again on the standard model packaged after this round's choice (069057)",
+    about: "`app` measured again on the standard model packaged after that round's choice (069057)",
     options: { ...BEFORE_THIS_ROUND },
   },
   'speaker-bank-all-model-069057': {
@@ -333,7 +333,7 @@ export const LEVERS: Record<
   },
   'app-069057': {
     about:
-      "`app` measured again in this round (standard model 069057, 60 files of the household's running speech)",
+      "`app` measured again in the last round (standard model 069057, 60 files of the household's running speech)",
     options: { ...BEFORE_THIS_ROUND },
     otherFiles: ROUND_HOUSEHOLD_FILES,
   },
@@ -927,6 +927,43 @@ function seedResults(): OverSeeds[] {
   }));
 }
 
+/**
+ * The setting kept over seeds, checked on the reporting set (`--with-lever NAME`) against the app's
+ * settings on the same model: the app takes it only when the household holds there.
+ */
+function seedCheck(
+  settings: readonly OverSeeds[],
+  tables: ReportingMeasurement,
+  reportingOf: (name: string) => ReportingMeasurement,
+): string[] {
+  const app = settings.find((s) => s.name === DECISION_BASELINE);
+  if (app === undefined) return [];
+  const chosen = seedChoice(
+    app,
+    settings.filter((s) => (DECISION_LEVERS as readonly string[]).includes(s.name)),
+  );
+  if (chosen === undefined) return [];
+  const takes = appTakes({ name: chosen.name, about: chosen.about, figures: leverFigures([], 0) });
+  // Once the app takes it the tables are of it, and the app's settings before are kept beside them.
+  const checked = takes ? tables : reportingOf(chosen.name);
+  const before = takes ? reportingOf('before') : tables;
+  if (checked.rows.length === 0 || before.rows.length === 0 || checked.model !== before.model)
+    return [
+      `Not yet checked on the reporting set (\`--with-lever ${chosen.name}\`) against the app's settings on the same model.`,
+    ];
+  const now = householdOver(checked.rows);
+  const then = householdOver(before.rows);
+  const holds = householdHolds(checked.rows, before.rows);
+  return [
+    `On the reporting set (a check, not a choice, on model ${modelTag(checked.model)}: \`--with-lever ${chosen.name}\`) the household is kept after`,
+    `${String(now.kept)} of ${String(now.of)} enrolments with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(then.kept)} of ${String(then.of)} and ${String(then.falseAccepts)} with the`,
+    `app's settings before: ${holds ? 'it holds' : 'it does not hold'}. ${speakerOver(checked.rows, before.rows)}`,
+    takes
+      ? `The app takes \`${chosen.name}\`: the reporting tables above are of it.`
+      : `The app does not take \`${chosen.name}\`${holds ? ' yet' : ': the household does not hold on the reporting set'}.`,
+  ];
+}
+
 /** Which packaged model and bank were measured: the first 12 hex digits of each file's SHA-256. */
 function packagedFingerprint(): string {
   const hash = (name: string) =>
@@ -963,7 +1000,7 @@ function leverTable(levers: readonly LeverResult[]): string[] {
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...levers.map(
       ({ name, about, figures: f, paired, model, round }) =>
-        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${round === ROUND ? 'this' : 'earlier'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
+        `| \`${name}\`: ${about} | ${modelTag(model)} | ${paired === true ? 'paired' : 'alone'} | ${round === ROUND ? 'last' : 'earlier'} | ${f.voices} of ${f.voices + f.refused} | ${p(f.misses.clean)} | ${p(f.misses['-18 dB'])} | ${p(f.misses['10 dB SNR'])} | ` +
         `${f.ownFaPerHour.toFixed(1)} | ${p(f.householdMisses)} | ${f.householdFalseAccepts} | ${f.householdKept} of ${f.voices} | ${f.meetGoals} | ${f.seconds.toFixed(1)} s |`,
     ),
   ];
@@ -1065,7 +1102,7 @@ function leverChoice(levers: readonly LeverResult[]): string[] {
   const p = (v: number) => `${(100 * v).toFixed(1)} %`;
   const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
   return [
-    "- The round before's rule, fixed before its settings were measured: each setting of that",
+    '- Two rounds before, the rule, fixed before its settings were measured: each setting of that',
     `  round (${LAST_ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')}) is compared with \`app\` measured in the same round (same`,
     '  model, paired, the same code for the word ends); it is kept when it refuses no more voices, keeps the',
     "  household after as many enrolments, and has either a lower mean of the three conditions' misses with no",
@@ -1193,8 +1230,8 @@ function thisRoundChoice(
   const beating = leversBeatingApp([base, ...candidates], ROUND_BASELINE);
   const best = [...beating].sort((a, b) => meanMisses(a) - meanMisses(b))[0];
   const out = [
-    `- This round's rule, fixed before its settings were measured: each of ${ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')} is`,
-    `  compared with \`${ROUND_BASELINE}\` (the app's settings measured again in this round) by the round before's rule`,
+    `- The last round's rule, fixed before its settings were measured: each of ${ROUND_LEVERS.map((n) => `\`${n}\``).join(', ')} is`,
+    `  compared with \`${ROUND_BASELINE}\` (the app's settings measured again in that round) by the rule of the round before it`,
     `  (above). \`${ROUND_BASELINE}\` ${p(base)}; ` +
       candidates
         .map((l) => `\`${l.name}\` ${p(l)}${beating.includes(l) ? ' (the rule keeps it)' : ''}`)
@@ -1218,12 +1255,12 @@ function thisRoundChoice(
         (base2 === undefined
           ? '.'
           : `; the seed alone moved the mean of \`app\`'s misses by ${(100 * Math.abs(meanMisses(base2) - meanMisses(base))).toFixed(1)} percentage points, ` +
-            `where the settings of this round moved it by ${candidates.map((l) => `\`${l.name}\` ${(100 * (meanMisses(l) - meanMisses(base))).toFixed(1)}`).join(', ')}.`),
+            `where the settings of that round moved it by ${candidates.map((l) => `\`${l.name}\` ${(100 * (meanMisses(l) - meanMisses(base))).toFixed(1)}`).join(', ')}.`),
       ...(reportingBefore.length > 0 && reporting.length > 0
         ? [
             `  On the reporting set (a check, not a choice, ${onModel(checked)}: \`--with-lever ${best.name}\`) the household is kept after ${String(now.kept)} of ${String(now.of)} enrolments` +
               ` with it, its speech ${String(now.falseAccepts)} false accepts in all, against ${String(before.kept)} of ${String(before.of)} and ${String(before.falseAccepts)}`,
-            `  with the settings before this round on the same model. ${speakerOver(reporting, reportingBefore)}`,
+            `  with the settings before that round on the same model. ${speakerOver(reporting, reportingBefore)}`,
           ]
         : ['  Not measured on the reporting set.']),
       appTakes(best)
@@ -1234,7 +1271,7 @@ function thisRoundChoice(
   const same = levers.find((l) => l.name === 'app-model-069057');
   if (same !== undefined)
     out.push(
-      `  The app's settings measured twice on the same model, seed and code (\`app-model-069057\` in the round before):`,
+      `  The app's settings measured twice on the same model, seed and code (\`app-model-069057\` in the round before it):`,
       `  misses ${CONDITIONS.map((c) => pc(same.figures.misses[c])).join(' / ')} then ${CONDITIONS.map((c) => pc(base.figures.misses[c])).join(' / ')}` +
         `, own speech ${same.figures.ownFaPerHour.toFixed(1)} then ${base.figures.ownFaPerHour.toFixed(1)} FA/h.`,
     );
@@ -1313,7 +1350,7 @@ function pairsMeasuredAgain(levers: readonly LeverResult[]): string[] {
           `- Measured on that model after the choice: \`${later.name}\` ${p(later)} (its household on 60 files);`,
           `  against \`app-model-069057\` the rule ${leversBeatingApp([laterBase, later], laterBase.name).length > 0 ? 'would keep' : 'would not keep'} it: the mean of its misses is ${points(laterBase, later)}`,
           `  percentage points lower, where another seed moved \`app\`'s by ${seedPoints()}; measured with another seed in`,
-          '  this round (below).',
+          '  the last round (below).',
         ];
   return [...pairsOn(pairs), ...next];
   function pairsOn(list: typeof pairs): string[] {
@@ -1402,7 +1439,7 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const measuredNow = LAST_ROUND_LEVERS.map((n) => get(n)).filter((l) => l !== undefined);
   if (now !== undefined && measuredNow.length > 0)
     out.push(
-      "- The round before's levers, negatives that sound like the speaker, against `app`'s " +
+      "- Two rounds before, the levers, negatives that sound like the speaker, against `app`'s " +
         `${fa(now)} own-speech false accepts per hour and a mean of the misses of ${mean(now)}:`,
       `  ${measuredNow.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
       ...speakerFindings(now, measuredNow),
@@ -1415,7 +1452,7 @@ function roundFindings(levers: readonly LeverResult[]): string[] {
   const hold = get('hold-2');
   if (app !== undefined && lastRound.length > 0) {
     out.push(
-      "- The levers for the speaker's own speech two rounds before, against `app-before`'s " +
+      "- The levers for the speaker's own speech three rounds before, against `app-before`'s " +
         `${fa(app)} own-speech false accepts per hour and a mean of the misses of ${mean(app)}:`,
       `  ${lastRound.map((l) => `\`${l.name}\` ${fa(l)} FA/h, ${mean(l)}`).join('; ')}.`,
       "  None fired less on the speaker's own speech; what the kept setting gained is in the misses, by less than",
@@ -1656,11 +1693,12 @@ function report(
     '### Levers, on the choosing set only',
     '',
     'Made by `npx tsx tools/wakeword/enrolReport.ts -- --positives 100 --other-files 20 --other-words 60 --lever NAME…`',
-    "(one setting changed at a time: this round's from `app`, earlier rounds' from the settings before them, `previous`, or as named; misses are",
+    "(one setting changed at a time: the last round's from `app`, earlier rounds' from the settings before them, `previous`, or as named; misses are",
     'the mean over the enrolled voices of the choosing set, false accepts summed over them). "Model" is the start of',
     'the standard model\'s SHA-256 the row was measured on; "scored" says whether the adapted model was measured',
     'alone (runs made before the pairing with the standard model) or paired with the standard model as the app now',
-    'runs it.',
+    'runs it; "round" whether it was measured in the last round (`last`) or before. This round\'s settings were',
+    'measured with several seeds instead (the decision over seeds, below).',
     '',
     ...leverTable(levers),
     '',
@@ -1674,6 +1712,7 @@ function report(
     ...leverChoice(levers),
     ...thisRoundChoice(levers, { rows: [...rows], model }, reportingOf),
     ...seedDecisionText(seedResults(), { modelTag }),
+    ...seedCheck(seedResults(), { rows: [...rows], model }, reportingOf),
     '',
     '### How the model is adapted',
     '',
@@ -1722,8 +1761,8 @@ function report(
     "- The speaker's own other speech is the weak point: the adapted model learns the voice as well as the word,",
     '  and one short sentence shows little of what else the speaker says.',
     '- The gnuspeech test voices (large_child, small_child) were looked at in an earlier round, when the margin',
-    "  below the held-out take was chosen; festival:marathi_NSK_diphone's takes were looked at in the round before",
-    '  this one, to find why they were refused (their faint tail); no setting of this round was chosen on a',
+    "  below the held-out take was chosen; festival:marathi_NSK_diphone's takes were looked at two rounds before",
+    '  this one, to find why they were refused (their faint tail); no setting of the last two rounds was chosen on a',
     '  reporting voice.',
     ...householdCost(rows),
     '- Noise is the other weak point: the takes are said in quiet. Copies in noise at 5 to 15 dB SNR halve the',
@@ -1760,7 +1799,8 @@ function report(
     '',
     "`npx tsx tools/wakeword/enrolBank.ts` (the bank's hard negatives are chosen by the model), then",
     `\`npx tsx tools/wakeword/enrolReport.ts\` (about ${Math.max(1, Math.round(seconds / 60))} minutes on this machine), which rewrites this section.`,
-    'The levers are measured again with `--lever NAME…` (a few minutes each); `--render` writes this section again from',
+    'The levers are measured again with `--lever NAME…` (a few minutes each, or with `--seeds 1,2,3` with each seed in',
+    'turn); `--render` writes this section again from',
     'the last measurement (kept under `tools/wakeword/data/`) without measuring.',
     '',
     '### Take checks',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overSeeds, seedChoice, seedVerdict } from './enrolSeeds';
+import { overSeeds, seedChoice, seedDecisionText, seedVerdict } from './enrolSeeds';
 import type { OverSeeds, SeedRun } from './enrolSeeds';
 
 interface RunChanges {
@@ -84,5 +84,30 @@ describe('the rule over seeds against the app', () => {
     const lucky = setting('lucky', seeds([0.0, 0.2, 0.0]));
     expect(seedChoice(app, [good, better, lucky])?.name).toBe('better');
     expect(seedChoice(app, [lucky])).toBeUndefined();
+  });
+});
+
+describe('the decision as the report shows it', () => {
+  it('names the kept setting, and says why the others are not kept', () => {
+    const text = seedDecisionText(
+      [
+        app,
+        setting('snr-80', seeds([0.1, 0.1, 0.1])),
+        setting('speaker-bank-all', seeds([0.17, 0.15, 0.17])),
+      ],
+      { modelTag: () => 'm' },
+    ).join('\n');
+    expect(text).toContain('Kept: `snr-80`.');
+    expect(text).toMatch(
+      /`speaker-bank-all`.*not kept: its mean of the misses 1\.7 points lower, not more than the spread of 4\.0/,
+    );
+    expect(text).toContain('Not measured: `speaker-bank-75`.');
+    expect(text).toContain('`snr-80` −10.0 / −6.0 / −8.0');
+  });
+
+  it('says nothing before the app is measured', () => {
+    expect(seedDecisionText([setting('snr-80', seeds([0.1, 0.1, 0.1]))], { modelTag: () => 'm' })).toEqual(
+      [],
+    );
   });
 });

@@ -4,7 +4,7 @@
 // batches, the sentence's pieces and the takes' faint floor all change with it; the voices and their
 // clips stay), and the rule below, fixed before any of its settings was measured, says which to keep.
 
-import type { LeverResult } from './enrolReport';
+import type { LeverResult, VoiceResult } from './enrolReport';
 
 type Figures = LeverResult['figures'];
 
@@ -16,6 +16,8 @@ export interface SeedRun {
   model?: string;
   paired?: boolean;
   wordEnd?: string;
+  /** Each enrolled voice's figures, with the standard model and after the enrolment. */
+  rows?: readonly Pick<VoiceResult, 'voice' | 'before' | 'after'>[];
 }
 
 /** One setting measured with several seeds. */
@@ -103,7 +105,9 @@ export function seedVerdict(app: OverSeeds, setting: OverSeeds): SeedVerdict {
   if (!sameWay) reasons.push('not measured the same way');
   if (!(gain > spread))
     reasons.push(
-      `the mean of its misses is ${(100 * gain).toFixed(1)} points lower, not more than the spread of ${(100 * spread).toFixed(1)}`,
+      gain > 0
+        ? `its mean of the misses ${(100 * gain).toFixed(1)} points lower, not more than the spread of ${(100 * spread).toFixed(1)}`
+        : `its mean of the misses ${(100 * -gain).toFixed(1)} points higher`,
     );
   if (s.ownFaPerHour > a.ownFaPerHour + 1e-9)
     reasons.push(`own speech ${s.ownFaPerHour.toFixed(1)} FA/h against ${a.ownFaPerHour.toFixed(1)}`);
@@ -133,6 +137,48 @@ export const DECISION_COMMAND =
   'npx tsx tools/wakeword/enrolReport.ts -- --positives 100 --other-files 60 --other-words 60 ' +
   `--seeds ${DECISION_SEEDS.join(',')} --lever NAME`;
 
+/** A setting's mean of the misses less the app's, seed by seed, in points. */
+function perSeedDifference(app: OverSeeds, setting: OverSeeds): string {
+  const base = new Map(app.runs.map((r) => [r.seed, meanOfMisses(r.figures)]));
+  return [...setting.runs]
+    .sort((a, b) => a.seed - b.seed)
+    .map((r) => {
+      const b = base.get(r.seed);
+      if (b === undefined) return '?';
+      const d = 100 * (meanOfMisses(r.figures) - b);
+      return `${d > 0 ? '+' : d < 0 ? '−' : ''}${Math.abs(d).toFixed(1)}`;
+    })
+    .join(' / ');
+}
+
+/**
+ * Where the speakers' own speech fired over all the seeds, beyond what the standard model alone fires
+ * on the same speech (the pair's own false accepts), per voice.
+ */
+function ownSpeechOver(settings: readonly OverSeeds[]): string[] {
+  const added = (s: OverSeeds) => {
+    const byVoice = new Map<string, number>();
+    for (const r of s.runs.flatMap((run) => run.rows ?? []))
+      byVoice.set(r.voice, (byVoice.get(r.voice) ?? 0) + r.after.ownSpeech.count - r.before.ownSpeech.count);
+    return [...byVoice].filter(([, n]) => n !== 0);
+  };
+  if (settings.every((s) => s.runs.every((r) => r.rows === undefined))) return [];
+  return [
+    "The speakers' own speech fired, over all the seeds, this many times more than with the standard model alone: " +
+      settings
+        .map((s) => {
+          const voices = added(s);
+          const total = voices.reduce((n, [, c]) => n + c, 0);
+          return `\`${s.name}\` ${String(total)}${voices.length > 0 ? ` (${voices.map(([v, c]) => `${v} ${String(c)}`).join(', ')})` : ''}`;
+        })
+        .join('; ') +
+      '.',
+  ];
+}
+
+/** The baseline as the decision's table names it: the app's settings as they are. */
+const APP_ABOUT = "the app's settings (`sentence-as-takes+hold-2`, no bank draw moved toward the speaker)";
+
 /** The decision over seeds as the report shows it: the rule, the table, the verdicts. */
 export function seedDecisionText(
   settings: readonly OverSeeds[],
@@ -148,7 +194,7 @@ export function seedDecisionText(
     const o = overSeeds(s);
     const verdict = s === app ? 'the baseline' : seedVerdict(app, s);
     return (
-      `| \`${s.name}\`: ${s.about} | ${modelTag(s.runs[0]?.model)} | ${o.seeds.join(', ')} | ` +
+      `| \`${s.name}\`: ${s === app ? APP_ABOUT : s.about} | ${modelTag(s.runs[0]?.model)} | ${o.seeds.join(', ')} | ` +
       `${pc(o.misses.clean)} | ${pc(o.misses['-18 dB'])} | ${pc(o.misses['10 dB SNR'])} | ` +
       `${o.perSeed.map(pc).join(' / ')} | **${pc(o.mean)}** | ${(100 * o.spread).toFixed(1)} | ` +
       `${o.ownFaPerHour.toFixed(1)} | ${o.householdKept.map((k, i) => `${String(k)} of ${String(o.voices[i])}`).join(' / ')} | ` +
@@ -159,7 +205,7 @@ export function seedDecisionText(
   const missing = DECISION_LEVERS.filter((n) => !candidates.some((c) => c.name === n));
   return [
     '',
-    '### Decisions over seeds, on the choosing set only',
+    '### This round: decisions over seeds, on the choosing set only',
     '',
     `Made by \`${DECISION_COMMAND}\` for each of \`${DECISION_BASELINE}\`, ${DECISION_LEVERS.map((n) => `\`${n}\``).join(', ')}`,
     "(each setting with every seed: the takes' copies, the batches, the sentence's pieces and the takes' faint floor",
@@ -174,6 +220,11 @@ export function seedDecisionText(
     '|---|---|---|---|---|---|---|---|---|---|---|---|',
     row(app),
     ...candidates.map(row),
+    '',
+    "Each setting's mean of the misses less `app`'s with the same seed (points; negative: fewer misses): " +
+      candidates.map((c) => `\`${c.name}\` ${perSeedDifference(app, c)}`).join('; ') +
+      '.',
+    ...ownSpeechOver([app, ...candidates]).flatMap((l) => ['', l]),
     '',
     `Kept: ${chosen === undefined ? "none: the app's settings stay" : `\`${chosen.name}\``}.` +
       (missing.length > 0 ? ` Not measured: ${missing.map((n) => `\`${n}\``).join(', ')}.` : ''),
