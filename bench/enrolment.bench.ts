@@ -15,7 +15,7 @@
 // Where that time goes: `frontend_core_share_features` is the front end with no scoring at all
 // (framing, voice-activity detection, features), and the `score_us_…` figures the microseconds of one
 // window's scoring in the host, over the bank's windows: the standard model alone, the two models one
-// after the other, and the two in the one pass the host runs.
+// after the other, and the two as the host's pair scores them (`KwsPair`).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
