@@ -8,7 +8,8 @@
 // rest of the front end between its calls, so it takes less time than the same calls in place, and
 // the difference counts as outside the model. The host scores with a plain forward pass; as its peer,
 // the same windows are scored once more through TensorFlow.js's operations of the training pass
-// (`tensor_replay_ms`, and `tensor_over_plain`, how many times the plain pass that costs). No console output is routed away: the front end logs
+// (`tensor_replay_ms`, and `tensor_over_plain`, how many times the plain pass that costs), and by
+// the plain pass computing every window whole (`full_replay_ms`). No console output is routed away: the front end logs
 // nothing per frame while it listens.
 
 import { execFileSync } from 'node:child_process';
@@ -159,6 +160,12 @@ export async function run(): Promise<Record<string, number>> {
   for (let i = 0; i < channel.count; i++) model.score(channel.window(i));
   const replayMs = performance.now() - replayStart;
   model.dispose();
+  // Two models taking the windows in turn each see a window moved on by two frames from its last, so
+  // neither takes any convolution over: the plain pass's cost without that saving.
+  const alternate = [0, 1].map(() => new KwsModel(loaded.description, loaded.weights));
+  const fullStart = performance.now();
+  for (let i = 0; i < channel.count; i++) alternate[i % 2]?.score(channel.window(i));
+  const fullMs = performance.now() - fullStart;
   const tensors = tensorScorer(loaded);
   const tensorStart = performance.now();
   for (let i = 0; i < channel.count; i++) tensors.score(channel.window(i));
@@ -173,6 +180,7 @@ export async function run(): Promise<Record<string, number>> {
     inference_ms: inferenceMs,
     replay_inference_ms: replayMs,
     replay_non_model_share: Math.max(0, totalMs - replayMs) / totalMs,
+    full_replay_ms: fullMs,
     tensor_replay_ms: tensorMs,
     tensor_over_plain: tensorMs / replayMs,
   };
