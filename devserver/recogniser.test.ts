@@ -82,6 +82,7 @@ describe('recogniser', { timeout: 60_000 }, () => {
     await recogniser.readings(silence(0.5));
     expect(await recogniser.readings(asked)).toEqual(first);
     expect(first.grammarVsPhones).not.toBeNull();
+    expect(first.grammarToNbest).toBeGreaterThanOrEqual(0);
   });
 
   // The committed adaptation to synthetic speech (devserver/recogniser/mllr_matrix) fits a
@@ -240,6 +241,38 @@ describe("the grammar's pronunciations", () => {
   });
 });
 
+describe("a command's distance in phones from the general model's N-best", () => {
+  // The nearest transcript counts, in edits (a phone put in, left out or changed) over the
+  // command's own phone count; no command or no transcript, no distance.
+  it.each<[string, string[], string[][], number | null]>([
+    ['the same phones', ['T', 'AY', 'M'], [['T', 'AY', 'M']], 0],
+    ['one changed of three', ['T', 'AY', 'M'], [['D', 'AY', 'M']], 0.333],
+    ['one left out and one put in', ['T', 'AY', 'M'], [['AY', 'M', 'Z']], 0.667],
+    [
+      'the nearest of several',
+      ['T', 'AY', 'M'],
+      [
+        ['S', 'IY'],
+        ['T', 'AY'],
+      ],
+      0.333,
+    ],
+    ['longer than the command', ['AY'], [['T', 'AY', 'M']], 2],
+    ['no transcript', ['T', 'AY', 'M'], [], null],
+    ['no command', [], [['T', 'AY', 'M']], null],
+  ])('%s', (_case, command, heard, distance) => {
+    const script = [
+      'import json, sys',
+      `sys.path.insert(0, ${JSON.stringify(join(import.meta.dirname, 'recogniser'))})`,
+      'import sidecar',
+      `print(json.dumps(sidecar.phone_distance(${JSON.stringify(command)}, ${JSON.stringify(heard)})))`,
+    ].join('\n');
+    expect(JSON.parse(execFileSync(defaultPython(), ['-B', '-c', script], { encoding: 'utf8' }))).toBe(
+      distance,
+    );
+  });
+});
+
 describe('the adapted means', { timeout: 60_000 }, () => {
   // The sidecar applies the adaptation itself, so as to leave the filler sounds' means as they are;
   // applied to every sound, it must read a request exactly as the decoder's own -mllr does.
@@ -291,6 +324,7 @@ describe('which reading is believed', () => {
     sayMinScore: say,
     sayMinFrames: sayFrames,
     sayOverOpeners: overOpeners,
+    nbestMaxDistance: near,
   } = BELIEF_LIMITS;
   const readings = (over: Partial<Readings>): Readings => ({
     commands: 'what time is it',
@@ -305,6 +339,8 @@ describe('which reading is believed', () => {
     sayScore: null,
     sayFrames: null,
     sayOverOpeners: null,
+    grammarToNbest: null,
+    variantToNbest: null,
     ...over,
   });
 
@@ -414,6 +450,37 @@ describe('which reading is believed', () => {
       'general',
     ],
     [
+      "a command short of its margin over the general model, as near as allowed to the general model's N-best",
+      { grammarVsGeneral: general - 5, grammarToNbest: near },
+      'what time is it',
+      'commands',
+    ],
+    [
+      "a command short of its margin over the general model, farther from the general model's N-best",
+      { grammarVsGeneral: general - 5, grammarToNbest: near + 0.01 },
+      'the top of the time',
+      'general',
+    ],
+    [
+      "a command far below the phone loop, however near the general model's N-best",
+      { grammarVsPhones: phones - 0.5, grammarToNbest: 0 },
+      'the top of the time',
+      'general',
+    ],
+    [
+      "other readers' command near the general model's N-best when the plain one is turned away",
+      {
+        grammarVsPhones: phones - 10,
+        grammarToNbest: 0,
+        variantCommands: 'what is the date',
+        variantVsPhones: phones + 1,
+        variantVsGeneral: general - 5,
+        variantToNbest: near,
+      },
+      'what is the date',
+      'commands',
+    ],
+    [
       'nothing heard by either model',
       { commands: '', general: '', grammarVsPhones: null, grammarVsGeneral: null },
       '',
@@ -426,6 +493,10 @@ describe('which reading is believed', () => {
   it('follows limits given to it', () => {
     const strict = { ...BELIEF_LIMITS, grammarBelowPhones: phones + 10 };
     expect(choose(readings({}), strict).source).toBe('general');
+    const nearNever = { ...BELIEF_LIMITS, nbestMaxDistance: -1 };
+    expect(choose(readings({ grammarVsGeneral: general - 5, grammarToNbest: 0 }), nearNever).source).toBe(
+      'general',
+    );
   });
 });
 

@@ -40,6 +40,13 @@ export interface Readings {
    */
   sayOverOpeners: number | null;
   /**
+   * Edits per phone from the grammar's command (its words as the grammar search read them) to the
+   * nearest of the general model's N-best transcripts, spelled in the dictionary's phones; likewise
+   * for the command heard with other readers' pronunciations (null where either side has none).
+   */
+  grammarToNbest: number | null;
+  variantToNbest: number | null;
+  /**
    * Whether the model adapted to synthetic speech read the request (the better of its command and
    * its general transcript scored nearer its phone loop than the plain model's); absent when there
    * is no adaptation.
@@ -61,6 +68,11 @@ export interface BeliefLimits {
   sayMinScore: number;
   sayMinFrames: number;
   sayOverOpeners: number;
+  /**
+   * A command turned away by grammarOverGeneral alone is still believed when the general model's
+   * N-best holds a transcript within this many edits per phone of it (negative: never).
+   */
+  nbestMaxDistance: number;
 }
 
 /**
@@ -77,6 +89,7 @@ export const BELIEF_LIMITS: BeliefLimits = {
   sayMinScore: -2000,
   sayMinFrames: 10,
   sayOverOpeners: -600,
+  nbestMaxDistance: 0.4,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
@@ -89,7 +102,13 @@ export type TranscriptSource = 'commands' | 'say' | 'general';
 export function grammarReading(
   readings: Readings,
   limits: BeliefLimits = BELIEF_LIMITS,
-): { commands: string; grammarVsPhones: number | null; grammarVsGeneral: number | null; variant: boolean } {
+): {
+  commands: string;
+  grammarVsPhones: number | null;
+  grammarVsGeneral: number | null;
+  toNbest: number | null;
+  variant: boolean;
+} {
   const believed = (vsPhones: number | null, vsGeneral: number | null): boolean =>
     vsPhones !== null &&
     vsPhones >= limits.grammarBelowPhones &&
@@ -106,12 +125,14 @@ export function grammarReading(
         commands: readings.variantCommands,
         grammarVsPhones: readings.variantVsPhones,
         grammarVsGeneral: readings.variantVsGeneral,
+        toNbest: readings.variantToNbest,
         variant,
       }
     : {
         commands: readings.commands,
         grammarVsPhones: readings.grammarVsPhones,
         grammarVsGeneral: readings.grammarVsGeneral,
+        toNbest: readings.grammarToNbest,
         variant,
       };
 }
@@ -119,7 +140,8 @@ export function grammarReading(
 /**
  * Which reading to believe. The grammar's command is taken when its path scores close to the free
  * phone loop (the sounds fit those words about as well as any) and clearly above the general model
- * (which pays for its freedom with a language model, so a forced fit of other speech loses to it).
+ * (which pays for its freedom with a language model, so a forced fit of other speech loses to it),
+ * or, short of that margin, when one of the general model's N-best transcripts sounds near it.
  * Otherwise the general transcript stands, as "say" and the rest when the keyword search heard "say"
  * at the start, scoring well, lasting as long as the word does (a match squeezed onto the start of
  * other words is short) and not far behind a command's first word heard there ("show", "speak"):
@@ -130,12 +152,14 @@ export function choose(
   limits: BeliefLimits = BELIEF_LIMITS,
 ): { text: string; source: TranscriptSource } {
   const { sayScore, sayFrames, sayOverOpeners } = readings;
-  const { commands, grammarVsPhones, grammarVsGeneral } = grammarReading(readings, limits);
+  const { commands, grammarVsPhones, grammarVsGeneral, toNbest } = grammarReading(readings, limits);
   if (
     commands !== '' &&
     grammarVsPhones !== null &&
     grammarVsPhones >= limits.grammarBelowPhones &&
-    (grammarVsGeneral === null || grammarVsGeneral >= limits.grammarOverGeneral)
+    (grammarVsGeneral === null ||
+      grammarVsGeneral >= limits.grammarOverGeneral ||
+      (toNbest !== null && limits.nbestMaxDistance >= 0 && toNbest <= limits.nbestMaxDistance))
   ) {
     return { text: commands, source: 'commands' };
   }
@@ -200,6 +224,8 @@ export interface RecogniserOptions {
    * of devserver/recogniser/mllr_matrix, or `false` for the model as it is (to measure what it is worth).
    */
   adaptation?: string | false;
+  /** A warp of the frequency axis for every request (inverse linear, this factor): for measuring it. */
+  warp?: number;
   log?: (line: string) => void;
 }
 
@@ -252,6 +278,8 @@ function readingsOf(answer: Record<string, unknown>): Readings {
     sayScore: score(answer.sayScore),
     sayFrames: score(answer.sayFrames),
     sayOverOpeners: score(answer.sayOverOpeners),
+    grammarToNbest: score(answer.grammarToNbest),
+    variantToNbest: score(answer.variantToNbest),
     ...(typeof answer.adapted === 'boolean' ? { adapted: answer.adapted } : {}),
     ...(other !== null && typeof other === 'object'
       ? { otherModel: readingsOf(other as Record<string, unknown>) }
@@ -465,6 +493,7 @@ function launch(options: RecogniserOptions): Promise<Child> {
     options.model ?? DEFAULT_MODEL,
     ...(options.grammarSearch ? ['--grammar-search', JSON.stringify(options.grammarSearch)] : []),
     ...(options.adaptation === undefined ? [] : ['--mllr', options.adaptation || '']),
+    ...(options.warp === undefined ? [] : ['--warp', String(options.warp)]),
   ];
   return new Promise((resolve, reject) => {
     let settled = false;

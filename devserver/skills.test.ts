@@ -48,6 +48,8 @@ function harness(transcribe: SpeechRecogniser['transcribe'] | null = null): Harn
           sayScore: null,
           sayFrames: null,
           sayOverOpeners: null,
+          grammarToNbest: null,
+          variantToNbest: null,
         })),
     openStream: () => Promise.reject(new Error('not used here')),
   };

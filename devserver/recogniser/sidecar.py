@@ -358,6 +358,45 @@ def decode(decoder, pcm):
     return hyp.hypstr.strip(), hyp.best_score
 
 
+# How far, in phones, the general model's first N-best transcripts lie from the grammar's command:
+# for an accented voice its best transcript is often as far off as the grammar's command, and the
+# words nearest in sound come further down. Each transcript is spelled with the dictionary's phones
+# and set against the phones of the command's words as the grammar search read them; the nearest
+# counts, in edits over the command's phone count (0: the same phones). The dev server believes a
+# command turned away by its margin over the general model when it lies this near (see choose() in
+# devserver/recogniser.ts). Against the loop of free phones' own phones instead, it believed no more
+# commands on the validation voices.
+NBEST = 10
+WORD = re.compile(r"^[a-z][a-z']*(\(\d+\))?$")
+
+
+def edit_distance(a, b):
+    row = list(range(len(b) + 1))
+    for i, x in enumerate(a, 1):
+        previous, row[0] = row[0], i
+        for j, y in enumerate(b, 1):
+            previous, row[j] = row[j], min(row[j] + 1, row[j - 1] + 1, previous + (x != y))
+    return row[len(b)]
+
+
+def word_phones(decoder, words):
+    """The phones of these words in the decoder's dictionary (fillers and unknown words left out)."""
+    phones = []
+    for word in words:
+        if WORD.match(word):
+            found = decoder.lookup_word(word)
+            if found:
+                phones += found.split()
+    return phones
+
+
+def phone_distance(command, heard):
+    """Edits per phone of the command from the nearest of the phone strings heard (None: no such)."""
+    if not command or not heard:
+        return None
+    return round(min(edit_distance(command, h) for h in heard) / len(command), 3)
+
+
 # The grammar decoders' search. Wide beams: the grammar is small, and a path pruned early leaves no
 # hypothesis at all. The decoder's own language weight and word insertion penalty: of the other
 # settings measured (devserver/README.md), a bonus for each word answered more commands on the first
@@ -369,8 +408,10 @@ class Decoders:
     """The decoders of one request's audio, all with one acoustic model (their scores are weighed
     against each other): the model as it is, or with the means of adapted_means."""
 
-    def __init__(self, Decoder, model, grammar, grammar_search=None, means=None):
+    def __init__(self, Decoder, model, grammar, grammar_search=None, means=None, warp=None):
         adapted = {"mean": means} if means else {}
+        if warp is not None:
+            adapted.update({"warp_type": "inverse_linear", "warp_params": str(warp)})
         # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
         fast = {"maxhmmpf": 3000, "maxwpf": 5, "fwdflat": False, "bestpath": False}
         search = {**GRAMMAR_SEARCH, **(grammar_search or {})}
@@ -412,8 +453,16 @@ class Decoders:
         """Both transcripts and the scores that decide between them (None where a pass found nothing)."""
         frames = max(1, len(pcm) // 2 * FRAMES_PER_SECOND // SAMPLE_RATE)
         command, command_score = decode(self.commands, pcm)
+        command_phones = word_phones(self.commands, [seg.word.strip() for seg in self.commands.seg()])
         variant, variant_score = decode(self.variants, pcm)
+        variant_phones = word_phones(self.variants, [seg.word.strip() for seg in self.variants.seg()])
         heard, heard_score = decode(self.general, pcm)
+        nbest = []
+        if heard:
+            for _, best in zip(range(NBEST), self.general.nbest()):
+                hyp = best.hyp()
+                if hyp is not None:
+                    nbest.append(word_phones(self.general, hyp.hypstr.split()))
         _, phones_score = decode(self.phones, pcm)
         self.keywords.start_stream()
         self.keywords.start_utt()
@@ -442,6 +491,8 @@ class Decoders:
             "sayScore": say.prob if say is not None else None,
             "sayFrames": say.end_frame - say.start_frame + 1 if say is not None else None,
             "sayOverOpeners": say.prob - max(rivals) if say is not None and rivals else None,
+            "grammarToNbest": phone_distance(command_phones, nbest) if command else None,
+            "variantToNbest": phone_distance(variant_phones, nbest) if variant else None,
         }
 
 
@@ -463,13 +514,13 @@ class Transcriber:
     differences within one model compare across models: the better of each model's two readings
     against its own phone loop decides, the adapted model's by ADAPTED_BIAS more."""
 
-    def __init__(self, Decoder, model, grammar, grammar_search=None, mllr=None):
-        self.plain = Decoders(Decoder, model, grammar, grammar_search)
+    def __init__(self, Decoder, model, grammar, grammar_search=None, mllr=None, warp=None):
+        self.plain = Decoders(Decoder, model, grammar, grammar_search, warp=warp)
         self.adapted = None
         if mllr:
             means = adapted_means(model, mllr)
             try:
-                self.adapted = Decoders(Decoder, model, grammar, grammar_search, means)
+                self.adapted = Decoders(Decoder, model, grammar, grammar_search, means, warp)
             finally:
                 os.remove(means)
 
@@ -547,6 +598,8 @@ def main():
     parser.add_argument("--grammar-search", type=json.loads, default=None)
     # The adaptation's file; an empty name decodes with the model as it is.
     parser.add_argument("--mllr", default=DEFAULT_MLLR if os.path.exists(DEFAULT_MLLR) else "")
+    # A warp of the frequency axis for every request, to measure it (devserver/recogniser/tune.ts --warp).
+    parser.add_argument("--warp", type=float, default=None)
     args = parser.parse_args()
 
     try:
@@ -560,7 +613,7 @@ def main():
         emit({"event": "unavailable", "message": f"the English model is missing from {args.model} (pocketsphinx-en-us)"})
         return 3
 
-    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search, args.mllr or None)
+    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search, args.mllr or None, args.warp)
     general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
     spare = []
     streams = {}

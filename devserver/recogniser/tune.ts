@@ -8,7 +8,7 @@
 // it is printed with the figures of the limits in use.
 //
 //   npx tsx devserver/recogniser/tune.ts [--cache readings.json] [--other-floor 0.85]
-//       [--grammar-search '{"lw": 2}'] [--adaptation FILE|none]
+//       [--grammar-search '{"lw": 2}'] [--adaptation FILE|none] [--warp FACTOR]
 //
 // The readings do not depend on the limits: with --cache they are kept in that file and read from it
 // on the next run, to try other limits or skills without decoding again. --grammar-search decodes
@@ -93,7 +93,10 @@ async function listen(): Promise<Heard[]> {
     searchAt >= 0 ? (JSON.parse(process.argv[searchAt + 1] ?? '{}') as Record<string, number>) : undefined;
   const adaptationAt = process.argv.indexOf('--adaptation');
   const adaptation = adaptationAt >= 0 ? process.argv[adaptationAt + 1] : undefined;
+  const warpAt = process.argv.indexOf('--warp');
+  const warp = warpAt >= 0 ? Number(process.argv[warpAt + 1]) : undefined;
   const recogniser = await Recogniser.start({
+    ...(warp === undefined ? {} : { warp }),
     ...(grammarSearch ? { grammarSearch } : {}),
     ...(adaptation === undefined ? {} : { adaptation: adaptation === 'none' ? false : adaptation }),
   });
@@ -201,7 +204,7 @@ async function main(): Promise<void> {
   for (const variantOverPlain of range(0, 8, 2)) {
     for (const grammarBelowPhones of range(-36, -2, 2)) {
       for (const grammarOverGeneral of range(-6, 18, 1)) {
-        const grammar = { variantOverPlain, grammarBelowPhones, grammarOverGeneral };
+        const grammar = { variantOverPlain, grammarBelowPhones, grammarOverGeneral, nbestMaxDistance: -1 };
         // true or false where the grammar's command is believed (right or not), else null.
         const taken = heard.map((h) => {
           const chosen = choose(h.readings, { ...BELIEF_LIMITS, ...grammar, sayMinScore: Infinity });
@@ -231,11 +234,51 @@ async function main(): Promise<void> {
       }
     }
   }
+  // The nearness in sound of a turned-away command to the general model's N-best, tried with the
+  // grammar's limits around it (the limits of "say" and variantOverPlain as the grid's best has them).
+  if (best) {
+    const base = best.limits;
+    for (const grammarBelowPhones of range(-36, -2, 2)) {
+      for (const grammarOverGeneral of range(-6, 18, 1)) {
+        for (const nbestMaxDistance of range(10, 60, 5)) {
+          const limits = {
+            ...base,
+            grammarBelowPhones,
+            grammarOverGeneral,
+            nbestMaxDistance: nbestMaxDistance / 100,
+          };
+          const figures = score(limits);
+          if (figures.other < otherFloor) continue;
+          if (
+            figures.commands > best.commands ||
+            (figures.commands === best.commands && figures.other > best.other)
+          )
+            best = { limits, ...figures };
+        }
+      }
+    }
+  }
   const used = score(BELIEF_LIMITS);
   console.log(`validation: ${VALIDATION_VOICES.length} voices, ${heard.length} requests`);
   console.log(`best on the grid: ${JSON.stringify(best)}`);
   console.log(`limits in use:    ${JSON.stringify({ limits: BELIEF_LIMITS, ...used })}`);
   if (!best) return;
+  const perVoice = (limits: BeliefLimits): string =>
+    [...new Set(heard.map((h) => h.voice))]
+      .map((voice) => {
+        const right = heard.filter(
+          (h) =>
+            h.voice === voice &&
+            h.expected !== OTHER_SPEECH_STEP &&
+            stepOf(choose(h.readings, limits).text) === h.expected,
+        ).length;
+        return `${voice} ${String(right)}`;
+      })
+      .join(', ');
+  console.log(
+    `commands right per voice (of ${String(COMMANDS.length)}) at the best: ${perVoice(best.limits)}`,
+  );
+  console.log(`commands right per voice at the limits in use: ${perVoice(BELIEF_LIMITS)}`);
   // The neighbourhood of the best, to see that it is no lone peak.
   console.log('grammarBelowPhones x grammarOverGeneral around it (commands/other):');
   const { limits } = best;
