@@ -758,6 +758,47 @@ export function leverFigures(rows: readonly VoiceResult[], refused: number) {
   };
 }
 
+/**
+ * One setting measured on the choosing set, as its stored record: with `seed`, the draws of that seed
+ * instead of the setting's own.
+ */
+async function measureLever(
+  data: Data,
+  args: Args,
+  name: string,
+  lever: (typeof LEVERS)[string],
+  seed: number | undefined,
+  log: (line: string) => void,
+) {
+  const label = seed === undefined ? `lever ${name}` : `lever ${name}, seed ${String(seed)}`;
+  log(`${label}: ${lever.about}`);
+  const started = Date.now();
+  const options = seed === undefined ? lever.options : { ...lever.options, seed };
+  const { rows, refused } = await runSet(
+    data,
+    data.choosing,
+    { ...args, otherFiles: lever.otherFiles ?? args.otherFiles },
+    options,
+    (l) => log(`  ${l}`),
+    lever.extraTakes,
+    lever.sentenceSeconds,
+  );
+  const figures = leverFigures(rows, refused.length);
+  log(`${label}: ${JSON.stringify(figures)}`);
+  return {
+    name,
+    about: lever.about,
+    paired: true,
+    model: packagedFingerprint(),
+    wordEnd: WORD_END,
+    options,
+    figures,
+    rows,
+    refused,
+    seconds: (Date.now() - started) / 1000,
+  };
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const started = Date.now();
@@ -765,81 +806,21 @@ async function main(): Promise<void> {
   // The app's own log lines (a line per detection) would bury the table.
   console.log = () => undefined;
   const data = loadData();
-  if (args.levers.length > 0 && args.seeds.length > 0) {
-    mkdirSync(SEED_DIR, { recursive: true });
-    for (const name of args.levers) {
-      const lever = LEVERS[name];
-      if (lever === undefined) continue;
-      for (const seed of args.seeds) {
-        log(`lever ${name}, seed ${String(seed)}: ${lever.about}`);
-        const leverStarted = Date.now();
-        const options = { ...lever.options, seed };
-        const { rows, refused } = await runSet(
-          data,
-          data.choosing,
-          { ...args, otherFiles: lever.otherFiles ?? args.otherFiles },
-          options,
-          (l) => log(`  ${l}`),
-          lever.extraTakes,
-          lever.sentenceSeconds,
-        );
-        const figures = leverFigures(rows, refused.length);
-        log(`lever ${name}, seed ${String(seed)}: ${JSON.stringify(figures)}`);
-        writeFileSync(
-          seedFile(name, seed),
-          JSON.stringify({
-            name,
-            about: lever.about,
-            seed,
-            paired: true,
-            model: packagedFingerprint(),
-            wordEnd: WORD_END,
-            options,
-            figures,
-            rows,
-            refused,
-            seconds: (Date.now() - leverStarted) / 1000,
-          }),
-        );
-      }
-    }
-    console.log = log;
-    return;
-  }
   if (args.levers.length > 0) {
-    mkdirSync(LEVER_DIR, { recursive: true });
+    const bySeed = args.seeds.length > 0;
+    mkdirSync(bySeed ? SEED_DIR : LEVER_DIR, { recursive: true });
     for (const name of args.levers) {
       const lever = LEVERS[name];
       if (lever === undefined) continue;
-      log(`lever ${name}: ${lever.about}`);
-      const leverStarted = Date.now();
-      const { rows, refused } = await runSet(
-        data,
-        data.choosing,
-        { ...args, otherFiles: lever.otherFiles ?? args.otherFiles },
-        lever.options,
-        (l) => log(`  ${l}`),
-        lever.extraTakes,
-        lever.sentenceSeconds,
-      );
-      const figures = leverFigures(rows, refused.length);
-      log(`lever ${name}: ${JSON.stringify(figures)}`);
-      writeFileSync(
-        join(LEVER_DIR, `${name}.json`),
-        JSON.stringify({
-          name,
-          about: lever.about,
-          paired: true,
-          model: packagedFingerprint(),
-          wordEnd: WORD_END,
-          round: ROUND,
-          options: lever.options,
-          figures,
-          rows,
-          refused,
-          seconds: (Date.now() - leverStarted) / 1000,
-        }),
-      );
+      if (!bySeed) {
+        const measured = await measureLever(data, args, name, lever, undefined, log);
+        writeFileSync(join(LEVER_DIR, `${name}.json`), JSON.stringify({ ...measured, round: ROUND }));
+        continue;
+      }
+      for (const seed of args.seeds) {
+        const measured = await measureLever(data, args, name, lever, seed, log);
+        writeFileSync(seedFile(name, seed), JSON.stringify({ ...measured, seed }));
+      }
     }
     console.log = log;
     return;
