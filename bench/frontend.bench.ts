@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Host } from '../src/host/host';
 import * as tf from '@tensorflow/tfjs-core';
-import { KwsModel, checkDescription, decodeWeights, kwsLogits } from '../src/host/kwsModel';
+import { KwsModel, checkDescription, decodeWeights, kwsLogits, readWindow } from '../src/host/kwsModel';
 import type { KwsModelDescription, KwsParams, KwsTensorName } from '../src/host/kwsModel';
 import { PUBLIC_DIR, initNodeTensorflow, nodeHostEnvironment } from '../src/host/nodeEnvironment';
 import { InProcessNativeChannel } from '../src/platform/node/nativeChannel';
@@ -72,8 +72,7 @@ function tensorScorer(loaded: ReturnType<typeof loadModel>): {
   const values = new Float32Array(frames * coefs);
   return {
     score(window) {
-      const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
-      for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
+      readWindow(window, values);
       const score = tf.tidy(() =>
         tf.sigmoid(kwsLogits(tf.tensor2d(values, [1, values.length]), params, frames, coefs, clip)),
       );

@@ -238,6 +238,13 @@ export function encodeWeights(
   return bytes;
 }
 
+/** A window of little-endian float32 bytes read into `into` (as many values as it holds). */
+export function readWindow(window: Uint8Array, into: Float32Array): Float32Array {
+  const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+  for (let i = 0; i < into.length; i++) into[i] = view.getFloat32(4 * i, true);
+  return into;
+}
+
 /** kwsWindowMean on one window of plain values, in place. */
 export function centreWindow(values: Float32Array, frames: number, coefs: number): void {
   const mean = new Float64Array(coefs);
@@ -404,9 +411,7 @@ export class KwsModel {
   /** The score of one window of little-endian float32 values. */
   score(window: Uint8Array): number {
     const { frames, coefs } = this.description;
-    const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
-    const values = this._values;
-    for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
+    const values = readWindow(window, this._values);
     if (usesWindowMean(this.description)) centreWindow(values, frames, coefs);
     return sigmoid(this._forward.logit(values));
   }

@@ -6,7 +6,7 @@
 // one before, and a model that takes the window's mean away gets its own centred copy. Each score is
 // the one that model gives alone, bit for bit.
 
-import { KwsForward, centreWindow, sigmoid, usesWindowMean } from './kwsModel';
+import { KwsForward, centreWindow, readWindow, sigmoid, usesWindowMean } from './kwsModel';
 import type { KwsModelDescription, KwsTensorName } from './kwsModel';
 
 export interface KwsModelParts {
@@ -25,6 +25,7 @@ export class KwsPair {
   private readonly _frames: number;
   private readonly _coefs: number;
   private readonly _values: Float32Array;
+  private readonly _centred: Float32Array;
 
   constructor(first: KwsModelParts, second: KwsModelParts) {
     if (!pairable(first.description, second.description)) throw new Error('the models read other windows');
@@ -35,18 +36,22 @@ export class KwsPair {
     this._centre = [usesWindowMean(first.description), usesWindowMean(second.description)];
     ({ frames: this._frames, coefs: this._coefs } = first.description);
     this._values = new Float32Array(this._frames * this._coefs);
+    this._centred = new Float32Array(this._frames * this._coefs);
   }
 
   /** The two models' scores of one window of little-endian float32 values, in the order given. */
   score(window: Uint8Array): [number, number] {
-    const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
-    const values = this._values;
+    const values = readWindow(window, this._values);
     const scores: [number, number] = [Number.NaN, Number.NaN];
     for (let m = 0; m < 2; m++) {
-      for (let i = 0; i < values.length; i++) values[i] = view.getFloat32(4 * i, true);
       // As KwsModel.score does, a model that takes the window's mean away gets its copy centred here.
-      if (this._centre[m] === true) centreWindow(values, this._frames, this._coefs);
-      scores[m] = sigmoid(this._models[m]?.logit(values) ?? Number.NaN);
+      let input = values;
+      if (this._centre[m] === true) {
+        input = this._centred;
+        input.set(values);
+        centreWindow(input, this._frames, this._coefs);
+      }
+      scores[m] = sigmoid(this._models[m]?.logit(input) ?? Number.NaN);
     }
     return scores;
   }
