@@ -4,14 +4,14 @@
 // session writes a WAV file in the temporary folder of the origin's file system.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { synthesize } from '@echogarden/gnuspeech-wasm';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { parseWav, rawSig2Wav } from '../src/audio/utils/wav';
 import type { AudioEvent } from './pages/audio';
 import { freshBrowser, type FreshBrowser } from './support/browser';
+import { scratchFolder } from './support/scratch';
 import { UNSEEN_WAKE_VOICES } from './support/voice';
 
 const appOrigin = inject('appOrigin');
@@ -32,7 +32,7 @@ interface AudioPage {
 }
 declare const kalvoAudio: AudioPage;
 
-const scratch = mkdtempSync(join(tmpdir(), 'kalvo-audio-e2e-'));
+const scratch = scratchFolder('kalvo-audio-e2e-');
 
 /** Voices the wake-word model never heard in training: validation voices of its split. */
 type Voice = (typeof UNSEEN_WAKE_VOICES)[number] | { gnuspeech: 'male' };

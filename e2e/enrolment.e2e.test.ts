@@ -6,8 +6,7 @@
 // and leaving during the adaptation keeps the standard model.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -33,10 +32,11 @@ import {
   step,
   storedPreferences,
 } from './support/loginFlow';
+import { scratchFolder } from './support/scratch';
 
 const appOrigin = inject('appOrigin');
 const RATE = 16000;
-const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-e2e-'));
+const scratch = scratchFolder('kalvo-enrolment-e2e-');
 
 const TAKES = TAKE_VOICES;
 const CHECK_TAKES = CHECK_VOICES;

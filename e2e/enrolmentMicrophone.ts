@@ -4,11 +4,11 @@
 // be when the app listens; this one says each word exactly when the test has seen the app ready for it.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { scratchFolder } from './support/scratch';
 
 interface TestMicrophone {
   /** Plays the WAV file (base64) into the microphone; completes once it has been played. */
@@ -109,7 +109,7 @@ export function microphoneOpenings(page: Page): Promise<number> {
   return page.evaluate(() => window.kalvoTestMicrophone?.opened ?? 0);
 }
 
-const scratch = mkdtempSync(join(tmpdir(), 'kalvo-enrolment-voice-'));
+const scratch = scratchFolder('kalvo-enrolment-voice-');
 let made = 0;
 
 /**

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { appContentSecurityPolicy, startStaticServer } from '../../devserver/static';
+import { SCRATCH_ENV } from './scratch';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,6 +19,9 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Builds the app once and serves the build, with the app's security policy, for every test file. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The test files' recordings, inherited by the workers that run them.
+  const scratch = mkdtempSync(join(tmpdir(), 'kalvo-e2e-scratch-'));
+  process.env[SCRATCH_ENV] = scratch;
   // A build of its own for each run, so that two runs never serve each other's files.
   const outDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-'));
   // Test pages under e2e/pages/ are built beside the app, so they run with the app's own modules.
@@ -40,5 +44,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   };
 }

@@ -2,8 +2,7 @@
 // under a launcher that opens the recorder or the dictation screen. Chromium's microphone plays a
 // WAV file made here, in a loop.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -11,6 +10,7 @@ import { rawSig2Wav, WAV_SAMPLE_RATE } from '../../src/audio/utils/wav';
 import { DEFAULT_CHUNK_SAMPLES } from '../../src/platform/web/microphone';
 import { topScreen } from './browser';
 import { DEMO_LOGIN, type TestServer } from './loginFlow';
+import { scratchFolder } from './scratch';
 
 /** A WAV file of a tone that keeps varying in loudness, so it is never silent for long. */
 export function microphoneWav(seconds = 4): string {
@@ -19,7 +19,7 @@ export function microphoneWav(seconds = 4): string {
     const envelope = 0.5 + 0.5 * Math.sin((2 * Math.PI * i) / rate);
     return Math.round(9000 * envelope * Math.sin((2 * Math.PI * 330 * i) / rate));
   });
-  const path = join(mkdtempSync(join(tmpdir(), 'kalvo-mic-')), 'microphone.wav');
+  const path = join(scratchFolder('kalvo-mic-'), 'microphone.wav');
   writeFileSync(path, rawSig2Wav(samples));
   return path;
 }

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scratchFolder } from './scratch';
 
 /**
  * The voice the end-to-end tests speak with: a voice the wake-word model was never trained on, and one
@@ -88,7 +87,7 @@ export function synthesiseMicrophone({
   trailingSilenceS = 20,
   oneBreath = false,
 }: SpokenRequest): SpokenRecording {
-  const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
+  const dir = scratchFolder('kalvo-mic-');
   const say = (text: string, name: string, speaker = voice): string => {
     const raw = join(dir, `${name}-raw.wav`);
     const out = join(dir, `${name}.wav`);
@@ -147,7 +146,7 @@ export function composeMicrophone(
   parts: MicrophonePart[],
   voice = E2E_VOICE,
 ): { path: string; startsS: number[] } {
-  const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
+  const dir = scratchFolder('kalvo-mic-');
   const files = parts.map((part, i) => {
     const out = join(dir, `part${String(i)}.wav`);
     if ('say' in part) {

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { rawSig2Wav } from '../../audio/utils/wav';
 import { systemTimers } from '../ports';
 import { microphoneContract } from '../microphone.contract';
@@ -27,7 +27,9 @@ describe('NodeMicrophoneSource', () => {
   it('plays a WAV file in real-time chunks, then ends', async () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const path = join(mkdtempSync(join(tmpdir(), 'kalvo-mic-')), 'in.wav');
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-mic-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'in.wav');
     writeFileSync(path, rawSig2Wav(ramp(2000)));
     const mic = await new NodeMicrophoneSource({ audio: path, timers: systemTimers }).open(OPTIONS);
     const seen = collect(mic);
