@@ -107,6 +107,13 @@ interface Args {
   mineEpochs: { from: number; to: number } | null;
   /** Families whose windows are never mined (they still come in the randomly drawn negatives). */
   mineSpare: string[];
+  /**
+   * Seed of the training's own draws (initial weights, the windows' order, each epoch's negatives,
+   * the warps and channels); null: `seed`, which always decides the data (clips, split, features).
+   */
+  orderSeed: number | null;
+  /** The model written is the mean of the weights after epochs `averageFrom` ... last (1-based); null: the last. */
+  averageFrom: number | null;
 }
 
 /** The arguments that are on or off. */
@@ -156,6 +163,8 @@ export function parseArgs(argv: string[]): Args {
     drawnFliteFestival: false,
     mineEpochs: null,
     mineSpare: [],
+    orderSeed: null,
+    averageFrom: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = SWITCHES.get(argv[i] ?? '');
@@ -184,12 +193,49 @@ export function parseArgs(argv: string[]): Args {
     else if (argv[i] === '--move-voice') args.moveVoices.push(value);
     else if (argv[i] === '--mine-epochs') args.mineEpochs = parseEpochRange(value);
     else if (argv[i] === '--mine-spare') args.mineSpare = parseFamilies(value);
+    else if (argv[i] === '--order-seed') args.orderSeed = parseWhole('--order-seed', value, 0);
+    else if (argv[i] === '--average-from') args.averageFrom = parseWhole('--average-from', value, 1);
     else throw new Error(`Unknown argument ${String(argv[i])}`);
     i++;
   }
   if (!(args.espeakWordRatio > 0))
     throw new Error(`--espeak-word-ratio must be above 0, not ${String(args.espeakWordRatio)}`);
+  if (args.averageFrom !== null && args.averageFrom > args.epochs)
+    throw new Error(
+      `--average-from must name one of the ${String(args.epochs)} epochs, not ${String(args.averageFrom)}`,
+    );
   return args;
+}
+
+function parseWhole(option: string, value: string, least: number): number {
+  if (!/^\d+$/.test(value) || Number(value) < least)
+    throw new Error(`${option} takes a whole number from ${String(least)}, not ${JSON.stringify(value)}`);
+  return Number(value);
+}
+
+/** The seed of the training's own draws: the data stay those of `seed` whatever it is. */
+export function trainingSeed(args: Pick<Args, 'seed' | 'orderSeed'>): number {
+  return args.orderSeed ?? args.seed;
+}
+
+/** The element-wise mean of the weights kept after several epochs. */
+export function averageWeights<K extends string>(
+  snapshots: readonly Record<K, Float32Array>[],
+): Record<K, Float32Array> {
+  const first = snapshots[0];
+  if (first === undefined) throw new Error('no weights to average');
+  const out = {} as Record<K, Float32Array>;
+  for (const name of Object.keys(first) as K[]) {
+    // Summed in double precision: many small differences of similar weights.
+    const sum = new Float64Array(first[name].length);
+    for (const snapshot of snapshots) {
+      const values = snapshot[name];
+      if (values.length !== sum.length) throw new Error(`weights ${name} change shape between epochs`);
+      for (let i = 0; i < sum.length; i++) sum[i] = (sum[i] ?? 0) + (values[i] ?? 0);
+    }
+    out[name] = Float32Array.from(sum, (v) => v / snapshots.length);
+  }
+  return out;
 }
 
 /** `A-B` or `A`: epochs counted from 1, the first never mined (the model has nothing to rank by yet). */
@@ -257,8 +303,62 @@ export function epochPositives<E extends { stream: number }>(
   return out;
 }
 
+/**
+ * One epoch's windows in training order: its wake-word windows and its negatives (the mined ones
+ * first, then randomly drawn ones up to the epoch's count), shuffled together.
+ */
+export function epochOrder<E extends { stream: number }>(
+  positives: readonly E[],
+  negatives: readonly E[],
+  streams: readonly { family: string }[],
+  { ratio, negativesPerEpoch, hard }: { ratio: number; negativesPerEpoch: number; hard: readonly E[] },
+  random: Random,
+): E[] {
+  let drawn = random.shuffle(negatives).slice(0, negativesPerEpoch);
+  if (hard.length > 0) drawn = [...hard, ...drawn.slice(0, negativesPerEpoch - hard.length)];
+  return random.shuffle([...epochPositives(positives, streams, ratio, random), ...drawn]);
+}
+
+/** How the training windows are varied, and how much the other synthesizers' words weigh. */
+interface BatchOptions {
+  coefs: number;
+  channelAug: number;
+  invStd: Float32Array;
+  warps: readonly Float32Array[];
+  otherFamilyWeight: number;
+}
+
+/** The inputs, targets and weights of one batch of training windows, with their drawn variations. */
+export function trainingBatch(
+  part: readonly Example[],
+  streams: readonly FeatureStream[],
+  { coefs, channelAug, invStd, warps, otherFamilyWeight }: BatchOptions,
+  random: Random,
+): { input: Float32Array; labels: Float32Array; weights: Float32Array } {
+  const size = FRAMES * coefs;
+  const input = new Float32Array(part.length * size);
+  const labels = new Float32Array(part.length);
+  const weights = new Float32Array(part.length);
+  part.forEach((e, i) => {
+    const s = streams[e.stream];
+    if (s !== undefined) fillWindow(input, i * size, s, e.last, coefs);
+    if (channelAug > 0) augmentChannel(input, i * size, coefs, invStd, channelAug, random);
+    // Most windows get a warp; the rest keep the voices as they were synthesised.
+    if (warps.length > 0 && random.uniform(0, 1) < 0.8) {
+      const m = warps[Math.min(warps.length - 1, Math.floor(random.uniform(0, warps.length)))];
+      if (m !== undefined) applyWarp(input, i * size, coefs, m);
+    }
+    // Light label smoothing keeps the logits from running away on easy synthetic windows.
+    labels[i] = e.label === 1 ? 0.95 : 0.02;
+    // The few voices of the other synthesizers can be made to count for more.
+    weights[i] =
+      e.label === 1 && s !== undefined && s.family !== 'espeak' ? e.weight * otherFamilyWeight : e.weight;
+  });
+  return { input, labels, weights };
+}
+
 /** One training window: the stream, the index of its last vector, its label and weight. */
-interface Example {
+export interface Example {
   stream: number;
   last: number;
   label: 0 | 1;
@@ -814,6 +914,42 @@ function calibrateAndWrite(
   console.log(`model written to ${folder}`);
 }
 
+/** Each family's clean misses at the point the calibration rule chooses, and their mean. */
+function calibratedLine(valScores: readonly StreamScores[]): string {
+  const point = chooseThreshold(valScores);
+  const atPoint = FAMILIES.map(
+    (f) =>
+      figuresAt(
+        valScores.filter((s) => s.stream.family === f),
+        point.threshold,
+      ).frr * 100,
+  );
+  return (
+    `at the calibrated point (raw ${point.threshold.toFixed(2)}) by family (%): ` +
+    `${FAMILIES.map((f, i) => `${f} ${(atPoint[i] ?? 100).toFixed(1)}`).join(', ')}; ` +
+    `mean ${(atPoint.reduce((a, b) => a + b, 0) / atPoint.length).toFixed(1)}`
+  );
+}
+
+function trainedValues(variables: Record<TrainedName, tf.Variable>): Record<TrainedName, Float32Array> {
+  const out = {} as Record<TrainedName, Float32Array>;
+  for (const name of Object.keys(variables) as TrainedName[])
+    out[name] = Float32Array.from(variables[name].dataSync());
+  return out;
+}
+
+/** The network with these trained weights beside the normalisation of `params`. */
+function averagedParams(params: KwsParams, values: Record<TrainedName, Float32Array>): KwsParams {
+  const out = { ...params };
+  for (const name of Object.keys(values) as TrainedName[])
+    out[name] = tf.tensor(values[name], params[name].shape);
+  return out;
+}
+
+function disposeTrained(p: KwsParams): void {
+  for (const name of KWS_TENSOR_NAMES) if (name !== 'mean' && name !== 'invStd') p[name].dispose();
+}
+
 function loadParams(dir: string): { description: KwsModelDescription; loaded: KwsParams } {
   const description = checkDescription(JSON.parse(readFileSync(join(dir, 'kalvo_kws.json'), 'utf8')));
   const weights = decodeWeights(description, new Uint8Array(readFileSync(join(dir, description.weights))));
@@ -931,7 +1067,7 @@ async function main(): Promise<void> {
   console.log('train streams', counts(train), 'val streams', counts(val));
   console.log(`train windows: ${positives.length} positive, ${negatives.length} negative`);
 
-  const random = new Random(args.seed);
+  const random = new Random(trainingSeed(args));
   const shapes = kwsTensorShapes({ frames: FRAMES, coefs, convUnits: args.conv, hiddenUnits: args.hidden });
   const { mean, invStd } = normalisation(args.windowMean ? windowCentredStreams(train, coefs) : train, coefs);
   const fanIn: Record<KwsTensorName, number> = {
@@ -979,6 +1115,13 @@ async function main(): Promise<void> {
   const { w1: _w1, b1: _b1, ...aboveConv } = variables;
   const adam = new Adam<TrainedName>(args.freezeConv ? aboveConv : variables);
   const warps = args.warp > 0 ? warpMatrices(args.warp, coefs, config.numFilters, config.samplingRate) : [];
+  const batchOptions: BatchOptions = {
+    coefs,
+    channelAug: args.channelAug,
+    invStd,
+    warps,
+    otherFamilyWeight: args.otherFamilyWeight,
+  };
 
   // The convolution first learns to tell the sounds of speech apart, frame by frame, through a
   // softmax head that the packaged model does not keep.
@@ -987,10 +1130,10 @@ async function main(): Promise<void> {
   const headVariables: Record<PhoneHeadName, tf.Variable> = {
     wp: tf.variable(
       // Drawn apart from the main stream, so that runs without phones stay as they were.
-      tf.tensor(heNormal(new Random(args.seed ^ 0x7e4d), [args.conv, PHONE_CLASSES.length], args.conv), [
-        args.conv,
-        PHONE_CLASSES.length,
-      ]),
+      tf.tensor(
+        heNormal(new Random(trainingSeed(args) ^ 0x7e4d), [args.conv, PHONE_CLASSES.length], args.conv),
+        [args.conv, PHONE_CLASSES.length],
+      ),
     ),
     bp: tf.variable(tf.zeros([PHONE_CLASSES.length])),
   };
@@ -1041,9 +1184,11 @@ async function main(): Promise<void> {
   const headAdam = new Adam<PhoneHeadName>(headVariables);
   let phoneOrder: PhoneWindow[] = [];
   let phoneAt = 0;
+  // The weights after each epoch that the written model averages.
+  const kept: Record<TrainedName, Float32Array>[] = [];
   for (let epoch = 0; epoch < args.epochs; epoch++) {
     const lr = args.lr * Math.pow(args.decay, epoch);
-    let drawn = random.shuffle(negatives).slice(0, negativesPerEpoch);
+    let hard: Example[] = [];
     if (minesEpoch(args, epoch)) {
       // The windows of running speech, music, noise and near-miss words that the model now takes
       // most for the word, beside the randomly drawn rest.
@@ -1051,42 +1196,27 @@ async function main(): Promise<void> {
       const pool = args.mineSpare.length > 0 ? minable(negatives, train, args.mineSpare) : negatives;
       const logits = logitsOf(params, train, pool, coefs, args.windowMean);
       const ranked = Array.from(logits.keys()).sort((a, b) => (logits[b] ?? 0) - (logits[a] ?? 0));
-      const hard = ranked
+      hard = ranked
         .slice(0, Math.round(args.hardNegatives * negativesPerEpoch))
         .map((i) => pool[i])
         .filter((e): e is Example => e !== undefined);
-      drawn = [...hard, ...drawn.slice(0, negativesPerEpoch - hard.length)];
       console.log(
         `epoch ${epoch + 1}: ${hard.length} hard negatives, scores from ${(logits[ranked[hard.length - 1] ?? 0] ?? 0).toFixed(2)} (${Math.round((Date.now() - mining) / 1000)} s)`,
       );
     }
-    const chosen = [...epochPositives(positives, train, args.espeakWordRatio, random), ...drawn];
-    const order = random.shuffle(chosen);
+    const order = epochOrder(
+      positives,
+      negatives,
+      train,
+      { ratio: args.espeakWordRatio, negativesPerEpoch, hard },
+      random,
+    );
     const started = Date.now();
     let lossSum = 0;
     let batches = 0;
     for (let b = 0; b + batchSize <= order.length; b += batchSize) {
       const part = order.slice(b, b + batchSize);
-      const input = new Float32Array(part.length * size);
-      const labels = new Float32Array(part.length);
-      const weights = new Float32Array(part.length);
-      part.forEach((e, i) => {
-        const s = train[e.stream];
-        if (s !== undefined) fillWindow(input, i * size, s, e.last, coefs);
-        if (args.channelAug > 0) augmentChannel(input, i * size, coefs, invStd, args.channelAug, random);
-        // Most windows get a warp; the rest keep the voices as they were synthesised.
-        if (warps.length > 0 && random.uniform(0, 1) < 0.8) {
-          const m = warps[Math.min(warps.length - 1, Math.floor(random.uniform(0, warps.length)))];
-          if (m !== undefined) applyWarp(input, i * size, coefs, m);
-        }
-        // Light label smoothing keeps the logits from running away on easy synthetic windows.
-        labels[i] = e.label === 1 ? 0.95 : 0.02;
-        // The few voices of the other synthesizers can be made to count for more.
-        weights[i] =
-          e.label === 1 && s !== undefined && s.family !== 'espeak'
-            ? e.weight * args.otherFamilyWeight
-            : e.weight;
-      });
+      const { input, labels, weights } = trainingBatch(part, train, batchOptions, random);
       const x = tf.tensor2d(input, [part.length, size]);
       const y = tf.tensor2d(labels, [part.length, 1]);
       const w = tf.tensor2d(weights, [part.length, 1]);
@@ -1139,19 +1269,18 @@ async function main(): Promise<void> {
     ).join(', ');
     console.log(`epoch ${epoch + 1}: val misses at raw 0 by family (%): ${perFamily}`);
     // Where the calibration rule would put this epoch's model: what the packaged model would keep.
-    const point = chooseThreshold(valScores);
-    const atPoint = FAMILIES.map(
-      (f) =>
-        figuresAt(
-          valScores.filter((s) => s.stream.family === f),
-          point.threshold,
-        ).frr * 100,
-    );
-    console.log(
-      `epoch ${epoch + 1}: val misses at the calibrated point (raw ${point.threshold.toFixed(2)}) by family (%): ` +
-        `${FAMILIES.map((f, i) => `${f} ${(atPoint[i] ?? 100).toFixed(1)}`).join(', ')}; ` +
-        `mean ${(atPoint.reduce((a, b) => a + b, 0) / atPoint.length).toFixed(1)}`,
-    );
+    console.log(`epoch ${epoch + 1}: val misses ${calibratedLine(valScores)}`);
+    if (args.averageFrom !== null && epoch + 1 >= args.averageFrom) {
+      kept.push(trainedValues(variables));
+      if (kept.length > 1) {
+        const averaged = averagedParams(params, averageWeights(kept));
+        console.log(
+          `epoch ${epoch + 1}: mean of the weights of epochs ${args.averageFrom}-${epoch + 1}: val misses ` +
+            calibratedLine(scoreStreams(averaged, val, coefs, args.windowMean)),
+        );
+        disposeTrained(averaged);
+      }
+    }
     console.log(
       `epoch ${epoch + 1}: loss ${(lossSum / batches).toFixed(4)}, ${Math.round((Date.now() - started) / 1000)} s; ` +
         `val at raw 0.5: FRR ${(at0.frr * 100).toFixed(1)} %, 10 dB ${(at0.frr10db * 100).toFixed(1)} %, near ${(at0.nearAccept * 100).toFixed(1)} %, ` +
@@ -1159,14 +1288,17 @@ async function main(): Promise<void> {
     );
   }
 
+  const written = kept.length > 1 ? averagedParams(params, averageWeights(kept)) : params;
   calibrateAndWrite(
-    params,
+    written,
     val,
     shapes,
     coefs,
     args.out,
     {
       seed: args.seed,
+      ...(args.orderSeed !== null ? { orderSeed: args.orderSeed } : {}),
+      ...(args.averageFrom !== null ? { averageFrom: args.averageFrom } : {}),
       epochs: args.epochs,
       conv: args.conv,
       hidden: args.hidden,
