@@ -9,7 +9,7 @@ import {
   writeAdaptedModel,
 } from '../enrol/modelStore';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
-import { checkDescription, decodeWeights, encodeWeights } from './kwsModel';
+import { KwsModel, checkDescription, decodeWeights, encodeWeights } from './kwsModel';
 import { PUBLIC_DIR, nodeHostEnvironment } from './nodeEnvironment';
 import { TfLite } from './tflite';
 
@@ -139,5 +139,29 @@ describe('tf_lite with a model adapted to the user', () => {
       console.log = log;
     }
     expect(lines.some((l) => l.includes('adapted model is not usable'))).toBe(true);
+  });
+});
+
+describe('tf_lite without TensorFlow.js', () => {
+  it('loads and scores both models without starting TensorFlow.js', async () => {
+    let starts = 0;
+    const env = {
+      ...nodeHostEnvironment(),
+      initTensorflow: () => {
+        starts++;
+        return Promise.reject(new Error('TensorFlow.js is for adaptation only'));
+      },
+    };
+    const tfLite = new TfLite(env);
+    expect(await tfLite.loadModel('kalvo_tflite.tflite')).toBe(true);
+    const expected = new KwsModel(description, weights).score(window);
+    expect(tfLite.detect(window)).toBeCloseTo(expected, 6);
+    const model = adapted();
+    const bytes = new TextEncoder().encode(JSON.stringify({ ...model.description, weights: 'w.bin' }));
+    expect(await tfLite.loadCandidate(bytes, model.weights)).toBe(true);
+    const { candidate, standard } = tfLite.compare(window);
+    expect(standard).toBeCloseTo(expected, 6);
+    expect(candidate).toBeGreaterThan(expected + 0.01);
+    expect(starts).toBe(0);
   });
 });

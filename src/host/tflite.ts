@@ -1,7 +1,8 @@
-// The "tf_lite" channel: loads the wake-word model by its asset name and scores feature windows with
-// TensorFlow.js. A model adapted to the user's voice, stored on the device, is preferred to the
-// packaged one; one that cannot be read or checked is passed over for the packaged model. The adapted
-// model is tuned to one voice and hears others less: the packaged model keeps scoring beside it and a
+// The "tf_lite" channel: loads the wake-word model by its asset name and scores feature windows by
+// the model's plain forward pass, without TensorFlow.js, which only adaptation needs (the enrolment
+// worker starts it): the always-on host never loads its wasm backend. A model adapted to the user's
+// voice, stored on the device, is preferred to the packaged one; one that cannot be read or checked
+// is passed over for the packaged model. The adapted model is tuned to one voice and hears others less: the packaged model keeps scoring beside it and a
 // window scores the higher of the two, so that the rest of the household is heard as before.
 //
 // While the user checks a freshly adapted model, the host also holds that candidate (in memory only,
@@ -33,7 +34,7 @@ export const MODEL_ASSETS: Readonly<Record<string, string>> = {
 };
 
 export interface TfLiteEnvironment {
-  /** Makes TensorFlow.js ready on its wasm backend. */
+  /** Makes TensorFlow.js ready on its wasm backend, for adaptation; scoring never needs it. */
   initTensorflow(): Promise<void>;
   /** The bytes of a packaged asset, e.g. "assets/models/kalvo_kws.json". */
   loadAsset(path: string): Promise<Uint8Array>;
@@ -139,12 +140,6 @@ export class TfLite {
       console.log(`tf_lite: unknown model ${modelPath}`);
       return false;
     }
-    try {
-      await this._env.initTensorflow();
-    } catch (error) {
-      console.log(`tf_lite: could not load ${modelPath}: ${errorText(error)}`);
-      return false;
-    }
     if (modelPath === ADAPTABLE_MODEL && this._env.readAdaptedModel !== undefined) {
       try {
         const stored = await this._env.readAdaptedModel();
@@ -178,7 +173,6 @@ export class TfLite {
     this.dropCandidate();
     const asset = MODEL_ASSETS[ADAPTABLE_MODEL] ?? '';
     try {
-      await this._env.initTensorflow();
       const candidate = await this._decode(description, () => Promise.resolve(weights));
       this._candidate = modelPair(candidate, await this._packaged(asset));
       return true;
