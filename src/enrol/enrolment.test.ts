@@ -1,7 +1,10 @@
 import { synthesize } from '@echogarden/gnuspeech-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Host } from '../host/host';
+import type { HostEnvironment } from '../host/host';
 import { initNodeTensorflow, nodeHostEnvironment } from '../host/nodeEnvironment';
+import { KWS_MODEL_ASSET } from '../host/protocol';
+import { MODEL_ASSETS, holdOf } from '../host/tflite';
 import { createNodeAssetBundle } from '../platform/node/assets';
 import { MemoryFileSystem } from '../platform/node/memoryFiles';
 import { InProcessNativeChannel } from '../platform/node/nativeChannel';
@@ -12,7 +15,9 @@ import { EnrolmentError, createEnrolmentService } from './enrolment';
 import type { AdaptationRunner } from './enrolment';
 import { WINDOW_VALUES, audioWindows } from './features';
 import { adaptedModelReader, hasAdaptedModel, type ModelFiles } from './modelStore';
-import { encodeWeights } from '../host/kwsModel';
+import { KwsModel, checkDescription, decodeWeights, encodeWeights, kwsTensorShapes } from '../host/kwsModel';
+import type { KwsModelDescription, KwsTensorName } from '../host/kwsModel';
+import { Random } from './augment';
 
 // A voice that the standard model was never trained on (gnuspeech's male and female voices are).
 async function speak(text: string, tempo: number): Promise<Int16Array> {
@@ -31,11 +36,15 @@ let sentence: Int16Array;
 let resources: AdaptationResources;
 const runInProcess: AdaptationRunner = (t, s, onProgress) => adaptModel(t, s, resources, onProgress);
 
-/** A device: its files and its host, which reads the adapted model from those files. */
-function device() {
+/**
+ * A device: its files and its host, which reads the adapted model from those files; `standard` in
+ * place of the packaged model when given.
+ */
+function device(standard?: ModelFiles) {
   const files = new MemoryFileSystem();
+  const env = nodeHostEnvironment(undefined, adaptedModelReader(files));
   const channel = new InProcessNativeChannel(
-    new Host(nodeHostEnvironment(undefined, adaptedModelReader(files))),
+    new Host(standard === undefined ? env : withStandardModel(env, standard)),
   );
   return { files, nativeChannel: channel, channel, assets: createNodeAssetBundle() };
 }
@@ -244,3 +253,183 @@ function loadPackaged(): ModelFiles {
     weights: encodeWeights(resources.description, resources.weights),
   };
 }
+
+/** The host's assets with `standard` as the packaged model. */
+function withStandardModel(env: HostEnvironment, standard: ModelFiles): HostEnvironment {
+  const asset = MODEL_ASSETS[KWS_MODEL_ASSET] ?? '';
+  const weights = asset.slice(0, asset.lastIndexOf('/') + 1) + standard.description.weights;
+  const description = new TextEncoder().encode(JSON.stringify(standard.description));
+  return {
+    ...env,
+    loadAsset: (path) =>
+      path === asset
+        ? Promise.resolve(description.slice())
+        : path === weights
+          ? Promise.resolve(standard.weights.slice())
+          : env.loadAsset(path),
+  };
+}
+
+const width = (d: KwsModelDescription, name: KwsTensorName) =>
+  d.tensors.find((t) => t.name === name)?.shape[1] ?? Number.NaN;
+
+/**
+ * The packaged network with `moreConv` convolution units and `moreHidden` dense units added: the new
+ * units take small random weights in and give nothing out, so the wider network scores every window
+ * exactly as the packaged one while each of its units can learn.
+ */
+function widened(moreConv: number, moreHidden: number): ModelFiles {
+  const { description, weights } = resources;
+  const conv = width(description, 'w1');
+  const hidden = width(description, 'w2');
+  const shape = { frames: description.frames, coefs: description.coefs };
+  const wide = { convUnits: conv + moreConv, hiddenUnits: hidden + moreHidden };
+  const shapes = kwsTensorShapes({ ...shape, ...wide });
+  const random = new Random(7);
+  const small = () => random.uniform(-0.1, 0.1);
+  const patch = shapes.w1[0] ?? 0;
+  const pooledSteps = (shapes.w2[0] ?? 0) / wide.convUnits;
+  const w1 = new Float32Array(patch * wide.convUnits);
+  for (let i = 0; i < patch; i++)
+    for (let o = 0; o < wide.convUnits; o++)
+      w1[i * wide.convUnits + o] = o < conv ? (weights.w1[i * conv + o] ?? 0) : small();
+  const b1 = Float32Array.from({ length: wide.convUnits }, (_, o) =>
+    o < conv ? (weights.b1[o] ?? 0) : small(),
+  );
+  // Rows of w2 run over the pooled steps, each step over the convolution units.
+  const w2 = new Float32Array(pooledSteps * wide.convUnits * wide.hiddenUnits);
+  for (let s = 0; s < pooledSteps; s++)
+    for (let o = 0; o < conv; o++)
+      for (let h = 0; h < wide.hiddenUnits; h++)
+        w2[(s * wide.convUnits + o) * wide.hiddenUnits + h] =
+          h < hidden ? (weights.w2[(s * conv + o) * hidden + h] ?? 0) : small();
+  const b2 = Float32Array.from({ length: wide.hiddenUnits }, (_, h) =>
+    h < hidden ? (weights.b2[h] ?? 0) : small(),
+  );
+  const w3 = Float32Array.from({ length: wide.hiddenUnits }, (_, h) =>
+    h < hidden ? (weights.w3[h] ?? 0) : 0,
+  );
+  const wider: KwsModelDescription = {
+    ...description,
+    tensors: description.tensors.map((t) => ({ name: t.name, shape: shapes[t.name] })),
+  };
+  const values = { ...weights, w1, b1, w2, b2, w3 };
+  return { description: wider, weights: encodeWeights(wider, values) };
+}
+
+/** The model's score of each window, held over the model's `hold` as the host holds it. */
+function heldScores(model: ModelFiles, windows: readonly Uint8Array[]): number[] {
+  const kws = new KwsModel(model.description, decodeWeights(model.description, model.weights));
+  const hold = holdOf(model.description);
+  const scores = windows.map((w) => kws.score(w));
+  return scores.map((_, i) => Math.min(...scores.slice(Math.max(0, i - hold + 1), i + 1)));
+}
+
+describe('enrolment on a standard network of another width', () => {
+  const quick = { steps: 20, copies: 3, sentenceCopies: 2, seed: 5 } as const;
+  let packaged: ModelFiles;
+  let wide: ModelFiles;
+  let wideResources: AdaptationResources;
+  let adaptedWide: ModelFiles;
+  let adaptedPackaged: ModelFiles;
+  let windows: Uint8Array[];
+
+  beforeAll(async () => {
+    packaged = loadPackaged();
+    wide = widened(8, 16);
+    const parts = { description: wide.description, weights: decodeWeights(wide.description, wide.weights) };
+    wideResources = { ...resources, ...parts };
+    adaptedWide = await adaptModel(takes, sentence, wideResources, undefined, quick);
+    adaptedPackaged = await adaptModel(takes, sentence, resources, undefined, quick);
+    const { values, ends } = await audioWindows(takes[1] ?? new Int16Array(0), resources.settings);
+    windows = Array.from(
+      { length: ends.length },
+      (_, w) => new Uint8Array(values.slice(w * WINDOW_VALUES, (w + 1) * WINDOW_VALUES).buffer),
+    );
+  }, 120_000);
+
+  it('adapts the wider network in its own shapes and trains the units it adds', () => {
+    // The fixture: the wider network hears exactly what the packaged one hears.
+    expect(heldScores(wide, windows)).toEqual(heldScores(packaged, windows));
+    const d = checkDescription(JSON.parse(JSON.stringify(adaptedWide.description)));
+    const expected = kwsTensorShapes({
+      frames: d.frames,
+      coefs: d.coefs,
+      convUnits: width(packaged.description, 'w1') + 8,
+      hiddenUnits: width(packaged.description, 'w2') + 16,
+    });
+    for (const t of d.tensors) expect(t.shape).toEqual(expected[t.name]);
+    const adapted = decodeWeights(d, adaptedWide.weights);
+    // The added dense units gave nothing out before; after training they do.
+    const hidden = width(packaged.description, 'w2');
+    expect(adapted.w3.subarray(hidden).some((v) => v !== 0)).toBe(true);
+    expect(heldScores(adaptedWide, windows)).not.toEqual(heldScores(wide, windows));
+  });
+
+  it.each([
+    ['the wider network adapted, the wider one packaged', () => adaptedWide, () => wide],
+    ['the packaged width adapted, a wider one packaged since', () => adaptedPackaged, () => wide],
+    ['the wider network adapted, the narrower one packaged', () => adaptedWide, () => packaged],
+  ])('checks and keeps %s, each model scoring as it does alone', async (_case, adaptedOf, standardOf) => {
+    const adapted = adaptedOf();
+    const standard = standardOf();
+    const { channel, ...platform } = device(standard);
+    const service = createEnrolmentService(platform, () => Promise.resolve(adapted));
+    await service.prepare(takes, sentence);
+    const expectedAdapted = heldScores(adapted, windows);
+    const expectedStandard = heldScores(standard, windows);
+    for (const [w, input] of windows.entries()) {
+      const scores = (await channel.invokeMethod('tf_lite', 'compare', { input })) as Record<string, number>;
+      expect(scores.candidate).toBeCloseTo(expectedAdapted[w] ?? Number.NaN, 6);
+      expect(scores.standard).toBeCloseTo(expectedStandard[w] ?? Number.NaN, 6);
+    }
+    // Kept, the host reloads it beside the packaged model and scores by the higher of the two.
+    const candidate = await service.prepare(takes, sentence);
+    await candidate.keep();
+    expect(await service.hasAdaptedModel()).toBe(true);
+    expect(await channel.invokeMethod('tf_lite', 'loadModel', { modelPath: KWS_MODEL_ASSET })).toBe(true);
+    for (const [w, input] of windows.entries()) {
+      const score = (await channel.invokeMethod('tf_lite', 'detect', { input })) as number;
+      expect(score).toBeCloseTo(Math.max(expectedAdapted[w] ?? 0, expectedStandard[w] ?? 0), 6);
+    }
+  });
+
+  it.each([
+    ['an interrupted adaptation', () => Promise.reject(new Error('the worker was stopped'))],
+    [
+      "the packaged width's description over the wider weights",
+      () => Promise.resolve({ ...adaptedWide, description: packaged.description }),
+    ],
+    [
+      "the wider description over the packaged width's weights",
+      () => Promise.resolve({ ...adaptedPackaged, description: adaptedWide.description }),
+    ],
+    [
+      'a layer wider than the next layer reads',
+      () =>
+        Promise.resolve({
+          ...adaptedWide,
+          description: {
+            ...adaptedWide.description,
+            tensors: adaptedWide.description.tensors.map((t) =>
+              t.name === 'b1' ? { ...t, shape: [width(packaged.description, 'w1')] } : t,
+            ),
+          },
+        }),
+    ],
+  ])('with a wider standard model, %s leaves it in use and stores nothing', async (_case, runner) => {
+    const { channel, ...platform } = device(wide);
+    const service = createEnrolmentService(platform, runner);
+    await expect(service.prepare(takes, sentence)).rejects.toBeInstanceOf(EnrolmentError);
+    await expect(service.adapt(takes, sentence)).rejects.toBeInstanceOf(EnrolmentError);
+    expect(await service.hasAdaptedModel()).toBe(false);
+    expect(await platform.files.list('/enrolment')).toEqual([]);
+    expect(await channel.invokeMethod('tf_lite', 'loadModel', { modelPath: KWS_MODEL_ASSET })).toBe(true);
+    const expected = heldScores(wide, windows);
+    for (const [w, input] of windows.entries())
+      expect((await channel.invokeMethod('tf_lite', 'detect', { input })) as number).toBeCloseTo(
+        expected[w] ?? Number.NaN,
+        6,
+      );
+  });
+});

@@ -138,6 +138,7 @@ export function platformAdaptation(platform: Pick<Platform, 'enrolmentWorker'>):
 
 const MIN_TAKES = 3;
 const COULD_NOT_LEARN = 'Your voice could not be learnt. The standard model stays in use.';
+const NOT_LOADED = 'The adapted model could not be loaded. The standard model stays in use.';
 
 function isScores(value: unknown): value is CandidateScores {
   if (typeof value !== 'object' || value === null) return false;
@@ -175,6 +176,24 @@ async function scoreTake(
 
 /** What enrolment uses of the platform: its files, the host's channel, and the front end's settings. */
 export type EnrolmentPlatform = Pick<Platform, 'files' | 'nativeChannel' | 'assets' | 'enrolmentWorker'>;
+
+/**
+ * Hands the model to the host as a candidate beside the packaged model; true when the host could
+ * check it and holds it (its own copy: the model is stored from these bytes if it is kept).
+ */
+async function loadCandidate(
+  channel: EnrolmentPlatform['nativeChannel'],
+  model: ModelFiles,
+): Promise<boolean> {
+  const description = new TextEncoder().encode(
+    JSON.stringify({ ...model.description, weights: 'candidate.bin' }),
+  );
+  const loaded = await channel.invokeMethod('tf_lite', 'loadCandidate', {
+    description,
+    weights: model.weights.slice(),
+  });
+  return loaded === true;
+}
 
 async function reloadModel(platform: EnrolmentPlatform): Promise<boolean> {
   const reply = await platform.nativeChannel.invokeMethod('tf_lite', 'loadModel', { modelPath: KWS_MODEL });
@@ -250,12 +269,17 @@ export function createEnrolmentService(
   };
 
   const store = async (model: ModelFiles): Promise<void> => {
+    // The host loads the packaged model in place of a stored one it cannot read, and says only that a
+    // model loaded: so it checks the model before anything is stored.
+    const usable = await loadCandidate(platform.nativeChannel, model);
+    await platform.nativeChannel.invokeMethod('tf_lite', 'dropCandidate', {});
+    if (!usable) throw new EnrolmentError(NOT_LOADED);
     await writeAdaptedModel(platform.files, model);
     if (!(await reloadModel(platform))) {
       // A model the host refuses must not be tried again at every start.
       await removeAdaptedModel(platform.files);
       await reloadModel(platform);
-      throw new EnrolmentError('The adapted model could not be loaded. The standard model stays in use.');
+      throw new EnrolmentError(NOT_LOADED);
     }
     console.log('Enrolment: adapted model stored and loaded');
   };
@@ -271,15 +295,7 @@ export function createEnrolmentService(
     async prepare(takes, sentence, onProgress) {
       const report = onProgress ?? (() => undefined);
       const model = await compute(takes, sentence, report);
-      const description = new TextEncoder().encode(
-        JSON.stringify({ ...model.description, weights: 'candidate.bin' }),
-      );
-      // The host gets its own copy: the model is stored from these bytes if it is kept.
-      const loaded = await channel.invokeMethod('tf_lite', 'loadCandidate', {
-        description,
-        weights: model.weights.slice(),
-      });
-      if (loaded !== true) throw new EnrolmentError(COULD_NOT_LEARN);
+      if (!(await loadCandidate(channel, model))) throw new EnrolmentError(COULD_NOT_LEARN);
       report(1);
       return heldCandidate(channel, audioSettings, () => store(model));
     },
