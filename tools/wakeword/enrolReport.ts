@@ -21,16 +21,25 @@
 //   --render (the tables again from the last measurement, kept in data/enrol-report-SET.json)
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_ADAPTATION } from '../../src/enrol/adapt';
 import type { AdaptationOptions, AdaptationSummary } from '../../src/enrol/adapt';
 import type { HostEnvironment } from '../../src/host/host';
+import { checkDescription } from '../../src/host/kwsModel';
 import { PUBLIC_DIR, nodeHostEnvironment } from '../../src/host/nodeEnvironment';
 import { trim } from './compose';
 import { adaptFromSamples, enrolledEnvironment } from './enrolTools';
-import { DECISION_BASELINE, DECISION_LEVERS, seedChoice, seedDecisionText } from './enrolSeeds';
-import type { OverSeeds } from './enrolSeeds';
+import {
+  DECISION_BASELINE,
+  DECISION_LEVERS,
+  modelComparisonText,
+  runsOnModel,
+  seedChoice,
+  seedDecisionText,
+  settingByModel,
+} from './enrolSeeds';
+import type { OverSeeds, SeedRun, StoredSeedRun } from './enrolSeeds';
 import { takeCheckTable } from './enrolTakes';
 import { detectionTimes, wilson } from './eval';
 import { loadFeatureConfig } from './frontend';
@@ -790,6 +799,7 @@ async function measureLever(
     about: lever.about,
     paired: true,
     model: packagedFingerprint(),
+    network: packagedNetwork(),
     wordEnd: WORD_END,
     options,
     figures,
@@ -819,7 +829,7 @@ async function main(): Promise<void> {
       }
       for (const seed of args.seeds) {
         const measured = await measureLever(data, args, name, lever, seed, log);
-        writeFileSync(seedFile(name, seed), JSON.stringify({ ...measured, seed }));
+        writeFileSync(seedFile(name, seed, measured.model), JSON.stringify({ ...measured, seed }));
       }
     }
     console.log = log;
@@ -892,19 +902,32 @@ function leverResults(): LeverResult[] {
   );
 }
 
-const seedFile = (name: string, seed: number) => join(SEED_DIR, `${name}-seed-${String(seed)}.json`);
+/** A run's file is named by its setting, its seed and the model and bank it was measured on. */
+const seedFile = (name: string, seed: number, model: string) =>
+  join(
+    SEED_DIR,
+    `${name}-seed-${String(seed)}-${[...model.matchAll(/[0-9a-f]{12}/g)].map((m) => m[0].slice(0, 6)).join('-')}.json`,
+  );
 
-/** The settings measured with several seeds, each with its runs, in the order of `LEVERS`. */
-function seedResults(): OverSeeds[] {
+/** Every run measured with several seeds, with when its file was written. */
+function storedSeedRuns(): StoredSeedRun[] {
   if (!existsSync(SEED_DIR)) return [];
-  const runs = readdirSync(SEED_DIR)
+  return readdirSync(SEED_DIR)
     .filter((n) => n.endsWith('.json'))
-    .map((n) => JSON.parse(readFileSync(join(SEED_DIR, n), 'utf8')) as LeverResult & { seed: number });
-  const order = Object.keys(LEVERS).filter((name) => runs.some((r) => r.name === name));
-  return order.map((name) => ({
-    name,
-    about: LEVERS[name]?.about ?? name,
-    runs: runs.filter((r) => r.name === name),
+    .map((n) => ({
+      ...(JSON.parse(readFileSync(join(SEED_DIR, n), 'utf8')) as LeverResult & { seed: number }),
+      written: statSync(join(SEED_DIR, n)).mtimeMs,
+    }));
+}
+
+/**
+ * The settings measured with several seeds, in the order of `LEVERS`, each with its runs on `model`
+ * (the reporting tables') where it was measured there, otherwise on the model it was measured on last.
+ */
+function seedResults(model: string): OverSeeds[] {
+  return runsOnModel(storedSeedRuns(), model, Object.keys(LEVERS)).map((s) => ({
+    ...s,
+    about: LEVERS[s.name]?.about ?? s.name,
   }));
 }
 
@@ -943,6 +966,19 @@ function seedCheck(
       ? `The app takes \`${chosen.name}\`: the reporting tables above are of it.`
       : `The app does not take \`${chosen.name}\`${holds ? ' yet' : ': the household does not hold on the reporting set'}.`,
   ];
+}
+
+/** The packaged network's widths: its convolution units and its dense units. */
+function packagedNetwork(): string {
+  const folder = join(PUBLIC_DIR, 'assets/models');
+  const d = checkDescription(JSON.parse(readFileSync(join(folder, 'kalvo_kws.json'), 'utf8')));
+  const shape = (name: string) => d.tensors.find((t) => t.name === name)?.shape ?? [];
+  return `${String(shape('w1')[1])}/${String(shape('w2')[1])}`;
+}
+
+/** A run's network: as recorded, or, for runs before it was, the packaged one's when measured on it. */
+function networkOf(run: SeedRun): string {
+  return run.network ?? (run.model === packagedFingerprint() ? packagedNetwork() : '?');
 }
 
 /** Which packaged model and bank were measured: the first 12 hex digits of each file's SHA-256. */
@@ -1692,8 +1728,13 @@ function report(
     '',
     ...leverChoice(levers),
     ...thisRoundChoice(levers, { rows: [...rows], model }, reportingOf),
-    ...seedDecisionText(seedResults(), { modelTag }),
-    ...seedCheck(seedResults(), { rows: [...rows], model }, reportingOf),
+    ...seedDecisionText(seedResults(model), { modelTag }),
+    ...seedCheck(seedResults(model), { rows: [...rows], model }, reportingOf),
+    ...modelComparisonText(settingByModel(storedSeedRuns(), DECISION_BASELINE), {
+      modelTag,
+      networkOf,
+      reportingModel: model,
+    }),
     '',
     '### How the model is adapted',
     '',

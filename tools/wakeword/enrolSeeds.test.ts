@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { overSeeds, seedChoice, seedDecisionText, seedVerdict } from './enrolSeeds';
-import type { OverSeeds, SeedRun } from './enrolSeeds';
+import {
+  overSeeds,
+  runsOnModel,
+  seedChoice,
+  seedDecisionText,
+  seedVerdict,
+  settingByModel,
+} from './enrolSeeds';
+import type { OverSeeds, SeedRun, StoredSeedRun } from './enrolSeeds';
 
 interface RunChanges {
   fa?: number;
@@ -109,5 +116,70 @@ describe('the decision as the report shows it', () => {
     expect(seedDecisionText([setting('snr-80', seeds([0.1, 0.1, 0.1]))], { modelTag: () => 'm' })).toEqual(
       [],
     );
+  });
+});
+
+describe('the stored runs of a setting, on each model', () => {
+  const stored = (
+    name: string,
+    seed: number,
+    model: string,
+    written: number,
+    misses = 0.1,
+  ): StoredSeedRun => ({
+    ...run(seed, misses, { model }),
+    name,
+    written,
+  });
+  // `app` on model a (seed 1 measured twice), then on model b; `snr-80` on model a only.
+  const runs = [
+    stored('app', 1, 'a', 1, 0.3),
+    stored('app', 2, 'a', 2),
+    stored('app', 1, 'a', 3, 0.2),
+    stored('app', 1, 'b', 4),
+    stored('app', 2, 'b', 5),
+    stored('snr-80', 1, 'a', 6),
+  ];
+  const seedsOf = (s: OverSeeds | undefined) => s?.runs.map((r) => [r.seed, r.model, meanOfRun(r)]);
+  const meanOfRun = (r: SeedRun) => r.figures.misses.clean;
+
+  it.each([
+    [
+      'the reporting model where the setting was measured on it',
+      'a',
+      [
+        [1, 'a', 0.2],
+        [2, 'a', 0.1],
+      ],
+      [[1, 'a', 0.1]],
+    ],
+    [
+      'otherwise the model it was measured on last',
+      'c',
+      [
+        [1, 'b', 0.1],
+        [2, 'b', 0.1],
+      ],
+      [[1, 'a', 0.1]],
+    ],
+  ])('takes %s, and the later of two runs of a seed', (_case, model, app, snr) => {
+    const [appRuns, snrRuns] = runsOnModel(runs, model, ['app', 'snr-80', 'unmeasured']);
+    expect(seedsOf(appRuns)).toEqual(app);
+    expect(seedsOf(snrRuns)).toEqual(snr);
+  });
+
+  it('groups a setting by model, the model measured first first', () => {
+    const groups = settingByModel(runs, 'app');
+    expect(groups.map((g) => g.map((r) => [r.model, r.seed]).sort())).toEqual([
+      [
+        ['a', 1],
+        ['a', 2],
+      ],
+      [
+        ['b', 1],
+        ['b', 2],
+      ],
+    ]);
+    expect(groups[0]?.map((r) => r.written).sort()).toEqual([2, 3]);
   });
 });

@@ -14,6 +14,8 @@ export interface SeedRun {
   figures: Figures;
   /** The packaged model and bank (`packagedFingerprint`), how it was scored and the takes' word ends. */
   model?: string;
+  /** The packaged network's widths (convolution units / dense units); absent in older runs. */
+  network?: string;
   paired?: boolean;
   wordEnd?: string;
   /** Each enrolled voice's figures, with the standard model and after the enrolment. */
@@ -25,6 +27,51 @@ export interface OverSeeds {
   name: string;
   about: string;
   runs: SeedRun[];
+}
+
+/** A stored run of one setting with one seed, and when its file was written. */
+export interface StoredSeedRun extends SeedRun {
+  name: string;
+  written: number;
+}
+
+/** Of two runs of the same setting, seed and model, the later. */
+function latestRuns(runs: readonly StoredSeedRun[]): StoredSeedRun[] {
+  const latest = new Map<string, StoredSeedRun>();
+  for (const r of runs) {
+    const k = JSON.stringify([r.name, r.model ?? null, r.seed]);
+    const held = latest.get(k);
+    if (held === undefined || r.written > held.written) latest.set(k, r);
+  }
+  return [...latest.values()];
+}
+
+/**
+ * Each setting's runs on one model: the model given (the reporting tables') where the setting was
+ * measured on it, otherwise the model it was measured on last.
+ */
+export function runsOnModel(
+  runs: readonly StoredSeedRun[],
+  model: string,
+  names: readonly string[],
+): OverSeeds[] {
+  const kept = latestRuns(runs);
+  return names.flatMap((name) => {
+    const own = kept.filter((r) => r.name === name);
+    if (own.length === 0) return [];
+    const newest = own.reduce((x, y) => (y.written > x.written ? y : x));
+    const on = own.some((r) => r.model === model) ? model : newest.model;
+    return [{ name, about: name, runs: own.filter((r) => r.model === on) }];
+  });
+}
+
+/** One setting's runs, one group per model they were measured on, the model measured first first. */
+export function settingByModel(runs: readonly StoredSeedRun[], name: string): StoredSeedRun[][] {
+  const own = latestRuns(runs).filter((r) => r.name === name);
+  const first = (g: readonly StoredSeedRun[]) => Math.min(...g.map((r) => r.written));
+  return [...new Set(own.map((r) => r.model))]
+    .map((m) => own.filter((r) => r.model === m))
+    .sort((x, y) => first(x) - first(y));
 }
 
 /** The seeds, the baseline and the settings of this decision, fixed before any was measured. */
@@ -228,5 +275,82 @@ export function seedDecisionText(
     '',
     `Kept: ${chosen === undefined ? "none: the app's settings stay" : `\`${chosen.name}\``}.` +
       (missing.length > 0 ? ` Not measured: ${missing.map((n) => `\`${n}\``).join(', ')}.` : ''),
+  ];
+}
+
+/**
+ * The app's settings measured with the same seeds on each standard model (its runs grouped by model,
+ * `settingByModel`): the whole choosing set, then each voice, pooled over the seeds.
+ */
+export function modelComparisonText(
+  groups: readonly (readonly SeedRun[])[],
+  {
+    modelTag,
+    networkOf,
+    reportingModel,
+  }: {
+    modelTag: (model: string | undefined) => string;
+    networkOf: (run: SeedRun) => string;
+    reportingModel: string;
+  },
+): string[] {
+  if (groups.length < 2) return [];
+  const pc = (v: number | undefined) => `${(100 * (v ?? Number.NaN)).toFixed(1)} %`;
+  const share = (m: { missed: number; of: number }[]) =>
+    m.reduce((s, x) => s + x.missed, 0) /
+    Math.max(
+      1,
+      m.reduce((s, x) => s + x.of, 0),
+    );
+  const perHour = (m: { count: number; hours: number }[]) => {
+    const hours = m.reduce((s, x) => s + x.hours, 0);
+    return hours > 0 ? (m.reduce((s, x) => s + x.count, 0) / hours).toFixed(1) : '–';
+  };
+  const which = (g: readonly SeedRun[]) =>
+    `${modelTag(g[0]?.model)}${g[0]?.model === reportingModel ? ' (the reporting tables’)' : ''}`;
+  const summary = groups.map((g) => {
+    const o = overSeeds({ name: DECISION_BASELINE, about: '', runs: [...g] });
+    const seconds = average(g.map((r) => r.figures.seconds));
+    return (
+      `| ${which(g)} | ${g[0] === undefined ? '?' : networkOf(g[0])} | ${o.seeds.join(', ')} | ` +
+      `${pc(o.misses.clean)} | ${pc(o.misses['-18 dB'])} | ${pc(o.misses['10 dB SNR'])} | ` +
+      `${o.perSeed.map(pc).join(' / ')} | **${pc(o.mean)}** | ${(100 * o.spread).toFixed(1)} | ` +
+      `${o.ownFaPerHour.toFixed(1)} | ${o.householdKept.map((k, i) => `${String(k)} of ${String(o.voices[i])}`).join(' / ')} | ` +
+      `${seconds.toFixed(1)} s |`
+    );
+  });
+  const voices = [...new Set(groups.flatMap((g) => g.flatMap((r) => (r.rows ?? []).map((v) => v.voice))))];
+  const perVoice = voices.flatMap((voice) =>
+    groups.map((g) => {
+      const rows = g.flatMap((r) => (r.rows ?? []).filter((v) => v.voice === voice));
+      const conditions = (['clean', '-18 dB', '10 dB SNR'] as const).map(
+        (c) =>
+          `${pc(share(rows.map((v) => v.before.own[c])))} → **${pc(share(rows.map((v) => v.after.own[c])))}**`,
+      );
+      return (
+        `| ${voice} | ${modelTag(g[0]?.model)} | ${String(rows.length)} | ${conditions.join(' | ')} | ` +
+        `${perHour(rows.map((v) => v.before.ownSpeech))} → **${perHour(rows.map((v) => v.after.ownSpeech))}** |`
+      );
+    }),
+  );
+  return [
+    '',
+    "### The app's settings on each standard model measured, on the choosing set only",
+    '',
+    `Made by \`${DECISION_COMMAND.replace('NAME', DECISION_BASELINE)}\` with each model (and the bank`,
+    '`tools/wakeword/enrolBank.ts` made for it) in `public/assets/models`. This tells how enrolment fares on',
+    'another network; it chooses no standard model (the wake-word model is chosen on its own validation). "Model"',
+    'is the start of the SHA-256 of `kalvo_kws.bin` the rows were measured on, "network" its convolution units and',
+    'dense units.',
+    '',
+    '| model | network | seeds | misses clean | −18 dB | 10 dB SNR | mean of the misses with each seed | mean | spread (points) | own speech FA/h | household kept with each seed | adaptation (mean) |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    ...summary,
+    '',
+    'Each voice, pooled over the seeds (misses with the standard model → after enrolment; "runs": enrolments):',
+    '',
+    '| voice | model | runs | misses clean | −18 dB | 10 dB SNR | own speech FA/h |',
+    '|---|---|---|---|---|---|---|',
+    ...perVoice,
   ];
 }
