@@ -315,10 +315,28 @@ export function modelComparisonText(
       `| ${which(g)} | ${g[0] === undefined ? '?' : networkOf(g[0])} | ${o.seeds.join(', ')} | ` +
       `${pc(o.misses.clean)} | ${pc(o.misses['-18 dB'])} | ${pc(o.misses['10 dB SNR'])} | ` +
       `${o.perSeed.map(pc).join(' / ')} | **${pc(o.mean)}** | ${(100 * o.spread).toFixed(1)} | ` +
-      `${o.ownFaPerHour.toFixed(1)} | ${o.householdKept.map((k, i) => `${String(k)} of ${String(o.voices[i])}`).join(' / ')} | ` +
+      `${o.ownFaPerHour.toFixed(1)} | ${pc(average(g.map((r) => r.figures.householdMisses)))} | ` +
+      `${String(g.reduce((n, r) => n + r.figures.householdFalseAccepts, 0))} | ` +
+      `${o.householdKept.map((k, i) => `${String(k)} of ${String(o.voices[i])}`).join(' / ')} | ` +
       `${seconds.toFixed(1)} s |`
     );
   });
+  const base = groups.find((g) => g[0]?.model === reportingModel);
+  const against =
+    base === undefined
+      ? []
+      : groups
+          .filter((g) => g !== base)
+          .map((g) => {
+            const [b, o] = [base, g].map((runs) => overSeeds({ name: '', about: '', runs: [...runs] }));
+            if (b === undefined || o === undefined) return '';
+            const d = 100 * (o.mean - b.mean);
+            return (
+              `${modelTag(g[0]?.model)} against ${modelTag(base[0]?.model)}: its mean of the misses ` +
+              `${Math.abs(d).toFixed(1)} points ${d < 0 ? 'lower' : 'higher'} (spreads ${(100 * o.spread).toFixed(1)} and ` +
+              `${(100 * b.spread).toFixed(1)}), own speech ${o.ownFaPerHour.toFixed(1)} FA/h against ${b.ownFaPerHour.toFixed(1)}.`
+            );
+          });
   const voices = [...new Set(groups.flatMap((g) => g.flatMap((r) => (r.rows ?? []).map((v) => v.voice))))];
   const perVoice = voices.flatMap((voice) =>
     groups.map((g) => {
@@ -341,11 +359,13 @@ export function modelComparisonText(
     '`tools/wakeword/enrolBank.ts` made for it) in `public/assets/models`. This tells how enrolment fares on',
     'another network; it chooses no standard model (the wake-word model is chosen on its own validation). "Model"',
     'is the start of the SHA-256 of `kalvo_kws.bin` the rows were measured on, "network" its convolution units and',
-    'dense units.',
+    "dense units; the household's misses are the mean over the enrolments and the three conditions, its false",
+    'accepts summed over the enrolments and seeds.',
     '',
-    '| model | network | seeds | misses clean | −18 dB | 10 dB SNR | mean of the misses with each seed | mean | spread (points) | own speech FA/h | household kept with each seed | adaptation (mean) |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| model | network | seeds | misses clean | −18 dB | 10 dB SNR | mean of the misses with each seed | mean | spread (points) | own speech FA/h | household misses after | household FA | household kept with each seed | adaptation (mean) |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...summary,
+    ...against.flatMap((l) => ['', l]),
     '',
     'Each voice, pooled over the seeds (misses with the standard model → after enrolment; "runs": enrolments):',
     '',
