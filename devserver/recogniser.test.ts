@@ -85,7 +85,7 @@ describe('recogniser', { timeout: 60_000 }, () => {
     expect(first.grammarToNbest).toBeGreaterThanOrEqual(0);
   });
 
-  // The committed adaptation to synthetic speech (devserver/recogniser/mllr_matrix) fits a
+  // The committed adaptation to synthetic speech (devserver/recogniser/densities) fits a
   // synthesiser's voice better than the model as it is, so it reads it; without it, the plain model
   // reads everything.
   it('reads a synthetic voice with the model adapted to synthetic speech, and none without it', async () => {
@@ -305,6 +305,67 @@ describe('the adapted means', { timeout: 60_000 }, () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the adapted densities', () => {
+  const run = (lines: string[]): string =>
+    execFileSync(
+      defaultPython(),
+      [
+        '-B',
+        '-c',
+        [
+          'import os, struct, sys',
+          `sys.path.insert(0, ${JSON.stringify(join(import.meta.dirname, 'recogniser'))})`,
+          'import sidecar',
+          `model = ${JSON.stringify(DEFAULT_MODEL)}`,
+          ...lines,
+        ].join('\n'),
+      ],
+      { encoding: 'utf8' },
+    ).trim();
+
+  // Adapted on synthetic speech, whose pauses are near digital silence, the silence and noise sounds
+  // would hear words in noise: they keep the model's own means, and only the speech sounds move.
+  it("move the speech sounds' means and leave those of silence and noise as the model has them", () => {
+    const moved = run([
+      'def means(path):',
+      '    data = open(path, "rb").read()',
+      '    at = data.index(b"endhdr\\n") + 7 + 4 + 12 + 12 + 4',
+      '    return struct.unpack_from(f"<{42 * 3 * 128 * 13}f", data, at)',
+      'ours, theirs = means(os.path.join(sidecar.DEFAULT_DENSITIES, "means")), means(os.path.join(model, "en-us", "means"))',
+      'fillers = {"SIL", "+NSN+", "+SPN+"}',
+      'phones = sorted(fillers | {p for line in open(os.path.join(model, "cmudict-en-us.dict")) for p in line.split()[1:]})',
+      'per = 3 * 128 * 13',
+      'print(" ".join(f"{p}={int(ours[k * per:(k + 1) * per] != theirs[k * per:(k + 1) * per])}" for k, p in enumerate(phones)))',
+    ]);
+    const changed = Object.fromEntries(
+      moved.split(' ').map((pair): [string, string] => {
+        const [phone = '', flag = ''] = pair.split('=');
+        return [phone, flag];
+      }),
+    );
+    expect(Object.keys(changed)).toHaveLength(42);
+    expect(changed).toMatchObject({ SIL: '0', '+NSN+': '0', '+SPN+': '0', AA: '1', T: '1', IY: '1' });
+  });
+
+  it('are refused when they were made for another model', () => {
+    const answer = run([
+      'import tempfile',
+      'bad = tempfile.mkdtemp()',
+      'data = open(os.path.join(model, "en-us", "means"), "rb").read()',
+      'at = data.index(b"endhdr\\n") + 7 + 4',
+      'open(os.path.join(bad, "means"), "wb").write(data[:at] + struct.pack("<i", 41) + data[at + 4:])',
+      'try:',
+      '    sidecar.densities_model(model, bad)',
+      '    print("taken")',
+      'except ValueError as error:',
+      '    print(error)',
+      'import shutil',
+      'shutil.rmtree(bad)',
+    ]);
+    expect(answer).toMatch(/does not fit the model/);
   });
 });
 

@@ -84,12 +84,14 @@ export interface BeliefLimits {
  */
 export const BELIEF_LIMITS: BeliefLimits = {
   variantOverPlain: 0,
-  grammarBelowPhones: -12,
-  grammarOverGeneral: 10,
-  sayMinScore: -2000,
-  sayMinFrames: 10,
-  sayOverOpeners: -600,
-  nbestMaxDistance: 0.4,
+  // With the adapted densities this floor hardly binds: on the validation voices every floor from
+  // -44 to -28 answers alike, the margin over the general model doing the work.
+  grammarBelowPhones: -36,
+  grammarOverGeneral: 12,
+  sayMinScore: -2200,
+  sayMinFrames: 8,
+  sayOverOpeners: -500,
+  nbestMaxDistance: 0.5,
 };
 
 export type TranscriptSource = 'commands' | 'say' | 'general';
@@ -220,12 +222,18 @@ export interface RecogniserOptions {
    */
   grammarSearch?: Record<string, number>;
   /**
-   * The model's adaptation to synthetic speech: a file made by devserver/recogniser/adapt.ts instead
-   * of devserver/recogniser/mllr_matrix, or `false` for the model as it is (to measure what it is worth).
+   * The model's adaptation to synthetic speech as a transform of its means only: a file made by
+   * devserver/recogniser/adapt.ts (such as devserver/recogniser/mllr_matrix) instead of the adapted
+   * densities, or `false` for the model as it is (to measure what they are worth).
    */
   adaptation?: string | false;
   /** A warp of the frequency axis for every request (inverse linear, this factor): for measuring it. */
   warp?: number;
+  /**
+   * A directory of the model's densities adapted by devserver/recogniser/adapt.py --map instead of
+   * devserver/recogniser/densities: for measuring them.
+   */
+  densities?: string;
   log?: (line: string) => void;
 }
 
@@ -492,8 +500,10 @@ function launch(options: RecogniserOptions): Promise<Child> {
     '--model',
     options.model ?? DEFAULT_MODEL,
     ...(options.grammarSearch ? ['--grammar-search', JSON.stringify(options.grammarSearch)] : []),
-    ...(options.adaptation === undefined ? [] : ['--mllr', options.adaptation || '']),
+    // A transform given (or none) is read instead of the adapted densities.
+    ...(options.adaptation === undefined ? [] : ['--mllr', options.adaptation || '', '--densities', '']),
     ...(options.warp === undefined ? [] : ['--warp', String(options.warp)]),
+    ...(options.densities === undefined ? [] : ['--densities', options.densities]),
   ];
   return new Promise((resolve, reject) => {
     let settled = false;

@@ -1,9 +1,12 @@
-// Makes devserver/recogniser/mllr_matrix, the recogniser's adaptation to synthetic speech: the English
-// model was trained on recordings of people, and the voices of espeak-ng and festival score far from
-// its means even where every word is said right. The adaptation voices speak the texts below; the
-// transform of the model's means that fits them best is estimated by devserver/recogniser/adapt.py.
+// Makes the recogniser's adaptation to synthetic speech: the English model was trained on recordings
+// of people, and the voices of espeak-ng and festival score far from its means even where every word
+// is said right. The adaptation voices speak the texts below; devserver/recogniser/adapt.py estimates
+// the transform of the model's means that fits them best (devserver/recogniser/mllr_matrix), and on
+// top of it the MAP estimates of the means themselves (devserver/recogniser/densities/means, what
+// the sidecar reads).
 //
-//   npx tsx devserver/recogniser/adapt.ts [--out devserver/recogniser/mllr_matrix] [--corpus DIR]
+//   npx tsx devserver/recogniser/adapt.ts [--out devserver/recogniser/mllr_matrix]
+//       [--densities devserver/recogniser/densities] [--corpus DIR]
 //
 // --corpus keeps the spoken corpus in DIR, and reads it from there on the next run instead of
 // speaking it again.
@@ -85,6 +88,11 @@ function main(): void {
   const outAt = process.argv.indexOf('--out');
   const out =
     outAt >= 0 ? (process.argv[outAt + 1] ?? '') : fileURLToPath(new URL('./mllr_matrix', import.meta.url));
+  const densitiesAt = process.argv.indexOf('--densities');
+  const densities =
+    densitiesAt >= 0
+      ? (process.argv[densitiesAt + 1] ?? '')
+      : fileURLToPath(new URL('./densities', import.meta.url));
   const corpusAt = process.argv.indexOf('--corpus');
   const kept = corpusAt >= 0 ? process.argv[corpusAt + 1] : undefined;
   const corpus = kept ?? mkdtempSync(join(tmpdir(), 'kalvo-adaptation-'));
@@ -92,7 +100,15 @@ function main(): void {
     if (kept === undefined || !existsSync(join(corpus, 'corpus.tsv'))) speak(corpus);
     execFileSync(
       '/usr/bin/python3',
-      [fileURLToPath(new URL('./adapt.py', import.meta.url)), '--corpus', corpus, '--out', out],
+      [
+        fileURLToPath(new URL('./adapt.py', import.meta.url)),
+        '--corpus',
+        corpus,
+        '--out',
+        out,
+        '--map',
+        densities,
+      ],
       { stdio: 'inherit' },
     );
   } finally {

@@ -22,6 +22,7 @@ import json
 import os
 import random
 import re
+import shutil
 import struct
 import sys
 import tempfile
@@ -223,10 +224,13 @@ def emit(message):
     sys.stdout.flush()
 
 
-# The adaptation of the model's means to synthetic speech (devserver/recogniser/adapt.ts makes it),
-# for the requests it fits (see Transcriber); dictation streams use the model as it is. What it is
-# worth is in devserver/README.md.
+# The adaptation of the model's means to synthetic speech (devserver/recogniser/adapt.ts makes
+# both): a transform of all speech sounds' means, and on top of it each density's own mean estimated
+# by MAP, which is what the sidecar reads (the transform alone only when asked). For the requests it
+# fits (see Transcriber); dictation streams use the model as it is. What each is worth is in
+# devserver/README.md.
 DEFAULT_MLLR = os.path.join(os.path.dirname(os.path.abspath(__file__)), "mllr_matrix")
+DEFAULT_DENSITIES = os.path.join(os.path.dirname(os.path.abspath(__file__)), "densities")
 
 
 def read_mllr(path):
@@ -319,6 +323,36 @@ def adapted_means(model, mllr, fillers_kept=True):
     return path
 
 
+def densities_model(model, densities):
+    """A model directory (the caller removes it) of the English model with the densities of
+    `densities` (a directory made by devserver/recogniser/adapt.py --map): its means, variances and
+    mixture weights where it has them, the model's own files otherwise."""
+    hmm = os.path.join(model, "en-us")
+    out = tempfile.mkdtemp(prefix="kalvo-model-")
+    own = set(os.listdir(densities))
+    for name in os.listdir(hmm):
+        if name in own or (name == "sendump" and "mixture_weights" in own):
+            continue
+        os.symlink(os.path.join(hmm, name), os.path.join(out, name))
+    for name in own & {"means", "variances", "mixture_weights"}:
+        # Made for another model, they would crash the decoder: their counts must be the model's.
+        # (Mixture weights are counted by senone, not by codebook.)
+        theirs, ours = params_counts(os.path.join(densities, name)), params_counts(os.path.join(hmm, "means"))
+        if theirs[1:] != ours[1:] or (name != "mixture_weights" and theirs[0] != ours[0]):
+            shutil.rmtree(out, ignore_errors=True)
+            raise ValueError(f"{os.path.join(densities, name)} does not fit the model in {hmm}")
+        os.symlink(os.path.abspath(os.path.join(densities, name)), os.path.join(out, name))
+    return out
+
+
+def params_counts(path):
+    """The first three counts of a parameter file (codebooks or senones, streams, densities)."""
+    with open(path, "rb") as file:
+        head = file.read(4096)
+    end = head.index(b"endhdr\n") + len(b"endhdr\n")
+    return struct.unpack_from("<3i", head, end + 4)
+
+
 def make_decoder(Decoder, model, **options):
     config = Decoder.default_config()
     config.set_string("-hmm", os.path.join(model, "en-us"))
@@ -406,10 +440,13 @@ GRAMMAR_SEARCH = {"beam": 1e-80, "pbeam": 1e-80, "wbeam": 1e-60}
 
 class Decoders:
     """The decoders of one request's audio, all with one acoustic model (their scores are weighed
-    against each other): the model as it is, or with the means of adapted_means."""
+    against each other): the model as it is, with the means of adapted_means, or the model of
+    densities_model."""
 
-    def __init__(self, Decoder, model, grammar, grammar_search=None, means=None, warp=None):
+    def __init__(self, Decoder, model, grammar, grammar_search=None, means=None, warp=None, hmm=None):
         adapted = {"mean": means} if means else {}
+        if hmm:
+            adapted["hmm"] = hmm
         if warp is not None:
             adapted.update({"warp_type": "inverse_linear", "warp_params": str(warp)})
         # Narrower beams than the defaults: about twice as fast, for a small loss that the grammar covers.
@@ -497,10 +534,12 @@ class Decoders:
 
 
 # How much better per frame than the plain model's the adapted model's reading may fall and still be
-# kept. On the validation voices (devserver/README.md) 0, 1, 2, 3, 4 and 6 answered 304, 303, 308,
-# 311, 305 and 310 of 380 commands; in the recordings of a person the plain reading leads by 2.97 to
-# 12.38, so 2 leaves them all to the plain model, and 3 would not.
-ADAPTED_BIAS = 2
+# kept. On the validation voices (devserver/README.md) 0, 1, 2, 3 and 4 answered 351, 352, 352, 352
+# and 352 of 380 commands with the adapted densities; in the recordings of a person the plain reading
+# leads by 2.91 or more, so 3 would leave one of them to the adapted model. Of the values that answer
+# the most, the least: the plain model is the one trained on people, and where the two fit alike it
+# reads the request.
+ADAPTED_BIAS = 1
 
 
 class Transcriber:
@@ -514,10 +553,16 @@ class Transcriber:
     differences within one model compare across models: the better of each model's two readings
     against its own phone loop decides, the adapted model's by ADAPTED_BIAS more."""
 
-    def __init__(self, Decoder, model, grammar, grammar_search=None, mllr=None, warp=None):
+    def __init__(self, Decoder, model, grammar, grammar_search=None, mllr=None, warp=None, densities=None):
         self.plain = Decoders(Decoder, model, grammar, grammar_search, warp=warp)
         self.adapted = None
-        if mllr:
+        if densities:
+            hmm = densities_model(model, densities)
+            try:
+                self.adapted = Decoders(Decoder, model, grammar, grammar_search, warp=warp, hmm=hmm)
+            finally:
+                shutil.rmtree(hmm, ignore_errors=True)
+        elif mllr:
             means = adapted_means(model, mllr)
             try:
                 self.adapted = Decoders(Decoder, model, grammar, grammar_search, means, warp)
@@ -600,6 +645,9 @@ def main():
     parser.add_argument("--mllr", default=DEFAULT_MLLR if os.path.exists(DEFAULT_MLLR) else "")
     # A warp of the frequency axis for every request, to measure it (devserver/recogniser/tune.ts --warp).
     parser.add_argument("--warp", type=float, default=None)
+    # The adapted densities (devserver/recogniser/adapt.ts makes them), read instead of the transform;
+    # an empty name reads the transform.
+    parser.add_argument("--densities", default=DEFAULT_DENSITIES if os.path.isdir(DEFAULT_DENSITIES) else "")
     args = parser.parse_args()
 
     try:
@@ -613,7 +661,7 @@ def main():
         emit({"event": "unavailable", "message": f"the English model is missing from {args.model} (pocketsphinx-en-us)"})
         return 3
 
-    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search, args.mllr or None, args.warp)
+    transcriber = Transcriber(Decoder, args.model, args.grammar, args.grammar_search, args.mllr or None, args.warp, args.densities or None)
     general_options = {"lm": os.path.join(args.model, "en-us.lm.bin")}
     spare = []
     streams = {}

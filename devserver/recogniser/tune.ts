@@ -8,14 +8,17 @@
 // it is printed with the figures of the limits in use.
 //
 //   npx tsx devserver/recogniser/tune.ts [--cache readings.json] [--other-floor 0.85]
-//       [--grammar-search '{"lw": 2}'] [--adaptation FILE|none] [--warp FACTOR]
+//       [--grammar-search '{"lw": 2}'] [--adaptation FILE|none] [--warp FACTOR] [--densities DIR]
+//       [--adapted-bias B]
 //
 // The readings do not depend on the limits: with --cache they are kept in that file and read from it
 // on the next run, to try other limits or skills without decoding again. --grammar-search decodes
 // with other settings of the grammar decoders' search (language weight, word insertion penalty,
 // beams), given as the decoder's own option names. --adaptation decodes with another adaptation to
 // synthetic speech than devserver/recogniser/mllr_matrix (made by devserver/recogniser/adapt.ts), or
-// with none.
+// with none. --densities decodes with the model's densities adapted by MAP (a directory made by
+// devserver/recogniser/adapt.py --map) as the adapted model. --adapted-bias chooses between the two
+// models' readings again as the sidecar would with that ADAPTED_BIAS (the readings hold both).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { VOICES as BENCH_VOICES } from '../../bench/devserver.bench';
 import {
@@ -95,7 +98,10 @@ async function listen(): Promise<Heard[]> {
   const adaptation = adaptationAt >= 0 ? process.argv[adaptationAt + 1] : undefined;
   const warpAt = process.argv.indexOf('--warp');
   const warp = warpAt >= 0 ? Number(process.argv[warpAt + 1]) : undefined;
+  const densitiesAt = process.argv.indexOf('--densities');
+  const densities = densitiesAt >= 0 ? process.argv[densitiesAt + 1] : undefined;
   const recogniser = await Recogniser.start({
+    ...(densities === undefined ? {} : { densities }),
     ...(warp === undefined ? {} : { warp }),
     ...(grammarSearch ? { grammarSearch } : {}),
     ...(adaptation === undefined ? {} : { adaptation: adaptation === 'none' ? false : adaptation }),
@@ -113,6 +119,33 @@ async function listen(): Promise<Heard[]> {
     await recogniser.close();
   }
   return heard;
+}
+
+/** How near its own phone loop a model's better transcript (command or general words) scores. */
+function fit(readings: Readings): number | null {
+  const scores = [
+    readings.commands !== '' ? readings.grammarVsPhones : null,
+    readings.general !== '' ? readings.generalVsPhones : null,
+  ].filter((score): score is number => score !== null);
+  return scores.length > 0 ? Math.max(...scores) : null;
+}
+
+/**
+ * The readings of the model the sidecar would keep with another ADAPTED_BIAS (how much worse per
+ * frame the adapted model's fit may be than the plain one's and still be kept), from the two models'
+ * readings of a request.
+ */
+function withAdaptedBias(readings: Readings, bias: number): Readings {
+  const other = readings.otherModel;
+  if (other === undefined || readings.adapted === undefined) return readings;
+  const [plain, adapted] = readings.adapted ? [other, readings] : [readings, other];
+  const plainFit = fit(plain);
+  const adaptedFit = fit(adapted);
+  const use = adaptedFit !== null && (plainFit === null || adaptedFit + bias > plainFit);
+  if (use === readings.adapted) return readings;
+  const { otherModel: _kept, adapted: _was, ...chosen } = use ? adapted : plain;
+  const { otherModel: _none, adapted: _no, ...aside } = use ? plain : adapted;
+  return { ...chosen, adapted: use, otherModel: aside };
 }
 
 /** Which limit turned the grammar's command away, or why there was none to take. */
@@ -154,11 +187,16 @@ async function main(): Promise<void> {
 
   const cacheAt = process.argv.indexOf('--cache');
   const cache = cacheAt >= 0 ? process.argv[cacheAt + 1] : undefined;
-  const heard: Heard[] =
+  const read: Heard[] =
     cache !== undefined && existsSync(cache)
       ? (JSON.parse(readFileSync(cache, 'utf8')) as Heard[])
       : await listen();
-  if (cache !== undefined) writeFileSync(cache, JSON.stringify(heard));
+  if (cache !== undefined) writeFileSync(cache, JSON.stringify(read));
+  const biasAt = process.argv.indexOf('--adapted-bias');
+  const heard =
+    biasAt >= 0
+      ? read.map((h) => ({ ...h, readings: withAdaptedBias(h.readings, Number(process.argv[biasAt + 1])) }))
+      : read;
 
   const score = (limits: BeliefLimits): { commands: number; other: number } => {
     let commands = 0;
