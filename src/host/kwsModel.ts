@@ -269,9 +269,10 @@ export function centreWindow(values: Float32Array, frames: number, coefs: number
  * The forward pass of kwsLogits on one window of plain values, without tensors. The host scores every
  * window of speech one at a time, and there a tensor operation's fixed cost weighs more than its
  * arithmetic. Two more savings, both exact: each unit's weights lie in a row (the file's matrices
- * transposed once), so that every output is one running sum; and the front end's next window is
- * this one moved on by a frame, so the convolution's outputs over the frames the two share are
- * taken over and only the newest step is computed. Sums run in double precision.
+ * transposed once), so that every output is a sum over one run of memory; and the front end's next
+ * window is this one moved on by a frame, so the convolution's outputs over the frames the two share
+ * are taken over and only the newest step is computed. Sums run in double precision; the pooled
+ * convolution outputs are kept in single precision, as the tensor pass keeps everything.
  */
 export class KwsForward {
   private readonly _frames: number;
@@ -293,7 +294,8 @@ export class KwsForward {
   private readonly _last: Float32Array;
   private readonly _normalised: Float64Array;
   private readonly _units: Float64Array;
-  private readonly _pooled: Float64Array;
+  /** Single precision like the weights it meets: the dense layer's loop reads one kind of array. */
+  private readonly _pooled: Float32Array;
   private _hasLast = false;
 
   constructor(description: KwsModelDescription, weights: Record<KwsTensorName, Float32Array>) {
@@ -324,7 +326,7 @@ export class KwsForward {
     this._last = new Float32Array(frames * coefs);
     this._normalised = new Float64Array(frames * coefs);
     this._units = new Float64Array(kwsSteps(frames) * conv);
-    this._pooled = new Float64Array(pooled);
+    this._pooled = new Float32Array(pooled);
   }
 
   /**
@@ -380,9 +382,23 @@ export class KwsForward {
     const inputs = pooled.length;
     let logit = this._b3;
     for (let q = 0; q < this._hidden; q++) {
-      let sum = b2[q] ?? 0;
+      // Four sums side by side: one running sum makes every addition wait for the one before,
+      // and this loop is most of the always-on front end's work.
+      let s0 = b2[q] ?? 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
       const row = q * inputs;
-      for (let i = 0; i < inputs; i++) sum += (pooled[i] ?? 0) * (w2[row + i] ?? 0);
+      let i = 0;
+      for (; i + 3 < inputs; i += 4) {
+        const r = row + i;
+        s0 += (pooled[i] ?? 0) * (w2[r] ?? 0);
+        s1 += (pooled[i + 1] ?? 0) * (w2[r + 1] ?? 0);
+        s2 += (pooled[i + 2] ?? 0) * (w2[r + 2] ?? 0);
+        s3 += (pooled[i + 3] ?? 0) * (w2[r + 3] ?? 0);
+      }
+      for (; i < inputs; i++) s0 += (pooled[i] ?? 0) * (w2[row + i] ?? 0);
+      const sum = s0 + s1 + (s2 + s3);
       if (sum > 0) logit += sum * (w3[q] ?? 0);
     }
     return logit;
