@@ -81,14 +81,7 @@ def mixture_weights(sendump, out):
         total = sum(weights[start : start + densities])
         for i in range(start, start + densities):
             weights[i] /= total
-    if sys.byteorder == "big":
-        weights.byteswap()
-    header = b"s3\nversion 1.0\n"
-    pad = (4 - (len(header) + len(b"endhdr\n")) % 4) % 4
-    with open(out, "wb") as file:
-        file.write(header + b" " * pad + b"endhdr\n")
-        file.write(struct.pack("<iIIII", 0x11223344, senones, streams, densities, len(weights)))
-        file.write(weights.tobytes())
+    write_params(out, [senones, streams, densities], weights)
 
 
 def read_params(path):
