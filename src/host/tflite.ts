@@ -2,8 +2,9 @@
 // the model's plain forward pass, without TensorFlow.js, which only adaptation needs (the enrolment
 // worker starts it): the always-on host never loads its wasm backend. A model adapted to the user's
 // voice, stored on the device, is preferred to the packaged one; one that cannot be read or checked
-// is passed over for the packaged model. The adapted model is tuned to one voice and hears others less: the packaged model keeps scoring beside it and a
-// window scores the higher of the two, so that the rest of the household is heard as before.
+// is passed over for the packaged model. The adapted model is tuned to one voice and hears others
+// less: the packaged model keeps scoring beside it and a window scores the higher of the two, so
+// that the rest of the household is heard as before.
 //
 // While the user checks a freshly adapted model, the host also holds that candidate (in memory only,
 // never stored) beside the packaged model, and scores each window with both: the model in use for
