@@ -349,8 +349,11 @@ describe('enrolment on a standard network of another width', () => {
   }, 120_000);
 
   it('adapts the wider network in its own shapes and trains the units it adds', () => {
-    // The fixture: the wider network hears exactly what the packaged one hears.
-    expect(heldScores(wide, windows)).toEqual(heldScores(packaged, windows));
+    // The fixture: the wider network hears what the packaged one hears (to the last digits a
+    // different order of the same sums can move).
+    const packagedScores = heldScores(packaged, windows);
+    for (const [w, score] of heldScores(wide, windows).entries())
+      expect(score).toBeCloseTo(packagedScores[w] ?? Number.NaN, 12);
     const d = checkDescription(JSON.parse(JSON.stringify(adaptedWide.description)));
     const expected = kwsTensorShapes({
       frames: d.frames,

@@ -269,10 +269,11 @@ export function centreWindow(values: Float32Array, frames: number, coefs: number
  * The forward pass of kwsLogits on one window of plain values, without tensors. The host scores every
  * window of speech one at a time, and there a tensor operation's fixed cost weighs more than its
  * arithmetic. Two more savings, both exact: each unit's weights lie in a row (the file's matrices
- * transposed once), so that every output is a sum over one run of memory; and the front end's next
- * window is this one moved on by a frame, so the convolution's outputs over the frames the two share
- * are taken over and only the newest step is computed. Sums run in double precision; the pooled
- * convolution outputs are kept in single precision, as the tensor pass keeps everything.
+ * transposed once), so that every output is a sum over one run of memory; the front end's next window
+ * is this one moved on by a frame, so the convolution's outputs over the frames the two share are
+ * taken over and only the newest step is computed; and the dense layer adds only the pooled inputs
+ * the rectifier left above zero (most of them are zero on speech). Sums run in double precision;
+ * the pooled convolution outputs are kept in single precision, as the tensor pass keeps everything.
  */
 export class KwsForward {
   private readonly _frames: number;
@@ -294,8 +295,9 @@ export class KwsForward {
   private readonly _last: Float32Array;
   private readonly _normalised: Float64Array;
   private readonly _units: Float64Array;
-  /** Single precision like the weights it meets: the dense layer's loop reads one kind of array. */
-  private readonly _pooled: Float32Array;
+  /** The pooled inputs above zero, by value (single precision like the weights they meet) and index. */
+  private readonly _active: Float32Array;
+  private readonly _activeAt: Int32Array;
   private _hasLast = false;
 
   constructor(description: KwsModelDescription, weights: Record<KwsTensorName, Float32Array>) {
@@ -326,7 +328,8 @@ export class KwsForward {
     this._last = new Float32Array(frames * coefs);
     this._normalised = new Float64Array(frames * coefs);
     this._units = new Float64Array(kwsSteps(frames) * conv);
-    this._pooled = new Float32Array(pooled);
+    this._active = new Float32Array(pooled);
+    this._activeAt = new Int32Array(pooled);
   }
 
   /**
@@ -372,14 +375,21 @@ export class KwsForward {
         units[t * conv + o] = sum > 0 ? sum : 0;
       }
     }
-    const pooled = this._pooled;
+    const active = this._active;
+    const activeAt = this._activeAt;
+    let count = 0;
     for (let s = 0; s < steps / 2; s++)
-      for (let o = 0; o < conv; o++)
-        pooled[s * conv + o] = ((units[2 * s * conv + o] ?? 0) + (units[(2 * s + 1) * conv + o] ?? 0)) / 2;
+      for (let o = 0; o < conv; o++) {
+        const value = ((units[2 * s * conv + o] ?? 0) + (units[(2 * s + 1) * conv + o] ?? 0)) / 2;
+        if (value === 0) continue;
+        active[count] = value;
+        activeAt[count] = s * conv + o;
+        count++;
+      }
     const w2 = this._w2;
     const b2 = this._b2;
     const w3 = this._w3;
-    const inputs = pooled.length;
+    const inputs = active.length;
     let logit = this._b3;
     for (let q = 0; q < this._hidden; q++) {
       // Four sums side by side: one running sum makes every addition wait for the one before,
@@ -389,15 +399,14 @@ export class KwsForward {
       let s2 = 0;
       let s3 = 0;
       const row = q * inputs;
-      let i = 0;
-      for (; i + 3 < inputs; i += 4) {
-        const r = row + i;
-        s0 += (pooled[i] ?? 0) * (w2[r] ?? 0);
-        s1 += (pooled[i + 1] ?? 0) * (w2[r + 1] ?? 0);
-        s2 += (pooled[i + 2] ?? 0) * (w2[r + 2] ?? 0);
-        s3 += (pooled[i + 3] ?? 0) * (w2[r + 3] ?? 0);
+      let k = 0;
+      for (; k + 3 < count; k += 4) {
+        s0 += (active[k] ?? 0) * (w2[row + (activeAt[k] ?? 0)] ?? 0);
+        s1 += (active[k + 1] ?? 0) * (w2[row + (activeAt[k + 1] ?? 0)] ?? 0);
+        s2 += (active[k + 2] ?? 0) * (w2[row + (activeAt[k + 2] ?? 0)] ?? 0);
+        s3 += (active[k + 3] ?? 0) * (w2[row + (activeAt[k + 3] ?? 0)] ?? 0);
       }
-      for (; i < inputs; i++) s0 += (pooled[i] ?? 0) * (w2[row + i] ?? 0);
+      for (; k < count; k++) s0 += (active[k] ?? 0) * (w2[row + (activeAt[k] ?? 0)] ?? 0);
       const sum = s0 + s1 + (s2 + s3);
       if (sum > 0) logit += sum * (w3[q] ?? 0);
     }
