@@ -268,12 +268,9 @@ export function createEnrolmentService(
     }
   };
 
+  // Only a model the host has checked is stored: the host loads the packaged model in place of a
+  // stored one it cannot read, and says only that a model loaded.
   const store = async (model: ModelFiles): Promise<void> => {
-    // The host loads the packaged model in place of a stored one it cannot read, and says only that a
-    // model loaded: so it checks the model before anything is stored.
-    const usable = await loadCandidate(platform.nativeChannel, model);
-    await platform.nativeChannel.invokeMethod('tf_lite', 'dropCandidate', {});
-    if (!usable) throw new EnrolmentError(NOT_LOADED);
     await writeAdaptedModel(platform.files, model);
     if (!(await reloadModel(platform))) {
       // A model the host refuses must not be tried again at every start.
@@ -289,12 +286,17 @@ export function createEnrolmentService(
   return {
     async adapt(takes, sentence, onProgress) {
       const report = onProgress ?? (() => undefined);
-      await store(await compute(takes, sentence, report));
+      const model = await compute(takes, sentence, report);
+      const usable = await loadCandidate(channel, model);
+      await channel.invokeMethod('tf_lite', 'dropCandidate', {});
+      if (!usable) throw new EnrolmentError(NOT_LOADED);
+      await store(model);
       report(1);
     },
     async prepare(takes, sentence, onProgress) {
       const report = onProgress ?? (() => undefined);
       const model = await compute(takes, sentence, report);
+      // Checked here by the host, which holds it until it is kept (then stored) or discarded.
       if (!(await loadCandidate(channel, model))) throw new EnrolmentError(COULD_NOT_LEARN);
       report(1);
       return heldCandidate(channel, audioSettings, () => store(model));
